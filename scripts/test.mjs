@@ -1,0 +1,43 @@
+#!/usr/bin/env node
+// Runs every test suite. On Linux the run happens inside its own D-Bus session with an
+// unlocked gnome-keyring, so the OS key store tests meet a real Secret Service.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+const vitest = ['npx', '--no-install', 'vitest', 'run', ...args];
+const quoted = vitest.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+let result;
+if (
+  process.platform === 'linux' &&
+  !process.env.MIRAVO_IN_KEYRING_SESSION &&
+  onPath('dbus-run-session') &&
+  onPath('gnome-keyring-daemon')
+) {
+  const password = randomBytes(12).toString('hex');
+  const script = `printf %s "$KEYRING_PW" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; unset KEYRING_PW; exec ${quoted}`;
+  result = spawnSync('dbus-run-session', ['--', 'sh', '-c', script], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, KEYRING_PW: password, MIRAVO_IN_KEYRING_SESSION: '1' },
+  });
+} else {
+  result = spawnSync(vitest[0], vitest.slice(1), { cwd: root, stdio: 'inherit' });
+}
+process.exit(result.status ?? 1);

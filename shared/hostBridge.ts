@@ -203,3 +203,17 @@ declare global {
     miravo?: HostBridge;
   }
 }
+
+/**
+ * Streaming channels beside the table, opened by the main window's page only (the live view
+ * uses "liveView"). Not part of the operation table; installed by the host next to `miravo`.
+ */
+export interface HostStreams {
+  open(name: string): WebSocket;
+}
+
+declare global {
+  interface Window {
+    miravoStreams?: HostStreams;
+  }
+}

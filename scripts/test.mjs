@@ -6,6 +6,8 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -21,7 +23,9 @@ function onPath(name) {
   });
 }
 
-const vitest = ['npx', '--no-install', 'vitest', 'run', ...args];
+const reportDir = mkdtempSync(join(tmpdir(), 'miravo-test-report-'));
+const reportFile = join(reportDir, 'results.json');
+const vitest = ['npx', '--no-install', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`, ...args];
 const quoted = vitest.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
 let result;
 if (
@@ -40,4 +44,15 @@ if (
 } else {
   result = spawnSync(vitest[0], vitest.slice(1), { cwd: root, stdio: 'inherit' });
 }
+// One plain closing line for whoever reads only the end of the log.
+if (existsSync(reportFile)) {
+  try {
+    const r = JSON.parse(readFileSync(reportFile, 'utf8'));
+    const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    console.log(`${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped`);
+  } catch {
+    // the runner's own summary above still stands
+  }
+}
+rmSync(reportDir, { recursive: true, force: true });
 process.exit(result.status ?? 1);

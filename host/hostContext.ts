@@ -2,20 +2,10 @@
 // table, the test engine's endpoint, persistent settings, OS encryption and the app-level events.
 // Types only, plus a tiny listener list the host uses to implement the `on…` members.
 import type { BridgeRegistry } from './bridge/bridgeRegistry';
+import type { OsEncryption } from './platform/osEncryption';
+import type { SettingsFile } from './platform/settingsFile';
 
-/** A JSON key-value file in the user-data directory (implemented in host/platform/settingsFile.ts). */
-export interface SettingsFile {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-  delete(key: string): void;
-}
-
-/** OS-backed string encryption (implemented in host/platform/osEncryption.ts). */
-export interface OsEncryption {
-  isAvailable(): Promise<boolean>;
-  encryptString(text: string): Promise<Buffer>;
-  decryptString(data: Buffer): Promise<string>;
-}
+export type { OsEncryption, SettingsFile };
 
 export interface HostContext {
   paths: { userData: string; temp: string };

@@ -35,11 +35,14 @@ if (
   onPath('gnome-keyring-daemon')
 ) {
   const password = randomBytes(12).toString('hex');
-  const script = `printf %s "$KEYRING_PW" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; unset KEYRING_PW; exec ${quoted}`;
+  // The keyring daemon keeps its keyrings in a fresh directory: a login keyring left in
+  // ~/.local/share/keyrings by an earlier run has another password and would stay locked.
+  const keyringData = join(reportDir, 'keyring-data');
+  const script = `printf %s "$KEYRING_PW" | XDG_DATA_HOME="$KEYRING_DATA" gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; unset KEYRING_PW KEYRING_DATA; exec ${quoted}`;
   result = spawnSync('dbus-run-session', ['--', 'sh', '-c', script], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, KEYRING_PW: password, MIRAVO_IN_KEYRING_SESSION: '1' },
+    env: { ...process.env, KEYRING_PW: password, KEYRING_DATA: keyringData, MIRAVO_IN_KEYRING_SESSION: '1' },
   });
 } else {
   result = spawnSync(vitest[0], vitest.slice(1), { cwd: root, stdio: 'inherit' });

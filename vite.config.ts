@@ -4,10 +4,18 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./ui', import.meta.url));
 
+// MIRAVO_BACKEND_URL reaches the UI as VITE_MIRAVO_BACKEND_URL unless that is set itself.
+const backendUrl = process.env.MIRAVO_BACKEND_URL;
+const backendUrlDefine =
+  backendUrl && !process.env.VITE_MIRAVO_BACKEND_URL
+    ? { 'import.meta.env.VITE_MIRAVO_BACKEND_URL': JSON.stringify(backendUrl) }
+    : {};
+
 export default defineConfig({
   root,
   base: './',
   plugins: [react()],
+  define: backendUrlDefine,
   resolve: {
     alias: { '@shared': fileURLToPath(new URL('./shared', import.meta.url)) },
   },

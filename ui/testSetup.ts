@@ -4,5 +4,6 @@ import { afterEach } from 'vitest';
 
 afterEach(() => {
   cleanup();
-  localStorage.clear();
+  // Node-environment test files (real sockets, real fetch bodies) have no localStorage.
+  if (typeof localStorage !== 'undefined') localStorage.clear();
 });

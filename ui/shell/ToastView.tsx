@@ -1,0 +1,34 @@
+import { useSyncExternalStore } from 'react';
+import { toastStore as appToastStore, type ToastStore } from './toastStore';
+import './feedback.css';
+
+export interface ToastViewProps {
+  /** The app-wide store unless another is given (tests). */
+  store?: ToastStore;
+}
+
+/** The shown toasts, oldest first, announced politely to assistive technology. */
+export function ToastView({ store = appToastStore }: ToastViewProps) {
+  const toasts = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  if (toasts.length === 0) return null;
+  return (
+    <div className="mv-toasts" role="status" aria-live="polite">
+      {toasts.map((toast) => (
+        <div key={toast.id} className={`mv-toast mv-toast--${toast.tone}`} data-tone={toast.tone}>
+          <div className="mv-toast__text">
+            <strong className="mv-toast__message">{toast.message}</strong>
+            {toast.detail !== undefined && <div className="mv-toast__detail">{toast.detail}</div>}
+          </div>
+          <button
+            type="button"
+            className="mv-toast__dismiss"
+            aria-label="Dismiss notification"
+            onClick={() => store.dismiss(toast.id)}
+          >
+            ×
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}

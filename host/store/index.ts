@@ -1,0 +1,45 @@
+// The local secure store: the `store`, `vault`, `localSessions` and `file` groups of the bridge,
+// all on one settings file and the OS encryption. Available from host start.
+import type { BridgeRegistry } from '../bridge/bridgeRegistry';
+import type { HostContext } from '../hostContext';
+import type { OsEncryption } from '../platform/osEncryption';
+import { showSaveDialog as osSaveDialog } from '../platform/saveDialog';
+import { LocalSessionStore } from './localSessionStore';
+import { savePdf, type ShowSaveDialog } from './pdfSave';
+import { SessionStore } from './sessionStore';
+import type { Settings } from './settingsRecord';
+import { VaultStore } from './vaultStore';
+
+export interface StoreDeps {
+  settings: Settings;
+  encryption: OsEncryption;
+  showSaveDialog: ShowSaveDialog;
+}
+
+export function registerStore(registry: BridgeRegistry, deps: StoreDeps): void {
+  const session = new SessionStore(deps.settings, deps.encryption);
+  const vault = new VaultStore(deps.settings, deps.encryption);
+  const local = new LocalSessionStore(deps.settings);
+  registry.register({
+    'store.getSession': () => session.getSession(),
+    'store.setSession': (value) => session.setSession(value),
+    'store.clearSession': () => session.clearSession(),
+    'vault.list': () => vault.list(),
+    'vault.get': (origin) => vault.get(origin),
+    'vault.set': (origin, vars) => vault.set(origin, vars),
+    'vault.delete': (origin) => vault.delete(origin),
+    'localSessions.save': (record) => local.save(record),
+    'localSessions.list': () => local.list(),
+    'localSessions.load': (id) => local.load(id),
+    'localSessions.delete': (id) => local.delete(id),
+    'file.savePdf': (base64, suggestedName) => savePdf(deps.showSaveDialog, base64, suggestedName),
+  });
+}
+
+export function install(ctx: HostContext): void {
+  registerStore(ctx.registry, {
+    settings: ctx.settings,
+    encryption: ctx.encryption,
+    showSaveDialog: (options) => osSaveDialog(options, ctx.env),
+  });
+}

@@ -1,0 +1,650 @@
+import { useSyncExternalStore } from 'react';
+import {
+  OPENING_MESSAGE_TEXT,
+  isOpeningMessage,
+  stepResultKey,
+  type AuthLoginRequest,
+  type ChatMessage,
+  type ChatRole,
+  type DisambiguationState,
+  type InputRequest,
+  type NavRequest,
+  type PageReport,
+  type RunPhase,
+  type RunSnapshot,
+  type Scenario,
+  type SessionReport,
+  type SetupPlan,
+  type StageCheckpoint,
+  type StepResult,
+  type StoredRunSnapshot,
+  type TestCase,
+  type TestCaseStatus,
+  type TestStep,
+  type ToolRowStatus,
+} from '../../shared/runSnapshot';
+
+/**
+ * What observers read. Every value is immutable: an operation that changes a field puts a new
+ * value there, so a selector that returns a field can be compared by identity.
+ */
+export interface RunState {
+  readonly phase: RunPhase | undefined;
+  readonly mode: string | undefined;
+  readonly pendingScenarios: readonly Scenario[];
+  /** Ordered set: each id once, in the order of insertion. */
+  readonly selectedScenarioIds: ReadonlySet<string>;
+  readonly pendingTestCases: readonly TestCase[];
+  readonly selectedTestCaseIds: ReadonlySet<string>;
+  readonly executingTestCaseId: string | null;
+  /** Keyed by `stepResultKey(testCaseId, stepId)`. */
+  readonly stepResults: Readonly<Record<string, StepResult>>;
+  readonly testCaseStatus: Readonly<Record<string, TestCaseStatus>>;
+  readonly pendingNavRequest: NavRequest | null;
+  readonly pendingInputRequest: InputRequest | null;
+  readonly pendingDisambiguation: DisambiguationState | null;
+  readonly pendingAuthLogin: AuthLoginRequest | null;
+  readonly pendingAuth2fa: boolean;
+  readonly setupPlan: SetupPlan | null;
+  readonly pageReports: readonly PageReport[];
+  readonly sessionReport: SessionReport | null;
+  readonly agentThinking: string;
+  readonly chatMessages: readonly ChatMessage[];
+  /** The last number given to a chat message. */
+  readonly _chatMsgId: number;
+  readonly pagesCrawled: number;
+  readonly crawlActive: boolean;
+  readonly crawlMessage: string;
+  readonly timeline: readonly StageCheckpoint[];
+}
+
+export type RunStoreListener = () => void;
+
+export const OPENING_MESSAGE: ChatMessage = Object.freeze({ role: 'ai', text: OPENING_MESSAGE_TEXT, id: 0 }) as ChatMessage;
+
+/** The fields kept as plain immutable values; the large collections live apart (see below). */
+type PlainFields = Omit<RunState, 'chatMessages' | 'stepResults' | 'testCaseStatus' | 'pageReports' | 'timeline'>;
+
+function defaultPlainFields(): PlainFields {
+  return {
+    phase: 'idle',
+    mode: 'full_site',
+    pendingScenarios: [],
+    selectedScenarioIds: new Set(),
+    pendingTestCases: [],
+    selectedTestCaseIds: new Set(),
+    executingTestCaseId: null,
+    pendingNavRequest: null,
+    pendingInputRequest: null,
+    pendingDisambiguation: null,
+    pendingAuthLogin: null,
+    pendingAuth2fa: false,
+    setupPlan: null,
+    sessionReport: null,
+    agentThinking: '',
+    _chatMsgId: 0,
+    pagesCrawled: 0,
+    crawlActive: false,
+    crawlMessage: '',
+  };
+}
+
+/**
+ * One chat row. The row's message object is replaced, never changed, so lists already handed
+ * to observers keep the message they had.
+ */
+interface ChatSlot {
+  msg: ChatMessage;
+  /** JSON text of a tool row's params, for the repeat check. */
+  paramsJson?: string;
+}
+
+function paramsJson(params: unknown): string | undefined {
+  try {
+    return JSON.stringify(params ?? {});
+  } catch {
+    return undefined;
+  }
+}
+
+function withoutUndefined<T extends object>(value: T): T {
+  for (const key of Object.keys(value) as Array<keyof T>) {
+    if (value[key] === undefined) delete value[key];
+  }
+  return value;
+}
+
+function recordFromMap<V>(map: Map<string, V>): Record<string, V> {
+  // fromEntries defines own properties, so a key such as "__proto__" stays an ordinary entry.
+  return Object.fromEntries(map) as Record<string, V>;
+}
+
+function mapFromRecord<V>(record: unknown): Map<string, V> {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return new Map();
+  return new Map(Object.entries(record as Record<string, V>));
+}
+
+function listOrEmpty<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function stepsOf(testCase: TestCase): TestStep[] {
+  return Array.isArray(testCase.steps) ? testCase.steps : [];
+}
+
+function nonEmptyId(entry: unknown): string | null {
+  if (!entry || typeof entry !== 'object') return null;
+  const id = (entry as { id?: unknown }).id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/**
+ * The run's state. Operations complete before they return and notify observers at once.
+ *
+ * The chat list, step results, statuses, page reports and timeline are kept in mutable
+ * structures and turned into the immutable values of `RunState` only when someone reads the
+ * state after a change, so a burst of streaming deltas costs O(1) each when nobody reads in
+ * between, and one copy per read otherwise.
+ */
+export class RunStore {
+  private plain: PlainFields = defaultPlainFields();
+
+  private chat: ChatSlot[] = [];
+  /** Every row by its id (several rows may share one). */
+  private chatById = new Map<number | string, ChatSlot[]>();
+  /** Rows that still stream, by stream id. */
+  private streams = new Map<string, ChatSlot>();
+  private stepResultMap = new Map<string, StepResult>();
+  private statusMap = new Map<string, TestCaseStatus>();
+  private pageReportList: PageReport[] = [];
+  private timelineList: StageCheckpoint[] = [];
+  private timelineIds = new Set<unknown>();
+
+  private dirtyChat = true;
+  private dirtyStepResults = true;
+  private dirtyStatus = true;
+  private dirtyPageReports = true;
+  private dirtyTimeline = true;
+
+  private state: RunState | null = null;
+  private lastState: RunState | null = null;
+  private listeners = new Set<RunStoreListener>();
+  private batchDepth = 0;
+  private changedInBatch = false;
+
+  constructor() {
+    this.resetChat([OPENING_MESSAGE]);
+  }
+
+  // ---- observation -------------------------------------------------------------------------
+
+  subscribe = (listener: RunStoreListener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getState = (): RunState => {
+    if (this.state) return this.state;
+    const prev = this.lastState;
+    const state: RunState = {
+      ...this.plain,
+      chatMessages: this.dirtyChat || !prev ? this.chat.map((slot) => slot.msg) : prev.chatMessages,
+      stepResults: this.dirtyStepResults || !prev ? recordFromMap(this.stepResultMap) : prev.stepResults,
+      testCaseStatus: this.dirtyStatus || !prev ? recordFromMap(this.statusMap) : prev.testCaseStatus,
+      pageReports: this.dirtyPageReports || !prev ? this.pageReportList.slice() : prev.pageReports,
+      timeline: this.dirtyTimeline || !prev ? this.timelineList.slice() : prev.timeline,
+    };
+    this.dirtyChat = this.dirtyStepResults = this.dirtyStatus = this.dirtyPageReports = this.dirtyTimeline = false;
+    this.state = state;
+    this.lastState = state;
+    return state;
+  };
+
+  /** Runs `fn` and notifies observers once at its end instead of after every operation. */
+  batch<T>(fn: () => T): T {
+    this.batchDepth += 1;
+    try {
+      return fn();
+    } finally {
+      this.batchDepth -= 1;
+      if (this.batchDepth === 0 && this.changedInBatch) {
+        this.changedInBatch = false;
+        this.notify();
+      }
+    }
+  }
+
+  private changed(): void {
+    this.state = null;
+    if (this.batchDepth > 0) {
+      this.changedInBatch = true;
+      return;
+    }
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private setPlain<K extends keyof PlainFields>(key: K, value: PlainFields[K]): void {
+    if (Object.is(this.plain[key], value)) return;
+    this.plain = { ...this.plain, [key]: value };
+    this.changed();
+  }
+
+  private setPlainMany(values: Partial<PlainFields>): void {
+    this.plain = { ...this.plain, ...values };
+    this.changed();
+  }
+
+  // ---- plain fields ------------------------------------------------------------------------
+
+  /** No ranking here: the event stream ranks event-driven changes. */
+  setPhase(phase: RunPhase): void {
+    this.setPlain('phase', phase);
+  }
+
+  setPagesCrawled(n: number): void {
+    this.setPlain('pagesCrawled', n);
+  }
+
+  setCrawlActive(flag: boolean): void {
+    this.setPlain('crawlActive', flag);
+  }
+
+  setCrawlMessage(text: string): void {
+    this.setPlain('crawlMessage', text);
+  }
+
+  setExecutingTestCase(id: string | null): void {
+    this.setPlain('executingTestCaseId', id);
+  }
+
+  setTestCaseStatus(testCaseId: string, status: TestCaseStatus): void {
+    this.statusMap.set(testCaseId, status);
+    this.dirtyStatus = true;
+    this.changed();
+  }
+
+  /** Replaces any earlier result of the step whole. */
+  setStepResult(testCaseId: string, stepId: string, result: StepResult): void {
+    this.stepResultMap.set(stepResultKey(testCaseId, stepId), result);
+    this.dirtyStepResults = true;
+    this.changed();
+  }
+
+  setPendingNavRequest(value: NavRequest | null): void {
+    this.setPlain('pendingNavRequest', value);
+  }
+
+  setPendingInputRequest(value: InputRequest | null): void {
+    this.setPlain('pendingInputRequest', value);
+  }
+
+  setPendingDisambiguation(value: DisambiguationState | null): void {
+    this.setPlain('pendingDisambiguation', value);
+  }
+
+  setPendingAuthLogin(value: AuthLoginRequest | null): void {
+    this.setPlain('pendingAuthLogin', value);
+  }
+
+  setPendingAuth2fa(flag: boolean): void {
+    this.setPlain('pendingAuth2fa', flag);
+  }
+
+  setSetupPlan(plan: SetupPlan | null): void {
+    this.setPlain('setupPlan', plan);
+  }
+
+  setSessionReport(report: SessionReport | null): void {
+    this.setPlain('sessionReport', report);
+  }
+
+  setAgentThinking(text: string): void {
+    this.setPlain('agentThinking', text);
+  }
+
+  addPageReport(report: PageReport): void {
+    this.pageReportList.push(report);
+    this.dirtyPageReports = true;
+    this.changed();
+  }
+
+  /** Appends, unless a checkpoint with the same id is already in the timeline. */
+  addStageCheckpoint(checkpoint: StageCheckpoint): void {
+    if (this.timelineIds.has(checkpoint.id)) return;
+    this.timelineIds.add(checkpoint.id);
+    this.timelineList.push(checkpoint);
+    this.dirtyTimeline = true;
+    this.changed();
+  }
+
+  // ---- proposals and selections ------------------------------------------------------------
+
+  setPendingScenarios(list: Scenario[]): void {
+    this.setPlainMany({ pendingScenarios: list, selectedScenarioIds: new Set(list.map((s) => s.id)) });
+  }
+
+  /** Appends and selects a scenario that is not pending yet; an existing one is not replaced. */
+  upsertPendingScenario(scenario: Scenario): void {
+    const { pendingScenarios, selectedScenarioIds } = this.plain;
+    if (pendingScenarios.some((s) => s.id === scenario.id)) return;
+    this.setPlainMany({
+      pendingScenarios: [...pendingScenarios, scenario],
+      selectedScenarioIds: new Set(selectedScenarioIds).add(scenario.id),
+    });
+  }
+
+  toggleScenario(id: string): void {
+    this.setPlain('selectedScenarioIds', toggled(this.plain.selectedScenarioIds, id));
+  }
+
+  selectAllScenarios(): void {
+    this.setPlain('selectedScenarioIds', new Set(this.plain.pendingScenarios.map((s) => s.id)));
+  }
+
+  /** Also empties every step result and status and clears the executing test case. */
+  setPendingTestCases(list: TestCase[]): void {
+    this.stepResultMap = new Map();
+    this.statusMap = new Map();
+    this.dirtyStepResults = this.dirtyStatus = true;
+    this.setPlainMany({
+      pendingTestCases: list,
+      selectedTestCaseIds: new Set(list.map((t) => t.id)),
+      executingTestCaseId: null,
+    });
+  }
+
+  /** As for scenarios; results stay as they are. */
+  upsertPendingTestCase(testCase: TestCase): void {
+    const { pendingTestCases, selectedTestCaseIds } = this.plain;
+    if (pendingTestCases.some((t) => t.id === testCase.id)) return;
+    this.setPlainMany({
+      pendingTestCases: [...pendingTestCases, testCase],
+      selectedTestCaseIds: new Set(selectedTestCaseIds).add(testCase.id),
+    });
+  }
+
+  toggleTestCase(id: string): void {
+    this.setPlain('selectedTestCaseIds', toggled(this.plain.selectedTestCaseIds, id));
+  }
+
+  selectAllTestCases(): void {
+    this.setPlain('selectedTestCaseIds', new Set(this.plain.pendingTestCases.map((t) => t.id)));
+  }
+
+  // ---- runtime step edits ------------------------------------------------------------------
+
+  /**
+   * Puts the steps whose ids the test case does not have yet, as one block, after the step
+   * `afterStepId` (at the end when there is no such step).
+   */
+  insertRuntimeSteps(testCaseId: string, afterStepId: string, steps: TestStep[]): void {
+    this.replaceTestCase(testCaseId, (testCase) => {
+      const current = stepsOf(testCase);
+      const seen = new Set(current.map((step) => step.id));
+      const kept: TestStep[] = [];
+      for (const step of listOrEmpty<TestStep>(steps)) {
+        const id = nonEmptyId(step);
+        // Ids are a step's identity within its case (step results are keyed by them), so a
+        // repeated id inside one batch is kept once as well.
+        if (id === null || seen.has(id)) continue;
+        seen.add(id);
+        kept.push(step);
+      }
+      if (kept.length === 0) return null;
+      const after = current.findIndex((step) => step.id === afterStepId);
+      const at = after < 0 ? current.length : after + 1;
+      return { ...testCase, steps: [...current.slice(0, at), ...kept, ...current.slice(at)] };
+    });
+  }
+
+  /** Lays each patch's fields over the step with its id; order and other steps stay. */
+  patchTestCaseSteps(testCaseId: string, patches: Array<Partial<TestStep>>): void {
+    const byId = new Map<string, Partial<TestStep>>();
+    for (const patch of listOrEmpty<Partial<TestStep>>(patches)) {
+      const id = nonEmptyId(patch);
+      if (id !== null) byId.set(id, patch);
+    }
+    if (byId.size === 0) return;
+    this.replaceTestCase(testCaseId, (testCase) => {
+      const current = stepsOf(testCase);
+      if (!current.some((step) => byId.has(step.id))) return null;
+      return { ...testCase, steps: current.map((step) => (byId.has(step.id) ? { ...step, ...byId.get(step.id) } : step)) };
+    });
+  }
+
+  private replaceTestCase(testCaseId: string, edit: (testCase: TestCase) => TestCase | null): void {
+    const list = this.plain.pendingTestCases;
+    const index = list.findIndex((t) => t.id === testCaseId);
+    if (index < 0) return;
+    const next = edit(list[index]);
+    if (!next) return;
+    const copy = list.slice();
+    copy[index] = next;
+    this.setPlain('pendingTestCases', copy);
+  }
+
+  // ---- chat --------------------------------------------------------------------------------
+
+  /** Appends, unless the last message has the same role and exactly the same text. */
+  addChatMessage(role: ChatRole, text: string): void {
+    const last = this.chat[this.chat.length - 1]?.msg;
+    if (last && last.role === role && last.text === text) return;
+    const id = this.nextChatId();
+    this.pushSlot({ msg: { role, text, id } });
+    this.chatChanged();
+  }
+
+  /**
+   * Appends a running tool row, unless the last message is a row of the same tool with the
+   * same parameters (compared as JSON text).
+   */
+  addToolMessage(id: number | string, toolName: string, params: Record<string, unknown> | undefined): void {
+    const json = paramsJson(params);
+    const last = this.chat[this.chat.length - 1];
+    if (last && last.msg.role === 'tool' && last.msg.toolName === toolName && json !== undefined && last.paramsJson === json) return;
+    this.pushSlot({
+      msg: { role: 'tool', text: `Executing ${toolName}`, id, toolName, params: params ?? {}, status: 'running' },
+      paramsJson: json,
+    });
+    this.chatChanged();
+  }
+
+  /** Sets status, duration and error of every row with this id; no error on success. */
+  updateToolMessage(id: number | string, status: ToolRowStatus, durationMs?: number, error?: string): void {
+    const slots = this.chatById.get(id);
+    if (!slots || slots.length === 0) return;
+    for (const slot of slots) {
+      const { durationMs: _d, error: _e, ...rest } = slot.msg;
+      slot.msg = withoutUndefined({ ...rest, status, durationMs, error });
+    }
+    this.chatChanged();
+  }
+
+  startStreamingMessage(streamId: string): void {
+    if (this.streams.has(streamId)) return;
+    const id = this.nextChatId();
+    const slot: ChatSlot = { msg: { role: 'ai', text: '', id, streamId } };
+    this.pushSlot(slot);
+    this.plain = { ...this.plain, agentThinking: '' };
+    this.chatChanged();
+  }
+
+  /** A delta that arrives before its start opens the message. */
+  appendStreamingDelta(streamId: string, delta: string): void {
+    const slot = this.streams.get(streamId);
+    if (slot) {
+      slot.msg = { ...slot.msg, text: slot.msg.text + delta };
+    } else {
+      const id = this.nextChatId();
+      this.pushSlot({ msg: { role: 'ai', text: delta, id, streamId } });
+    }
+    this.chatChanged();
+  }
+
+  /**
+   * Ends a stream with its final text. A stream never seen is dropped; a stream whose final
+   * text repeats the agent message just before it is removed.
+   */
+  finishStreamingMessage(streamId: string, text: string): void {
+    const slot = this.streams.get(streamId);
+    if (!slot) return;
+    this.streams.delete(streamId);
+    const index = this.chat.lastIndexOf(slot);
+    const before = index > 0 ? this.chat[index - 1].msg : undefined;
+    if (before && before.role === 'ai' && before.text === text) {
+      this.chat.splice(index, 1);
+      const sameId = this.chatById.get(slot.msg.id);
+      if (sameId) {
+        const rest = sameId.filter((s) => s !== slot);
+        if (rest.length) this.chatById.set(slot.msg.id, rest);
+        else this.chatById.delete(slot.msg.id);
+      }
+    } else {
+      const { streamId: _s, ...rest } = slot.msg;
+      slot.msg = { ...rest, text };
+    }
+    this.chatChanged();
+  }
+
+  private nextChatId(): number {
+    const id = this.plain._chatMsgId + 1;
+    this.plain = { ...this.plain, _chatMsgId: id };
+    return id;
+  }
+
+  private pushSlot(slot: ChatSlot): void {
+    this.chat.push(slot);
+    this.indexSlot(slot);
+  }
+
+  private indexSlot(slot: ChatSlot): void {
+    const sameId = this.chatById.get(slot.msg.id);
+    if (sameId) sameId.push(slot);
+    else this.chatById.set(slot.msg.id, [slot]);
+    if (typeof slot.msg.streamId === 'string' && !this.streams.has(slot.msg.streamId)) this.streams.set(slot.msg.streamId, slot);
+  }
+
+  private resetChat(messages: ChatMessage[]): void {
+    this.chat = [];
+    this.chatById = new Map();
+    this.streams = new Map();
+    for (const msg of messages) {
+      const slot: ChatSlot = { msg };
+      if (msg.role === 'tool') slot.paramsJson = paramsJson(msg.params);
+      this.pushSlot(slot);
+    }
+    this.dirtyChat = true;
+  }
+
+  private chatChanged(): void {
+    this.dirtyChat = true;
+    this.changed();
+  }
+
+  // ---- whole state -------------------------------------------------------------------------
+
+  /** Every field back to its default; the chat holds only the opening message. */
+  reset(): void {
+    this.plain = defaultPlainFields();
+    this.resetChat([OPENING_MESSAGE]);
+    this.stepResultMap = new Map();
+    this.statusMap = new Map();
+    this.pageReportList = [];
+    this.timelineList = [];
+    this.timelineIds = new Set();
+    this.dirtyStepResults = this.dirtyStatus = this.dirtyPageReports = this.dirtyTimeline = true;
+    this.changed();
+  }
+
+  /** The run as plain JSON, independent of the store. */
+  serialize(): RunSnapshot {
+    const state = this.getState();
+    const snapshot: RunSnapshot = {
+      phase: state.phase,
+      mode: state.mode,
+      pendingScenarios: [...state.pendingScenarios],
+      selectedScenarioIds: [...state.selectedScenarioIds],
+      pendingTestCases: [...state.pendingTestCases],
+      selectedTestCaseIds: [...state.selectedTestCaseIds],
+      executingTestCaseId: state.executingTestCaseId,
+      stepResults: state.stepResults,
+      testCaseStatus: state.testCaseStatus,
+      pageReports: [...state.pageReports],
+      sessionReport: state.sessionReport,
+      chatMessages: state.chatMessages
+        .filter((msg) => !isOpeningMessage(msg))
+        .map(({ streamId: _s, ...msg }) => msg),
+      timeline: [...state.timeline],
+    };
+    return structuredClone(snapshot);
+  }
+
+  /** Fills the store from a snapshot; gates, thinking and crawl fields are cleared, the setup plan stays. */
+  restore(snapshot: StoredRunSnapshot): void {
+    const snap = structuredClone(snapshot ?? {}) as StoredRunSnapshot;
+    const messages = listOrEmpty<ChatMessage>(snap.chatMessages).filter(
+      (msg) => msg !== null && typeof msg === 'object' && !isOpeningMessage(msg),
+    );
+    let lastId = 0;
+    for (const msg of messages) {
+      const id = msg.id;
+      if (typeof id === 'number' && Number.isFinite(id) && id > lastId) lastId = id;
+    }
+    const scenarios = listOrEmpty<Scenario>(snap.pendingScenarios);
+    const testCases = listOrEmpty<TestCase>(snap.pendingTestCases);
+    this.plain = {
+      phase: snap.phase,
+      mode: snap.mode,
+      pendingScenarios: scenarios,
+      selectedScenarioIds: new Set(listOrEmpty<string>(snap.selectedScenarioIds)),
+      pendingTestCases: testCases,
+      selectedTestCaseIds: new Set(listOrEmpty<string>(snap.selectedTestCaseIds)),
+      executingTestCaseId: null,
+      sessionReport: snap.sessionReport ?? null,
+      _chatMsgId: lastId,
+      agentThinking: '',
+      pendingNavRequest: null,
+      pendingInputRequest: null,
+      pendingDisambiguation: null,
+      pendingAuthLogin: null,
+      pendingAuth2fa: false,
+      pagesCrawled: 0,
+      crawlActive: false,
+      crawlMessage: '',
+      setupPlan: this.plain.setupPlan,
+    };
+    this.resetChat(messages);
+    this.stepResultMap = mapFromRecord<StepResult>(snap.stepResults);
+    this.statusMap = mapFromRecord<TestCaseStatus>(snap.testCaseStatus);
+    this.pageReportList = listOrEmpty<PageReport>(snap.pageReports);
+    this.timelineList = listOrEmpty<StageCheckpoint>(snap.timeline);
+    this.timelineIds = new Set(this.timelineList.map((c) => c?.id));
+    this.dirtyStepResults = this.dirtyStatus = this.dirtyPageReports = this.dirtyTimeline = true;
+    this.changed();
+  }
+}
+
+function toggled(set: ReadonlySet<string>, id: string): Set<string> {
+  const next = new Set(set);
+  if (next.has(id)) next.delete(id);
+  else next.add(id);
+  return next;
+}
+
+/** The UI's one run store. */
+export const runStore = new RunStore();
+
+/**
+ * Reads a part of the run state in a component and re-renders when it changes. The selector
+ * must return a stored value (or a primitive), not a new object on every call.
+ */
+export function useRunStore<T>(selector: (state: RunState) => T, store: RunStore = runStore): T {
+  const read = () => selector(store.getState());
+  return useSyncExternalStore(store.subscribe, read, read);
+}

@@ -195,7 +195,9 @@ export type BridgeWireMessage =
   | { kind: 'request'; id: number; op: BridgeOperation; args: unknown[] }
   | { kind: 'response'; id: number; ok: true; result: unknown }
   | { kind: 'response'; id: number; ok: false; error: string }
-  | { kind: 'notify'; name: NotificationName; payload: unknown };
+  | { kind: 'notify'; name: NotificationName; payload: unknown }
+  /** Sent by the page once per document when it has loaded and its bridge is connected. */
+  | { kind: 'ready' };
 
 declare global {
   interface Window {

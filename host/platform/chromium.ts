@@ -62,6 +62,19 @@ export interface EngineOptions {
   /** Environment for the process (HOME/XDG dirs should point into the app's own folders). */
   env?: NodeJS.ProcessEnv;
   executablePath?: string;
+  /**
+   * Also speak CDP over `--remote-debugging-pipe`. The pipe reaches only this process, and the
+   * engine shuts itself down when the pipe closes, so it cannot outlive the host even on a kill.
+   */
+  pipe?: boolean;
+}
+
+/** CDP messages over the engine's debugging pipe (NUL-separated JSON). */
+export interface CdpPipe {
+  send(message: string): void;
+  onMessage(listener: (message: string) => void): void;
+  onClose(listener: () => void): void;
+  close(): void;
 }
 
 export interface Engine {
@@ -70,8 +83,58 @@ export interface Engine {
   cdpUrl: string | null;
   /** The browser-level DevTools WebSocket URL, or null without remote debugging. */
   wsEndpoint: string | null;
+  /** The debugging pipe when launched with `pipe: true`. */
+  pipe: CdpPipe | null;
+  /** Resolves with the exit code or signal once the process has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The last lines the engine wrote to stderr, for crash reports. */
+  recentOutput(): string[];
   /** Ends the process and waits for it. */
   close(): Promise<void>;
+}
+
+function pipeOver(child: ChildProcess): CdpPipe {
+  const toEngine = child.stdio[3] as NodeJS.WritableStream & { destroy(): void };
+  const fromEngine = child.stdio[4] as NodeJS.ReadableStream & { destroy(): void };
+  const messageListeners: Array<(message: string) => void> = [];
+  const closeListeners: Array<() => void> = [];
+  let pending: Buffer[] = [];
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    for (const l of closeListeners) l();
+  };
+  fromEngine.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, i));
+      const message = Buffer.concat(pending).toString('utf8');
+      pending = [];
+      start = i + 1;
+      for (const l of messageListeners) l(message);
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+  fromEngine.on('close', finish);
+  fromEngine.on('error', finish);
+  toEngine.on('error', finish);
+  return {
+    send(message) {
+      if (!closed) toEngine.write(message + '\0');
+    },
+    onMessage(listener) {
+      messageListeners.push(listener);
+    },
+    onClose(listener) {
+      closeListeners.push(listener);
+    },
+    close() {
+      toEngine.destroy();
+      fromEngine.destroy();
+      finish();
+    },
+  };
 }
 
 /** Flags that keep Chromium quiet: no background network, no first-run UI, no sync. */
@@ -103,6 +166,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   mkdirSync(options.userDataDir, { recursive: true });
   const args = [...baseFlags(), `--user-data-dir=${options.userDataDir}`];
   if (options.headless) args.push('--headless=new', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+  if (options.pipe) args.push('--remote-debugging-pipe');
   if (options.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
@@ -112,42 +176,83 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
 
   const child = spawn(executable, args, {
     env: options.env ?? process.env,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: options.pipe ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const output: string[] = [];
+  const stderrLines = createInterface({ input: child.stderr! });
+  stderrLines.on('line', (line) => {
+    output.push(line);
+    if (output.length > 20) output.shift();
+  });
+  const pipe = options.pipe ? pipeOver(child) : null;
+  const spawnFailed = new Promise<never>((_, reject) => child.once('error', reject));
+  spawnFailed.catch(() => undefined);
 
   let wsEndpoint: string | null = null;
-  if (options.remoteDebuggingPort !== undefined) {
-    wsEndpoint = await new Promise<string>((resolve, reject) => {
-      const lines = createInterface({ input: child.stderr! });
-      const timer = setTimeout(() => reject(new Error('Chromium did not open its DevTools endpoint within 30 s')), 30_000);
-      lines.on('line', (line) => {
-        const match = /DevTools listening on (ws:\/\/\S+)/.exec(line);
-        if (match) {
+  try {
+    if (options.remoteDebuggingPort !== undefined) {
+      wsEndpoint = await new Promise<string>((resolve, reject) => {
+        const lines = stderrLines;
+        const timer = setTimeout(() => reject(new Error('Chromium did not open its DevTools endpoint within 30 s')), 30_000);
+        lines.on('line', (line) => {
+          const match = /DevTools listening on (ws:\/\/\S+)/.exec(line);
+          if (match) {
+            clearTimeout(timer);
+            resolve(match[1]);
+          } else if (/Cannot start http server for devtools/i.test(line)) {
+            clearTimeout(timer);
+            reject(new Error(`Chromium could not open its DevTools endpoint on port ${options.remoteDebuggingPort} (in use?)`));
+          }
+        });
+        child.once('exit', (code, signal) => {
           clearTimeout(timer);
-          resolve(match[1]);
-        }
+          reject(new Error(`Chromium exited before it was ready (${signal ?? code})`));
+        });
+        child.once('error', (err) => {
+          clearTimeout(timer);
+          reject(err);
+        });
       });
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`Chromium exited before it was ready (${signal ?? code})`));
+    } else if (pipe) {
+      // Pipe only: the engine is ready once it answers; a failed spawn or an early exit ends the wait.
+      await new Promise<void>((resolve, reject) => {
+        let settled = false;
+        const settle = (err?: Error) => {
+          if (settled) return;
+          settled = true;
+          if (err) reject(err);
+          else resolve();
+        };
+        pipe.onMessage((message) => {
+          if (!settled && (JSON.parse(message) as { id?: number }).id === 0) settle();
+        });
+        pipe.send(JSON.stringify({ id: 0, method: 'Browser.getVersion' }));
+        spawnFailed.catch((err: Error) => settle(err));
+        void exited.then(({ code, signal }) => settle(new Error(`Chromium exited before it was ready (${signal ?? code})`)));
+        setTimeout(() => settle(new Error('Chromium did not answer on its debugging pipe within 30 s')), 30_000).unref();
       });
-      child.once('error', (err) => {
-        clearTimeout(timer);
-        reject(err);
-      });
-    });
+    }
+  } catch (err) {
+    // A half-started engine must not linger.
+    pipe?.close();
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    throw err;
   }
-  // Keep draining stderr so a chatty engine never blocks on a full pipe.
-  child.stderr?.resume();
 
   const cdpUrl = wsEndpoint ? `http://${new URL(wsEndpoint).host}` : null;
   return {
     process: child,
     cdpUrl,
     wsEndpoint,
+    pipe,
+    exited,
+    recentOutput: () => [...output],
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
+      pipe?.close();
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;

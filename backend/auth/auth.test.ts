@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import { describeEachDatabase, startTestServer, apiClient, type TestServer } from '../testing/testServer.js';
+
+describeEachDatabase('built-in auth service', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(dialect);
+  });
+  afterAll(async () => server?.stop());
+
+  const client = () => createClient(server.url, 'public-anon-key', { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+
+  it('lets the auth client sign up, sign in, refresh, read the user and sign out', async () => {
+    const email = `ada.${Date.now()}@example.test`;
+    const supabase = client();
+    const signUp = await supabase.auth.signUp({ email, password: 'analytical engine', options: { data: { full_name: 'Ada L' } } });
+    expect(signUp.error).toBeNull();
+    expect(signUp.data.session?.access_token).toBeTruthy();
+    expect(signUp.data.user?.email).toBe(email);
+
+    const other = client();
+    const signIn = await other.auth.signInWithPassword({ email, password: 'analytical engine' });
+    expect(signIn.error).toBeNull();
+    const session = signIn.data.session!;
+    expect(session).toMatchObject({ token_type: 'bearer', expires_in: 900 });
+    expect(session.expires_at).toBeGreaterThan(Date.now() / 1000);
+
+    const user = await other.auth.getUser();
+    expect(user.data.user?.email).toBe(email);
+    expect(user.data.user?.user_metadata.full_name).toBe('Ada L');
+
+    const refreshed = await other.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(session.refresh_token);
+
+    // The backend accepts the refreshed token as a bearer credential.
+    const health = await apiClient(server.url, refreshed.data.session!.access_token)('POST', '/api/sessions');
+    expect(health.status).toBe(200);
+
+    const restored = client();
+    const set = await restored.auth.setSession({ access_token: refreshed.data.session!.access_token, refresh_token: refreshed.data.session!.refresh_token });
+    expect(set.error).toBeNull();
+    expect(set.data.session?.user.email).toBe(email);
+
+    const out = await restored.auth.signOut();
+    expect(out.error).toBeNull();
+    const after = await apiClient(server.url, refreshed.data.session!.access_token)('POST', '/api/sessions');
+    expect(after.status).toBe(401);
+  });
+
+  it.each([
+    ['wrong password', 'not the password'],
+    ['unknown e-mail', null],
+  ])('refuses a sign-in with a %s', async (_case, password) => {
+    const email = `bob.${Date.now()}@example.test`;
+    await client().auth.signUp({ email, password: 'right password here' });
+    const result = await client().auth.signInWithPassword({ email: password ? email : `nobody.${email}`, password: password ?? 'whatever it is' });
+    expect(result.error?.message).toBe('Invalid login credentials');
+    expect(result.error?.status).toBe(400);
+  });
+
+  it('rejects a second sign-up with the same e-mail and a short password', async () => {
+    const email = `carol.${Date.now()}@example.test`;
+    expect((await client().auth.signUp({ email, password: 'long enough pw' })).error).toBeNull();
+    expect((await client().auth.signUp({ email, password: 'long enough pw' })).error?.message).toBe('User already registered');
+    expect((await client().auth.signUp({ email: `x${email}`, password: 'short' })).error?.status).toBe(422);
+  });
+
+  it('revokes the whole sign-in when an already used refresh token comes back', async () => {
+    const email = `dave.${Date.now()}@example.test`;
+    const first = (await client().auth.signUp({ email, password: 'rotate me please' })).data.session!;
+    const call = (body: unknown) =>
+      fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, { method: 'POST', headers: { apikey: 'k', 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const second = await call({ refresh_token: first.refresh_token });
+    expect(second.status).toBe(200);
+    const secondBody = (await second.json()) as { refresh_token: string; access_token: string };
+    const reuse = await call({ refresh_token: first.refresh_token });
+    expect(reuse.status).toBe(400);
+    expect(((await reuse.json()) as { msg: string }).msg).toMatch(/Already Used/);
+    // The newer token of the same family is dead too, and so is its access token.
+    expect((await call({ refresh_token: secondBody.refresh_token })).status).toBe(400);
+    expect((await apiClient(server.url, secondBody.access_token)('POST', '/api/sessions')).status).toBe(401);
+  });
+
+  it('answers Google sign-in with a clear error while it is not configured', async () => {
+    const { data } = await client().auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'http://127.0.0.1:5173/oauth-callback.html', skipBrowserRedirect: true } });
+    expect(data.url).toContain('/auth/v1/authorize?provider=google');
+    const response = await fetch(data.url!, { redirect: 'manual' });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { msg: string }).msg).toMatch(/GOOGLE_CLIENT_ID/);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a token signed with another secret', 'forged'],
+    ['an expired token', 'expired'],
+  ])('refuses REST calls with %s', async (_case, kind) => {
+    let token: string | undefined;
+    if (kind === 'forged' || kind === 'expired') {
+      const secret = new TextEncoder().encode(kind === 'forged' ? 'x'.repeat(40) : server.ctx.settings.jwtSecret);
+      token = await new SignJWT({ session_id: 'nope', role: 'authenticated' })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject('00000000-0000-0000-0000-000000000000')
+        .setIssuer('miravo-auth')
+        .setAudience('authenticated')
+        .setExpirationTime(kind === 'expired' ? Math.floor(Date.now() / 1000) - 10 : '1h')
+        .sign(secret);
+    }
+    const answer = await apiClient(server.url, token)('GET', '/api/organizations');
+    expect(answer.status).toBe(401);
+    expect(typeof answer.body.detail).toBe('string');
+  });
+
+  it('needs the apikey header on the auth endpoints', async () => {
+    const response = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'a@b.c', password: 'x' }),
+    });
+    expect(response.status).toBe(401);
+  });
+});
+
+describeEachDatabase('tokens of a hosted auth project', (dialect) => {
+  let server: TestServer;
+  const hostedSecret = 'hosted-project-jwt-secret-of-enough-length';
+  beforeAll(async () => {
+    server = await startTestServer(dialect, { settings: { supabaseJwtSecret: hostedSecret } });
+  });
+  afterAll(async () => server?.stop());
+
+  it('accepts a token signed with the configured hosted secret', async () => {
+    const token = await new SignJWT({ email: 'hosted@example.test', role: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('6f1c1d3e-1111-4222-8333-444455556666')
+      .setAudience('authenticated')
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode(hostedSecret));
+    const answer = await apiClient(server.url, token)('POST', '/api/organizations', { name: 'Hosted org' });
+    expect(answer.status).toBe(200);
+  });
+});

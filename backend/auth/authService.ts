@@ -1,0 +1,297 @@
+import crypto from 'node:crypto';
+import { SignJWT, jwtVerify, createRemoteJWKSet, type JWTPayload } from 'jose';
+import type { SqlDatabase, SqlExecutor } from '../storage/sqlDatabase.js';
+import { nowIso, parseJson } from '../storage/sqlDatabase.js';
+import { randomToken, sha256Hex } from '../storage/secretBox.js';
+import { hashPassword, verifyPassword, burnPasswordCheck } from './passwordHasher.js';
+
+export const TOKEN_ISSUER = 'miravo-auth';
+
+export interface AuthUser {
+  id: string;
+  email: string;
+  name: string | null;
+}
+
+export interface UserRow {
+  id: string;
+  email: string;
+  password_hash: string | null;
+  name: string | null;
+  provider: string;
+  user_metadata: string;
+  created_at: string;
+  updated_at: string;
+  last_sign_in_at: string | null;
+}
+
+/** A failure in the shape the auth client reads (`msg`, `error_code`). */
+export class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly errorCode: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface AuthServiceOptions {
+  jwtSecret: string;
+  accessTokenTtlSeconds: number;
+  supabaseJwtSecret?: string;
+  supabaseJwksUrl?: string;
+}
+
+export function userJson(row: UserRow): Record<string, unknown> {
+  const metadata = parseJson<Record<string, unknown>>(row.user_metadata, {});
+  return {
+    id: row.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: row.email,
+    email_confirmed_at: row.created_at,
+    confirmed_at: row.created_at,
+    phone: '',
+    last_sign_in_at: row.last_sign_in_at,
+    app_metadata: { provider: row.provider, providers: [row.provider] },
+    user_metadata: { ...metadata, email: row.email, ...(row.name ? { name: row.name, full_name: metadata.full_name ?? row.name } : {}) },
+    identities: [],
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    is_anonymous: false,
+  };
+}
+
+function nameFromMetadata(data: Record<string, unknown>): string | null {
+  for (const key of ['full_name', 'name', 'display_name']) {
+    const value = data[key];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim().slice(0, 200);
+  }
+  return null;
+}
+
+export class AuthService {
+  private readonly secret: Uint8Array;
+  private readonly supabaseSecret: Uint8Array | null;
+  private readonly supabaseJwks: ReturnType<typeof createRemoteJWKSet> | null;
+  /** Sessions known to be live, with the time they were checked. */
+  private readonly liveSessions = new Map<string, number>();
+  private readonly knownExternalUsers = new Set<string>();
+
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly options: AuthServiceOptions,
+  ) {
+    this.secret = new TextEncoder().encode(options.jwtSecret);
+    this.supabaseSecret = options.supabaseJwtSecret ? new TextEncoder().encode(options.supabaseJwtSecret) : null;
+    this.supabaseJwks = options.supabaseJwksUrl ? createRemoteJWKSet(new URL(options.supabaseJwksUrl)) : null;
+  }
+
+  async findUserByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>('SELECT * FROM users WHERE email = ?', [email.trim().toLowerCase()]);
+  }
+
+  async findUser(id: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+  }
+
+  async signUp(email: string, password: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const normalized = email.trim().toLowerCase();
+    if (password.length < 8) throw new AuthError(422, 'weak_password', 'Password should be at least 8 characters.');
+    if (await this.findUserByEmail(normalized)) throw new AuthError(422, 'user_already_exists', 'User already registered');
+    const passwordHash = await hashPassword(password);
+    const now = nowIso();
+    const id = crypto.randomUUID();
+    try {
+      await this.db.run(
+        'INSERT INTO users (id, email, password_hash, name, provider, user_metadata, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [id, normalized, passwordHash, nameFromMetadata(data), 'email', JSON.stringify(data), now, now],
+      );
+    } catch {
+      throw new AuthError(422, 'user_already_exists', 'User already registered');
+    }
+    const row = (await this.findUser(id))!;
+    return this.issueSession(row);
+  }
+
+  async signInWithPassword(email: string, password: string): Promise<Record<string, unknown>> {
+    const row = await this.findUserByEmail(email);
+    if (!row || !row.password_hash) {
+      await burnPasswordCheck(password);
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    if (!(await verifyPassword(row.password_hash, password))) {
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    return this.issueSession(row);
+  }
+
+  /** Finds the account of an e-mail confirmed by an identity provider, or opens one. */
+  async userForProvider(email: string, name: string | null, provider: string): Promise<UserRow> {
+    const normalized = email.trim().toLowerCase();
+    const existing = await this.findUserByEmail(normalized);
+    if (existing) return existing;
+    const now = nowIso();
+    const id = crypto.randomUUID();
+    await this.db.run(
+      'INSERT INTO users (id, email, password_hash, name, provider, user_metadata, created_at, updated_at) VALUES (?, ?, NULL, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
+      [id, normalized, name, provider, JSON.stringify(name ? { full_name: name } : {}), now, now],
+    );
+    return (await this.findUserByEmail(normalized))!;
+  }
+
+  async issueSession(row: UserRow): Promise<Record<string, unknown>> {
+    const sessionId = crypto.randomUUID();
+    const refreshToken = randomToken(32);
+    const now = nowIso();
+    await this.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO auth_sessions (id, user_id, created_at) VALUES (?, ?, ?)', [sessionId, row.id, now]);
+      await tx.run('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)', [sha256Hex(refreshToken), sessionId, now]);
+      await tx.run('UPDATE users SET last_sign_in_at = ? WHERE id = ?', [now, row.id]);
+    });
+    return this.sessionResponse({ ...row, last_sign_in_at: now }, sessionId, refreshToken);
+  }
+
+  private async sessionResponse(row: UserRow, sessionId: string, refreshToken: string): Promise<Record<string, unknown>> {
+    const issuedAt = Math.floor(Date.now() / 1000);
+    const expiresIn = this.options.accessTokenTtlSeconds;
+    const user = userJson(row);
+    const accessToken = await new SignJWT({
+      email: row.email,
+      role: 'authenticated',
+      session_id: sessionId,
+      aal: 'aal1',
+      is_anonymous: false,
+      app_metadata: user.app_metadata,
+      user_metadata: user.user_metadata,
+    })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(row.id)
+      .setIssuer(TOKEN_ISSUER)
+      .setAudience('authenticated')
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + expiresIn)
+      .setJti(crypto.randomUUID())
+      .sign(this.secret);
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: expiresIn,
+      expires_at: issuedAt + expiresIn,
+      refresh_token: refreshToken,
+      user,
+    };
+  }
+
+  /**
+   * Exchanges a refresh token for a new pair. Each token works once; presenting a used one
+   * means it leaked, so the whole session (every token descended from the sign-in) is revoked.
+   */
+  async refresh(refreshToken: string): Promise<Record<string, unknown>> {
+    const tokenHash = sha256Hex(refreshToken);
+    const newToken = randomToken(32);
+    const outcome = await this.db.transaction(async (tx: SqlExecutor) => {
+      const row = await tx.get<{ session_id: string; used_at: string | null; revoked_at: string | null; user_id: string }>(
+        `SELECT t.session_id, t.used_at, s.revoked_at, s.user_id FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
+        [tokenHash],
+      );
+      if (!row) return { error: 'Invalid Refresh Token: Refresh Token Not Found' } as const;
+      if (row.revoked_at) return { error: 'Invalid Refresh Token: Session Revoked' } as const;
+      const now = nowIso();
+      if (row.used_at) {
+        await tx.run('UPDATE auth_sessions SET revoked_at = ? WHERE id = ?', [now, row.session_id]);
+        return { error: 'Invalid Refresh Token: Already Used', revoked: row.session_id } as const;
+      }
+      await tx.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?', [now, tokenHash]);
+      await tx.run('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)', [sha256Hex(newToken), row.session_id, now]);
+      return { sessionId: row.session_id, userId: row.user_id } as const;
+    });
+    if ('error' in outcome) {
+      if ('revoked' in outcome && outcome.revoked) this.liveSessions.delete(outcome.revoked);
+      throw new AuthError(400, 'refresh_token_not_found', outcome.error as string);
+    }
+    const user = await this.findUser(outcome.userId);
+    if (!user) throw new AuthError(400, 'user_not_found', 'User not found');
+    return this.sessionResponse(user, outcome.sessionId, newToken);
+  }
+
+  async logout(user: AuthUser & { sessionId: string | null }, scope: string): Promise<void> {
+    const now = nowIso();
+    if (scope === 'global') {
+      await this.db.run('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [now, user.id]);
+      this.liveSessions.clear();
+    } else if (scope === 'others') {
+      await this.db.run('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL', [now, user.id, user.sessionId ?? '']);
+      this.liveSessions.clear();
+    } else if (user.sessionId) {
+      await this.db.run('UPDATE auth_sessions SET revoked_at = ? WHERE id = ?', [now, user.sessionId]);
+      this.liveSessions.delete(user.sessionId);
+    }
+  }
+
+  private async sessionIsLive(sessionId: string): Promise<boolean> {
+    const checked = this.liveSessions.get(sessionId);
+    if (checked && Date.now() - checked < 5000) return true;
+    const row = await this.db.get<{ revoked_at: string | null }>('SELECT revoked_at FROM auth_sessions WHERE id = ?', [sessionId]);
+    if (!row || row.revoked_at) return false;
+    if (this.liveSessions.size > 10000) this.liveSessions.clear();
+    this.liveSessions.set(sessionId, Date.now());
+    return true;
+  }
+
+  /** Checks a bearer token: one of ours, or (when configured) one of the hosted auth project. */
+  async verifyAccessToken(token: string): Promise<(AuthUser & { sessionId: string | null }) | null> {
+    if (!token || token.length > 8192) return null;
+    try {
+      const { payload } = await jwtVerify(token, this.secret, { issuer: TOKEN_ISSUER, audience: 'authenticated', algorithms: ['HS256'] });
+      if (typeof payload.sub !== 'string') return null;
+      const sessionId = typeof payload.session_id === 'string' ? payload.session_id : null;
+      if (!sessionId || !(await this.sessionIsLive(sessionId))) return null;
+      const user = await this.findUser(payload.sub);
+      if (!user) return null;
+      return { id: user.id, email: user.email, name: user.name, sessionId };
+    } catch {
+      // not ours; maybe the hosted project's
+    }
+    const external = await this.verifyExternal(token);
+    if (!external) return null;
+    return external;
+  }
+
+  private async verifyExternal(token: string): Promise<(AuthUser & { sessionId: string | null }) | null> {
+    let payload: JWTPayload | null = null;
+    try {
+      if (this.supabaseSecret) {
+        payload = (await jwtVerify(token, this.supabaseSecret, { audience: 'authenticated', algorithms: ['HS256'] })).payload;
+      }
+    } catch {
+      payload = null;
+    }
+    if (!payload && this.supabaseJwks) {
+      try {
+        payload = (await jwtVerify(token, this.supabaseJwks, { audience: 'authenticated' })).payload;
+      } catch {
+        payload = null;
+      }
+    }
+    if (!payload || typeof payload.sub !== 'string' || !/^[0-9a-fA-F-]{8,64}$/.test(payload.sub)) return null;
+    const email = typeof payload.email === 'string' ? payload.email.toLowerCase() : `${payload.sub}@user`;
+    const meta = (payload.user_metadata ?? {}) as Record<string, unknown>;
+    const name = nameFromMetadata(meta);
+    if (!this.knownExternalUsers.has(payload.sub)) {
+      const now = nowIso();
+      const clash = await this.findUserByEmail(email);
+      // An e-mail already held by a local account stays with it; the hosted user gets a placeholder.
+      const storedEmail = clash && clash.id !== payload.sub ? `${payload.sub}@user` : email;
+      await this.db.run(
+        `INSERT INTO users (id, email, password_hash, name, provider, user_metadata, created_at, updated_at) VALUES (?, ?, NULL, ?, 'supabase', '{}', ?, ?)
+         ON CONFLICT (id) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at`,
+        [payload.sub, storedEmail, name, now, now],
+      );
+      this.knownExternalUsers.add(payload.sub);
+    }
+    const sessionId = typeof payload.session_id === 'string' ? payload.session_id : null;
+    return { id: payload.sub, email, name, sessionId };
+  }
+}

@@ -1,0 +1,61 @@
+import type { RunEvent } from './agentContract.js';
+import type { SocketPeer } from './socketPeer.js';
+
+const MAX_BUFFERED = 20000;
+
+/**
+ * Fans a run's events out to every UI connection of the session, in order. Events emitted
+ * while no connection is open are kept and delivered, in order, to the next one that opens,
+ * so a reconnect (or a UI that connects after the run began) loses nothing and sees nothing twice.
+ */
+export class EventChannel {
+  private readonly peers = new Set<SocketPeer>();
+  private buffered: string[] = [];
+  private dropped = 0;
+
+  constructor(private readonly log: (line: string) => void = () => {}) {}
+
+  get connectionCount(): number {
+    return [...this.peers].filter((peer) => peer.isOpen()).length;
+  }
+
+  emit(event: RunEvent): void {
+    const text = JSON.stringify(event);
+    let delivered = false;
+    for (const peer of this.peers) {
+      if (!peer.isOpen()) continue;
+      peer.send(text);
+      delivered = true;
+    }
+    if (delivered) return;
+    this.buffered.push(text);
+    if (this.buffered.length > MAX_BUFFERED) {
+      this.buffered.shift();
+      if (this.dropped++ === 0) this.log('[events] buffer full; dropping the oldest undelivered events');
+    }
+  }
+
+  attach(peer: SocketPeer): void {
+    const pending = this.buffered;
+    this.buffered = [];
+    this.dropped = 0;
+    for (const text of pending) peer.send(text);
+    this.peers.add(peer);
+  }
+
+  detach(peer: SocketPeer): void {
+    this.peers.delete(peer);
+  }
+
+  /** A new run starts with an empty backlog; the previous run's undelivered events are kept in storage only. */
+  resetBacklog(): void {
+    this.buffered = [];
+    this.dropped = 0;
+  }
+
+  /** Sends a keep-alive to every open connection (not buffered). */
+  ping(): void {
+    const text = JSON.stringify({ type: 'ping' });
+    for (const peer of this.peers) if (peer.isOpen()) peer.send(text);
+  }
+}

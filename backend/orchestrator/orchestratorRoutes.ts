@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../appContext.js';
+import type { AgentControl } from './agentContract.js';
+import { parseWith } from '../http/validation.js';
+import { HttpError, badRequest, conflict, notFound } from '../http/httpError.js';
+import { requireUser } from '../auth/requestAuth.js';
+import { requireProject } from '../access/accessControl.js';
+import { ownSession } from '../sessions/sessionRoutes.js';
+import { sessionParams } from '../sessions/sessionSchemas.js';
+import { controlBodies, startBody, type ControlKind } from './orchestratorSchemas.js';
+import { parseJson } from '../storage/sqlDatabase.js';
+
+function crawlLimits(policyJson: string | null): { maxPages: number | null; maxDepth: number | null } {
+  const policy = parseJson<Record<string, unknown>>(policyJson, {});
+  const pick = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null);
+  return { maxPages: pick(policy.max_pages), maxDepth: pick(policy.max_depth) };
+}
+
+export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const base = '/api/sessions/:sessionId/orchestrator';
+
+  app.post(`${base}/start`, async (request) => {
+    const user = await requireUser(ctx.auth, request);
+    const { sessionId } = parseWith(sessionParams, request.params, 'path');
+    const body = parseWith(startBody, request.body);
+    const session = await ownSession(ctx, sessionId, user.id);
+    if (body.project_id && body.project_id !== session.project_id) throw badRequest('project_id does not match the session');
+    let limits = { maxPages: null as number | null, maxDepth: null as number | null };
+    if (session.project_id) limits = crawlLimits((await requireProject(ctx.db, session.project_id, user.id, 'edit')).project.policy_json);
+    const runtime = ctx.runtimes.obtain(session.id, user.id);
+    if (runtime.running) return { status: 'running', already_running: true, run_id: runtime.currentRunId };
+    const run = body.run_id ? await ctx.sessions.getRun(body.run_id) : await ctx.sessions.latestRun(session.id);
+    if (!run || run.session_id !== session.id) throw notFound(body.run_id ? 'Run not found in this session' : 'Start a run in this session first');
+    await ctx.sessions.setRunStatus(run.id, 'running', { mode: body.mode, intent: body.flow_intent?.trim() || null });
+    runtime.start(
+      {
+        runId: run.id,
+        url: body.url,
+        mode: body.mode,
+        flowIntent: body.flow_intent?.trim() || null,
+        permissions: body.permissions ?? null,
+        projectId: session.project_id,
+        replayCaseIds: body.replay_case_ids?.length ? body.replay_case_ids : null,
+        ...limits,
+      },
+      session.project_id,
+    );
+    return { status: 'started', run_id: run.id };
+  });
+
+  for (const kind of Object.keys(controlBodies) as ControlKind[]) {
+    app.post(`${base}/${kind}`, async (request) => {
+      const user = await requireUser(ctx.auth, request);
+      const { sessionId } = parseWith(sessionParams, request.params, 'path');
+      const body = parseWith(controlBodies[kind], request.body ?? {});
+      const session = await ownSession(ctx, sessionId, user.id);
+      const runtime = ctx.runtimes.get(session.id);
+      if (!runtime?.running) throw conflict('The orchestrator is not running for this session');
+      try {
+        return await runtime.control({ kind, body } as AgentControl);
+      } catch (error) {
+        if (error instanceof HttpError) throw error;
+        request.log.warn(`[orchestrator] control ${kind} failed: ${(error as Error).message}`);
+        throw new HttpError(409, (error as Error).message || 'The agent could not handle this request');
+      }
+    });
+  }
+
+  app.post(`${base}/stop`, async (request) => {
+    const user = await requireUser(ctx.auth, request);
+    const { sessionId } = parseWith(sessionParams, request.params, 'path');
+    const session = await ownSession(ctx, sessionId, user.id);
+    const runtime = ctx.runtimes.get(session.id);
+    if (!runtime?.running) return { stopped: false };
+    await runtime.stop();
+    return { stopped: true };
+  });
+
+  app.get(`${base}/report`, async (request) => {
+    const user = await requireUser(ctx.auth, request);
+    const { sessionId } = parseWith(sessionParams, request.params, 'path');
+    const session = await ownSession(ctx, sessionId, user.id);
+    const report = ctx.runtimes.get(session.id)?.currentReport() ?? (await ctx.sessions.storedReport(session.id));
+    if (!report) throw notFound('No report for this session yet');
+    return report;
+  });
+}

@@ -1,0 +1,134 @@
+import crypto from 'node:crypto';
+import type { SqlDatabase } from '../storage/sqlDatabase.js';
+import { nowIso, parseJson } from '../storage/sqlDatabase.js';
+import type { SecretBox } from '../storage/secretBox.js';
+import type { ProjectMemory } from './agentContract.js';
+
+const MAX_ITEMS = 500;
+
+function text(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** A project's memory between runs, on the backend's storage. */
+export class StoredProjectMemory implements ProjectMemory {
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly box: SecretBox,
+    private readonly projectId: string,
+  ) {}
+
+  async configValues(): Promise<Record<string, string>> {
+    const rows = await this.db.all<{ field_name: string; value_enc: string | null }>(
+      'SELECT field_name, value_enc FROM config_fields WHERE project_id = ? AND value_enc IS NOT NULL',
+      [this.projectId],
+    );
+    const values: Record<string, string> = {};
+    for (const row of rows) {
+      try {
+        values[row.field_name] = this.box.openText(row.value_enc!);
+      } catch {
+        // a value sealed under another server key cannot be read; leave it out
+      }
+    }
+    return values;
+  }
+
+  async savePage(page: { url: string; title: string; page_type: string; status?: string; depth?: number }): Promise<{ id: string }> {
+    return { id: await upsertPage(this.db, this.projectId, page) };
+  }
+
+  async saveScenarios(pageUrl: string, scenarios: Array<Record<string, unknown>>): Promise<Array<{ id: string }>> {
+    const now = nowIso();
+    return this.db.transaction(async (tx) => {
+      let page = await tx.get<{ id: string }>('SELECT id FROM sitemap_pages WHERE project_id = ? AND url = ?', [this.projectId, pageUrl]);
+      if (!page) {
+        const id = crypto.randomUUID();
+        const position = await tx.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM sitemap_pages WHERE project_id = ?', [this.projectId]);
+        await tx.run(
+          "INSERT INTO sitemap_pages (id, project_id, url, title, page_type, position, created_at, updated_at) VALUES (?, ?, ?, '', 'page', ?, ?, ?)",
+          [id, this.projectId, pageUrl, Number(position?.n ?? 0), now, now],
+        );
+        page = { id };
+      }
+      const ids: Array<{ id: string }> = [];
+      for (const scenario of scenarios.slice(0, MAX_ITEMS)) {
+        const id = crypto.randomUUID();
+        const { id: _ignored, test_cases: _cases, ...data } = scenario;
+        await tx.run('INSERT INTO scenarios (id, project_id, page_id, title, status, data_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+          id,
+          this.projectId,
+          page.id,
+          text(scenario.title, 'Scenario').slice(0, 500),
+          text(scenario.status, 'approved'),
+          JSON.stringify(data),
+          now,
+        ]);
+        ids.push({ id });
+      }
+      return ids;
+    });
+  }
+
+  async saveTestCases(scenarioId: string, testCases: Array<Record<string, unknown>>): Promise<Array<{ id: string }>> {
+    const now = nowIso();
+    return this.db.transaction(async (tx) => {
+      const scenario = await tx.get('SELECT id FROM scenarios WHERE id = ? AND project_id = ?', [scenarioId, this.projectId]);
+      if (!scenario) throw new Error('Unknown scenario for this project');
+      const ids: Array<{ id: string }> = [];
+      for (const testCase of testCases.slice(0, MAX_ITEMS)) {
+        const id = crypto.randomUUID();
+        const { id: _ignored, ...data } = testCase;
+        await tx.run('INSERT INTO test_cases (id, project_id, scenario_id, title, data_json, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+          id,
+          this.projectId,
+          scenarioId,
+          text(testCase.title, 'Test case').slice(0, 500),
+          JSON.stringify(data),
+          now,
+        ]);
+        ids.push({ id });
+      }
+      return ids;
+    });
+  }
+
+  async loadTestCases(ids: string[]): Promise<Array<Record<string, unknown>>> {
+    const wanted = ids.slice(0, MAX_ITEMS);
+    if (wanted.length === 0) return [];
+    const rows = await this.db.all<{ id: string; scenario_id: string; title: string; data_json: string }>(
+      `SELECT id, scenario_id, title, data_json FROM test_cases WHERE project_id = ? AND id IN (${wanted.map(() => '?').join(',')})`,
+      [this.projectId, ...wanted],
+    );
+    return rows.map((row) => ({ ...parseJson<Record<string, unknown>>(row.data_json, {}), id: row.id, scenario_id: row.scenario_id, title: row.title }));
+  }
+}
+
+export async function upsertPage(
+  db: SqlDatabase,
+  projectId: string,
+  page: { url: string; title: string; page_type: string; status?: string; depth?: number },
+): Promise<string> {
+  const now = nowIso();
+  return db.transaction(async (tx) => {
+    const existing = await tx.get<{ id: string }>('SELECT id FROM sitemap_pages WHERE project_id = ? AND url = ?', [projectId, page.url]);
+    if (existing) {
+      await tx.run('UPDATE sitemap_pages SET title = ?, page_type = ?, status = COALESCE(?, status), depth = COALESCE(?, depth), updated_at = ? WHERE id = ?', [
+        page.title.slice(0, 500),
+        page.page_type.slice(0, 80) || 'page',
+        page.status ?? null,
+        page.depth ?? null,
+        now,
+        existing.id,
+      ]);
+      return existing.id;
+    }
+    const id = crypto.randomUUID();
+    const position = await tx.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM sitemap_pages WHERE project_id = ?', [projectId]);
+    await tx.run(
+      'INSERT INTO sitemap_pages (id, project_id, url, title, page_type, status, depth, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [id, projectId, page.url, page.title.slice(0, 500), page.page_type.slice(0, 80) || 'page', page.status ?? null, page.depth ?? null, Number(position?.n ?? 0), now, now],
+    );
+    return id;
+  });
+}

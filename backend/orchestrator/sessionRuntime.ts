@@ -1,0 +1,176 @@
+import type { AgentControl, AgentFactory, AgentRun, AgentStartInput, RunEvent } from './agentContract.js';
+import { EventChannel } from './eventChannel.js';
+import { ToolChannel } from './toolChannel.js';
+import type { SessionStore } from '../sessions/sessionStore.js';
+import type { ProjectMemory } from './agentContract.js';
+
+export interface RuntimeDeps {
+  store: SessionStore;
+  agentFactory: AgentFactory;
+  toolTimeoutMs: number;
+  log(line: string): void;
+  memoryFor(projectId: string): ProjectMemory;
+}
+
+/** Everything the backend holds for one session while the process runs: its sockets and its agent. */
+export class SessionRuntime {
+  readonly events: EventChannel;
+  readonly tools: ToolChannel;
+  private agent: AgentRun | null = null;
+  private abort: AbortController | null = null;
+  private runId: string | null = null;
+  private seq = 0;
+  private pendingWrites: Array<{ runId: string; seq: number; type: string; text: string }> = [];
+  private writing: Promise<void> = Promise.resolve();
+  private flushScheduled = false;
+  private reportSeen = false;
+  private lastReport: Record<string, unknown> | null = null;
+
+  constructor(
+    readonly sessionId: string,
+    readonly userId: string,
+    private readonly deps: RuntimeDeps,
+  ) {
+    this.events = new EventChannel(deps.log);
+    this.tools = new ToolChannel(deps.toolTimeoutMs);
+  }
+
+  get running(): boolean {
+    return this.agent !== null;
+  }
+
+  get currentRunId(): string | null {
+    return this.runId;
+  }
+
+  currentReport(): Record<string, unknown> | null {
+    return this.agent?.report() ?? this.lastReport;
+  }
+
+  /** Records the event with the run (in order, batched) and sends it to the UI. */
+  emit(event: RunEvent): void {
+    if (!event || typeof event.type !== 'string' || event.type === '') {
+      this.deps.log('[orchestrator] dropped an event without a type');
+      return;
+    }
+    const runId = this.runId;
+    this.events.emit(event);
+    if (!runId) return;
+    const seq = ++this.seq;
+    this.pendingWrites.push({ runId, seq, type: event.type.slice(0, 80), text: JSON.stringify(event) });
+    this.scheduleFlush();
+    if (event.type === 'session_report_ready' && event.report && typeof event.report === 'object') {
+      this.reportSeen = true;
+      this.lastReport = event.report as Record<string, unknown>;
+      const status = event.partial === true ? 'stopped' : 'completed';
+      this.queue(() => this.deps.store.saveReport(runId, event.report as Record<string, unknown>, status));
+    }
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      const batch = this.pendingWrites;
+      this.pendingWrites = [];
+      this.queue(() => this.deps.store.appendEvents(batch));
+    });
+  }
+
+  private queue(task: () => Promise<void>): void {
+    this.writing = this.writing.then(task).catch((error: Error) => this.deps.log(`[orchestrator] could not store run data: ${error.message}`));
+  }
+
+  /** Waits until every event emitted so far is in storage. */
+  async settled(): Promise<void> {
+    while (this.flushScheduled || this.pendingWrites.length) await new Promise((resolve) => setImmediate(resolve));
+    await this.writing;
+  }
+
+  start(input: Omit<AgentStartInput, 'sessionId' | 'userId'>, projectId: string | null): void {
+    const abort = new AbortController();
+    this.abort = abort;
+    this.runId = input.runId;
+    this.seq = 0;
+    this.reportSeen = false;
+    this.lastReport = null;
+    this.events.resetBacklog();
+    const run = this.deps.agentFactory.start(
+      { ...input, sessionId: this.sessionId, userId: this.userId },
+      {
+        callTool: (tool, params, options) => this.tools.call(tool, params, options?.timeoutMs, abort.signal),
+        emit: (event) => this.emit(event),
+        memory: projectId ? this.deps.memoryFor(projectId) : null,
+        signal: abort.signal,
+        log: (message) => this.deps.log(`[agent] ${message}`),
+      },
+    );
+    this.agent = run;
+    const runId = input.runId;
+    run.done
+      .catch((error: Error) => {
+        this.deps.log(`[orchestrator] agent failed: ${error?.message ?? 'unknown failure'}`);
+        this.emit({ type: 'agent_phase_changed', phase: 'error', message: 'The testing agent failed unexpectedly.' });
+      })
+      .finally(() => {
+        if (this.agent === run) {
+          this.agent = null;
+          this.abort = null;
+        }
+        if (runId && !this.reportSeen) this.queue(() => this.deps.store.setRunStatus(runId, abort.signal.aborted ? 'stopped' : 'failed'));
+      });
+  }
+
+  async control(call: AgentControl): Promise<Record<string, unknown>> {
+    if (!this.agent) throw new Error('not running');
+    return (await this.agent.control(call)) ?? {};
+  }
+
+  async stop(): Promise<void> {
+    const run = this.agent;
+    if (!run) return;
+    try {
+      await run.stop();
+    } finally {
+      this.abort?.abort();
+    }
+  }
+
+  /** The session is deleted or the server closes. */
+  async shutdown(reason: string): Promise<void> {
+    this.abort?.abort();
+    const run = this.agent;
+    if (run) await Promise.race([run.stop().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 2000))]);
+    this.tools.failAll(reason);
+    await this.settled();
+  }
+}
+
+/** One runtime per session that has a socket or an agent in this process. */
+export class RuntimeRegistry {
+  private readonly runtimes = new Map<string, SessionRuntime>();
+
+  constructor(private readonly deps: RuntimeDeps) {}
+
+  get(sessionId: string): SessionRuntime | undefined {
+    return this.runtimes.get(sessionId);
+  }
+
+  obtain(sessionId: string, userId: string): SessionRuntime {
+    let runtime = this.runtimes.get(sessionId);
+    if (!runtime) {
+      runtime = new SessionRuntime(sessionId, userId, this.deps);
+      this.runtimes.set(sessionId, runtime);
+    }
+    return runtime;
+  }
+
+  all(): SessionRuntime[] {
+    return [...this.runtimes.values()];
+  }
+
+  async shutdownAll(): Promise<void> {
+    await Promise.all(this.all().map((runtime) => runtime.shutdown('The server is shutting down')));
+  }
+}

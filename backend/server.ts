@@ -1,0 +1,124 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import multipart from '@fastify/multipart';
+import type { AgentFactory } from './orchestrator/agentContract.js';
+import type { SqlDatabase } from './storage/sqlDatabase.js';
+import { openDatabase } from './storage/openDatabase.js';
+import { SecretBox } from './storage/secretBox.js';
+import { AuthService } from './auth/authService.js';
+import { authRoutes } from './auth/authRoutes.js';
+import { SessionStore } from './sessions/sessionStore.js';
+import { RuntimeRegistry } from './orchestrator/sessionRuntime.js';
+import { StoredProjectMemory } from './orchestrator/projectMemory.js';
+import { createMinimalAgent } from './orchestrator/minimalAgent.js';
+import { installErrorHandling, installJsonParser } from './http/errorHandling.js';
+import type { AppContext } from './appContext.js';
+import type { BackendSettings } from './settings.js';
+import { healthRoutes } from './health/healthRoutes.js';
+import { sessionRoutes } from './sessions/sessionRoutes.js';
+import { orchestratorRoutes } from './orchestrator/orchestratorRoutes.js';
+import { socketRoutes } from './sockets/socketRoutes.js';
+import { routeGroups } from './routeGroups.js';
+
+export interface ServerOptions {
+  settings: BackendSettings;
+  /** The testing agent; the built-in minimal agent when not given. */
+  agentFactory?: AgentFactory;
+  /** PostgreSQL schema of its own (tests share one server). */
+  databaseSchema?: string;
+  sqliteFile?: string;
+  logger?: boolean;
+  toolTimeoutMs?: number;
+  pingIntervalMs?: number;
+  bodyLimitBytes?: number;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: AppContext;
+  db: SqlDatabase;
+  /** http://host:port once listening. */
+  url: string;
+  close(): Promise<void>;
+}
+
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+// Request lines are logged by path only: query strings can carry tokens (the socket paths) or page URLs.
+function requestSerializer(request: FastifyRequest): Record<string, unknown> {
+  return { method: request.method, path: request.url.split('?')[0], remote: request.ip };
+}
+
+export async function createServer(options: ServerOptions): Promise<RunningServer> {
+  const { settings } = options;
+  const db = await openDatabase({ databaseUrl: settings.databaseUrl, schema: options.databaseSchema, dataDir: settings.dataDir, sqliteFile: options.sqliteFile });
+  const app = Fastify({
+    logger: options.logger
+      ? { level: 'info', serializers: { req: requestSerializer as never, res: (reply: { statusCode: number }) => ({ status: reply.statusCode }) } }
+      : false,
+    bodyLimit: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT,
+    trustProxy: false,
+  });
+  const log = (line: string) => app.log.info(line);
+  const box = new SecretBox(settings.serverKey);
+  const auth = new AuthService(db, {
+    jwtSecret: settings.jwtSecret,
+    accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+    supabaseJwtSecret: settings.supabaseJwtSecret,
+    supabaseJwksUrl: settings.supabaseJwksUrl,
+  });
+  const sessions = new SessionStore(db);
+  const runtimes = new RuntimeRegistry({
+    store: sessions,
+    agentFactory: options.agentFactory ?? createMinimalAgent(),
+    toolTimeoutMs: options.toolTimeoutMs ?? 90_000,
+    log,
+    memoryFor: (projectId) => new StoredProjectMemory(db, box, projectId),
+  });
+  const publicBaseUrl = (request: FastifyRequest) => settings.publicUrl?.replace(/\/$/, '') ?? `${request.protocol}://${request.host}`;
+  const ctx: AppContext = { db, box, auth, sessions, runtimes, settings, pingIntervalMs: options.pingIntervalMs ?? 25_000, publicBaseUrl, log };
+
+  installJsonParser(app);
+  installErrorHandling(app);
+  await app.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+
+  await app.register(authRoutes, {
+    prefix: '/auth/v1',
+    auth,
+    jwtSecret: settings.jwtSecret,
+    anonKey: settings.anonKey,
+    google: settings.googleClientId && settings.googleClientSecret ? { clientId: settings.googleClientId, clientSecret: settings.googleClientSecret } : null,
+    redirectUrls: settings.authRedirectUrls,
+    publicBaseUrl,
+  });
+  await app.register(healthRoutes, { ctx });
+  await app.register(sessionRoutes, { ctx });
+  await app.register(orchestratorRoutes, { ctx });
+  await app.register(socketRoutes, { ctx });
+  for (const group of routeGroups) await app.register(group, { ctx });
+
+  let url = '';
+  try {
+    url = await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  if (address && typeof address === 'object') url = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    ctx,
+    db,
+    url,
+    close: () =>
+      (closing ??= (async () => {
+        await runtimes.shutdownAll();
+        await app.close();
+        await db.close();
+      })()),
+  };
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../appContext.js';
+import { parseWith } from '../http/validation.js';
+import { badRequest, notFound } from '../http/httpError.js';
+import { requireUser } from '../auth/requestAuth.js';
+import { requireProject } from '../access/accessControl.js';
+import { createSessionBody, sessionParams, startSessionBody } from './sessionSchemas.js';
+import type { SessionRow } from './sessionStore.js';
+
+export function sessionJson(session: SessionRow): Record<string, unknown> {
+  return {
+    session_id: session.id,
+    id: session.id,
+    project_id: session.project_id,
+    status: session.status,
+    target_url: session.target_url,
+    browser: session.browser,
+    created_at: session.created_at,
+    updated_at: session.updated_at,
+  };
+}
+
+/** The user's own session, else 404 (another user's session is not revealed). */
+export async function ownSession(ctx: AppContext, sessionId: string, userId: string): Promise<SessionRow> {
+  const session = await ctx.sessions.getSession(sessionId);
+  if (!session || session.user_id !== userId) throw notFound('Session not found');
+  return session;
+}
+
+export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  app.post('/api/sessions', async (request) => {
+    const user = await requireUser(ctx.auth, request);
+    const body = parseWith(createSessionBody, request.body) ?? {};
+    const projectId = body.project_id ?? null;
+    if (projectId) await requireProject(ctx.db, projectId, user.id, 'edit');
+    if (!body.force_new) {
+      // A sign-in registers once; later calls reuse the latest session while no agent runs in it.
+      const latest = await ctx.sessions.latestSession(user.id, projectId);
+      if (latest && !ctx.runtimes.get(latest.id)?.running) return { ...sessionJson(latest), reused: true };
+    }
+    const session = await ctx.sessions.createSession(user.id, projectId);
+    return { ...sessionJson(session), reused: false };
+  });
+
+  app.patch('/sessions/:sessionId/start', async (request) => {
+    const user = await requireUser(ctx.auth, request);
+    const { sessionId } = parseWith(sessionParams, request.params, 'path');
+    const body = parseWith(startSessionBody, request.body);
+    const session = await ownSession(ctx, sessionId, user.id);
+    if (body.project_id && body.project_id !== session.project_id) throw badRequest('project_id does not match the session');
+    if (ctx.runtimes.get(session.id)?.running) throw badRequest('A run is still going in this session; stop it first');
+    const run = await ctx.sessions.createRun(session, { url: body.url, browser: body.browser ?? null, intent: body.intent?.trim() || null });
+    return { run_id: run.id, session_id: session.id, status: run.status, url: run.url, created_at: run.created_at };
+  });
+}

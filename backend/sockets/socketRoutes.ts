@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { AppContext } from '../appContext.js';
+import type { SocketPeer } from '../orchestrator/socketPeer.js';
+import type { SessionRuntime } from '../orchestrator/sessionRuntime.js';
+
+export const CLOSE_UNAUTHENTICATED = 4001;
+export const CLOSE_FORBIDDEN = 4003;
+export const CLOSE_UNKNOWN_SESSION = 4004;
+
+function peerOf(socket: WebSocket): SocketPeer {
+  return {
+    send: (text) => {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    },
+    isOpen: () => socket.readyState === socket.OPEN,
+  };
+}
+
+/** Protocol pings catch dead connections; a socket that misses two in a row is dropped. */
+function keepAlive(socket: WebSocket, intervalMs: number, jsonPing: () => void): () => void {
+  let alive = true;
+  socket.on('pong', () => (alive = true));
+  const timer = setInterval(() => {
+    if (!alive) {
+      socket.terminate();
+      return;
+    }
+    alive = false;
+    socket.ping();
+    jsonPing();
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+export async function socketRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  async function admit(socket: WebSocket, sessionId: string, token: unknown): Promise<SessionRuntime | null> {
+    if (typeof token !== 'string' || token === '') {
+      socket.close(CLOSE_UNAUTHENTICATED, 'Missing access token');
+      return null;
+    }
+    const user = await ctx.auth.verifyAccessToken(token);
+    if (!user) {
+      socket.close(CLOSE_UNAUTHENTICATED, 'Invalid or expired access token');
+      return null;
+    }
+    const session = sessionId.length <= 100 ? await ctx.sessions.getSession(sessionId) : undefined;
+    if (!session) {
+      socket.close(CLOSE_UNKNOWN_SESSION, 'Unknown session');
+      return null;
+    }
+    if (session.user_id !== user.id) {
+      socket.close(CLOSE_FORBIDDEN, 'This session belongs to another user');
+      return null;
+    }
+    return ctx.runtimes.obtain(session.id, user.id);
+  }
+
+  // Messages that arrive while the socket is still being admitted are held, not lost.
+  function holdMessages(socket: WebSocket): { release(handler: (text: string) => void): void } {
+    const held: string[] = [];
+    let handler: ((text: string) => void) | null = null;
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString();
+      if (handler) handler(text);
+      else held.push(text);
+    });
+    return {
+      release(next) {
+        handler = next;
+        for (const text of held.splice(0)) next(text);
+      },
+    };
+  }
+
+  app.get<{ Params: { sessionId: string }; Querystring: { token?: string } }>(
+    '/ws/events/:sessionId',
+    { websocket: true },
+    async (socket, request) => {
+      const inbox = holdMessages(socket);
+      const runtime = await admit(socket, request.params.sessionId, request.query.token).catch(() => {
+        socket.close(1011, 'Server failure');
+        return null;
+      });
+      if (!runtime || socket.readyState !== socket.OPEN) return;
+      const peer = peerOf(socket);
+      inbox.release(() => {});
+      runtime.events.attach(peer);
+      const stopKeepAlive = keepAlive(socket, ctx.pingIntervalMs, () => peer.send(JSON.stringify({ type: 'ping' })));
+      socket.on('close', () => {
+        stopKeepAlive();
+        runtime.events.detach(peer);
+      });
+    },
+  );
+
+  app.get<{ Params: { sessionId: string }; Querystring: { token?: string } }>(
+    '/ws/tools/:sessionId',
+    { websocket: true },
+    async (socket, request) => {
+      const inbox = holdMessages(socket);
+      const runtime = await admit(socket, request.params.sessionId, request.query.token).catch(() => {
+        socket.close(1011, 'Server failure');
+        return null;
+      });
+      if (!runtime || socket.readyState !== socket.OPEN) return;
+      const peer = peerOf(socket);
+      inbox.release((text) => runtime.tools.receive(text));
+      runtime.tools.attach(peer);
+      const stopKeepAlive = keepAlive(socket, ctx.pingIntervalMs, () => peer.send(JSON.stringify({ type: 'ping' })));
+      socket.on('close', () => {
+        stopKeepAlive();
+        runtime.tools.detach(peer);
+      });
+    },
+  );
+}

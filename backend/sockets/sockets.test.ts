@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { describeEachDatabase, startTestServer, signUpUser, type TestServer, type TestUser } from '../testing/testServer.js';
+import type { AgentFactory, AgentHost, AgentRun, ToolReply } from '../orchestrator/agentContract.js';
+
+function openSocket(url: string): Promise<{ ws: WebSocket; messages: any[]; closed: Promise<{ code: number; reason: string }> }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    const messages: any[] = [];
+    const closed = new Promise<{ code: number; reason: string }>((done) => ws.on('close', (code, reason) => done({ code, reason: reason.toString() })));
+    ws.on('message', (data) => messages.push(JSON.parse(data.toString())));
+    ws.on('open', () => resolve({ ws, messages, closed }));
+    ws.on('error', reject);
+  });
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** An agent driven by the test: it exposes its host and finishes when told. */
+function scriptedAgent() {
+  const hosts: AgentHost[] = [];
+  let finish: () => void = () => {};
+  const factory: AgentFactory = {
+    start(_input, host) {
+      hosts.push(host);
+      const done = new Promise<void>((resolve) => (finish = resolve));
+      const run: AgentRun = {
+        control: async (call) => ({ echoed: call.kind }),
+        stop: async () => {
+          host.emit({ type: 'session_report_ready', report: { run_id: 'r', total_passed: 0 }, partial: true });
+          finish();
+        },
+        report: () => null,
+        done,
+      };
+      return run;
+    },
+  };
+  return { factory, hosts, finish: () => finish() };
+}
+
+describeEachDatabase('run sockets', (dialect) => {
+  let server: TestServer;
+  let owner: TestUser;
+  let stranger: TestUser;
+  const agent = scriptedAgent();
+  let ws: string;
+
+  beforeAll(async () => {
+    server = await startTestServer(dialect, { agentFactory: agent.factory, toolTimeoutMs: 400, pingIntervalMs: 200 });
+    ws = server.url.replace('http', 'ws');
+    owner = await signUpUser(server.url, 'owner');
+    stranger = await signUpUser(server.url, 'stranger');
+  });
+  afterAll(async () => server?.stop());
+
+  async function newRun(): Promise<{ sessionId: string; runId: string }> {
+    const session = await owner.api('POST', '/api/sessions', { force_new: true });
+    const run = await owner.api('PATCH', `/sessions/${session.body.session_id}/start`, { url: 'https://example.test/', browser: 'chrome' });
+    expect(run.status).toBe(200);
+    return { sessionId: session.body.session_id, runId: run.body.run_id };
+  }
+
+  it.each([
+    ['no token', (id: string) => `/ws/events/${id}`, 4001],
+    ['a bad token', (id: string) => `/ws/tools/${id}?token=garbage`, 4001],
+    ['another user', (id: string) => `/ws/events/${id}?token=${stranger.token}`, 4003],
+    ['an unknown session', () => `/ws/tools/00000000-0000-4000-8000-000000000000?token=${owner.token}`, 4004],
+  ])('closes the socket for %s', async (_case, path, code) => {
+    const { sessionId } = await newRun();
+    const socket = await openSocket(ws + path(sessionId));
+    expect((await socket.closed).code).toBe(code);
+  });
+
+  it('delivers events in order, buffers them across a reconnect and fans out to every connection', async () => {
+    const { sessionId } = await newRun();
+    const events = await openSocket(`${ws}/ws/events/${sessionId}?token=${owner.token}`);
+    const tools = await openSocket(`${ws}/ws/tools/${sessionId}?token=${owner.token}`);
+    const start = await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://example.test/', mode: 'full_site' });
+    expect(start.status).toBe(200);
+    const host = agent.hosts.at(-1)!;
+    for (let i = 0; i < 50; i++) host.emit({ type: 'agent_thinking', text: `t${i}` });
+    await until(() => events.messages.filter((m) => m.type === 'agent_thinking').length === 50);
+    expect(events.messages.filter((m) => m.type === 'agent_thinking').map((m) => m.text)).toEqual(Array.from({ length: 50 }, (_, i) => `t${i}`));
+
+    events.ws.close();
+    await events.closed;
+    await until(() => server.ctx.runtimes.get(sessionId)!.events.connectionCount === 0);
+    host.emit({ type: 'agent_message', text: 'while away 1' });
+    host.emit({ type: 'agent_message', text: 'while away 2' });
+    const again = await openSocket(`${ws}/ws/events/${sessionId}?token=${owner.token}`);
+    const second = await openSocket(`${ws}/ws/events/${sessionId}?token=${owner.token}`);
+    await until(() => again.messages.filter((m) => m.type === 'agent_message').length === 2);
+    expect(again.messages.filter((m) => m.type === 'agent_message').map((m) => m.text)).toEqual(['while away 1', 'while away 2']);
+    expect(again.messages.some((m) => m.type === 'agent_thinking')).toBe(false);
+    await until(() => server.ctx.runtimes.get(sessionId)!.events.connectionCount === 2);
+    host.emit({ type: 'agent_message', text: 'live' });
+    await until(() => second.messages.some((m) => m.text === 'live') && again.messages.some((m) => m.text === 'live'));
+
+    // The run's events are stored in order as well.
+    await server.ctx.runtimes.get(sessionId)!.settled();
+    const runId = server.ctx.runtimes.get(sessionId)!.currentRunId!;
+    const stored = await server.ctx.sessions.runEvents(runId);
+    expect(stored.map((row) => JSON.parse(row.event_json).text).slice(-3)).toEqual(['while away 1', 'while away 2', 'live']);
+
+    await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/stop`);
+    for (const s of [again, second, tools]) s.ws.close();
+  });
+
+  it('round-trips a tool command, accepts the reply on a new connection and fails a reply that never comes', async () => {
+    const { sessionId } = await newRun();
+    const tools = await openSocket(`${ws}/ws/tools/${sessionId}?token=${owner.token}`);
+    await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://example.test/' });
+    const host = agent.hosts.at(-1)!;
+
+    const call = host.callTool('browser_click', { ref: 'e1' });
+    await until(() => tools.messages.some((m) => m.tool === 'browser_click'));
+    const command = tools.messages.find((m) => m.tool === 'browser_click');
+    expect(command).toMatchObject({ tool: 'browser_click', params: { ref: 'e1' } });
+    tools.ws.send(JSON.stringify({ command_id: 'not-ours', success: true }));
+    tools.ws.send('not json');
+    tools.ws.send(JSON.stringify({ command_id: command.command_id, success: true, text: 'clicked', output: 'clicked' }));
+    expect(await call).toMatchObject({ command_id: command.command_id, success: true, text: 'clicked' });
+
+    // A command sent before a reconnect is answered on the new connection.
+    const pending = host.callTool('browser_snapshot');
+    await until(() => tools.messages.some((m) => m.tool === 'browser_snapshot'));
+    const snapshotCommand = tools.messages.find((m) => m.tool === 'browser_snapshot');
+    tools.ws.close();
+    const fresh = await openSocket(`${ws}/ws/tools/${sessionId}?token=${owner.token}`);
+    fresh.ws.send(JSON.stringify({ command_id: snapshotCommand.command_id, success: true, snapshot: '- page' }));
+    expect((await pending).snapshot).toBe('- page');
+
+    const unanswered: ToolReply = await host.callTool('browser_wait_for', {}, { timeoutMs: 150 });
+    expect(unanswered.success).toBe(false);
+    expect(unanswered.error).toMatch(/No reply to browser_wait_for/);
+
+    // Keep-alive pings reach the tool socket and need no answer.
+    await until(() => fresh.messages.some((m) => m.type === 'ping'), 2000);
+    await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/stop`);
+    fresh.ws.close();
+  });
+
+  it('fails a tool command when no tool socket connects in time', async () => {
+    const { sessionId } = await newRun();
+    await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://example.test/' });
+    const reply = await agent.hosts.at(-1)!.callTool('browser_snapshot');
+    expect(reply).toMatchObject({ success: false });
+    expect(reply.error).toMatch(/No tool connection/);
+    await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/stop`);
+  });
+});

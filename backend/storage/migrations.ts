@@ -1,0 +1,239 @@
+import type { SqlDatabase } from './sqlDatabase.js';
+import { nowIso } from './sqlDatabase.js';
+
+// Versioned schema. A migration never changes once released; later changes add a new version.
+// `{blob}` stands for the binary column type of the dialect.
+interface Migration {
+  version: number;
+  statements: string[];
+}
+
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    statements: [
+      `CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        password_hash TEXT,
+        name TEXT,
+        provider TEXT NOT NULL DEFAULT 'email',
+        user_metadata TEXT NOT NULL DEFAULT '{}',
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        last_sign_in_at TEXT
+      )`,
+      `CREATE UNIQUE INDEX users_email ON users (email)`,
+      `CREATE TABLE auth_sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        revoked_at TEXT
+      )`,
+      `CREATE INDEX auth_sessions_user ON auth_sessions (user_id)`,
+      `CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
+        used_at TEXT,
+        created_at TEXT NOT NULL
+      )`,
+      `CREATE INDEX refresh_tokens_session ON refresh_tokens (session_id)`,
+      `CREATE TABLE organizations (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        slug TEXT,
+        created_by TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`,
+      `CREATE TABLE organization_members (
+        organization_id TEXT NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        role TEXT NOT NULL,
+        all_projects INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (organization_id, user_id)
+      )`,
+      `CREATE INDEX organization_members_user ON organization_members (user_id)`,
+      `CREATE TABLE invites (
+        id TEXT PRIMARY KEY,
+        organization_id TEXT NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
+        email TEXT NOT NULL,
+        role TEXT NOT NULL,
+        project_ids TEXT NOT NULL DEFAULT '[]',
+        status TEXT NOT NULL,
+        token_hash TEXT NOT NULL,
+        invited_by TEXT NOT NULL,
+        accepted_by TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      )`,
+      `CREATE INDEX invites_org ON invites (organization_id)`,
+      `CREATE INDEX invites_email ON invites (email)`,
+      `CREATE UNIQUE INDEX invites_token ON invites (token_hash)`,
+      `CREATE TABLE projects (
+        id TEXT PRIMARY KEY,
+        organization_id TEXT NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        base_url TEXT NOT NULL,
+        description TEXT,
+        policy_json TEXT,
+        created_by TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`,
+      `CREATE INDEX projects_org ON projects (organization_id)`,
+      `CREATE TABLE project_members (
+        project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        role TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (project_id, user_id)
+      )`,
+      `CREATE TABLE config_fields (
+        id TEXT PRIMARY KEY,
+        project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+        field_name TEXT NOT NULL,
+        label TEXT NOT NULL,
+        field_type TEXT NOT NULL,
+        category TEXT NOT NULL,
+        is_secret INTEGER NOT NULL DEFAULT 1,
+        required INTEGER NOT NULL DEFAULT 0,
+        value_enc TEXT,
+        file_name TEXT,
+        file_enc {blob},
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`,
+      `CREATE INDEX config_fields_project ON config_fields (project_id)`,
+      `CREATE TABLE sitemap_pages (
+        id TEXT PRIMARY KEY,
+        project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+        url TEXT NOT NULL,
+        title TEXT NOT NULL DEFAULT '',
+        page_type TEXT NOT NULL DEFAULT 'page',
+        status TEXT,
+        depth INTEGER,
+        position INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`,
+      `CREATE UNIQUE INDEX sitemap_pages_url ON sitemap_pages (project_id, url)`,
+      `CREATE TABLE scenarios (
+        id TEXT PRIMARY KEY,
+        project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+        page_id TEXT NOT NULL REFERENCES sitemap_pages(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'approved',
+        data_json TEXT NOT NULL DEFAULT '{}',
+        created_at TEXT NOT NULL
+      )`,
+      `CREATE INDEX scenarios_page ON scenarios (page_id)`,
+      `CREATE TABLE test_cases (
+        id TEXT PRIMARY KEY,
+        project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+        scenario_id TEXT NOT NULL REFERENCES scenarios(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        data_json TEXT NOT NULL DEFAULT '{}',
+        created_at TEXT NOT NULL
+      )`,
+      `CREATE INDEX test_cases_scenario ON test_cases (scenario_id)`,
+      `CREATE TABLE sitemap_state (
+        project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
+        status TEXT NOT NULL,
+        message TEXT,
+        error TEXT,
+        pages_mapped INTEGER NOT NULL DEFAULT 0,
+        auth_incomplete INTEGER NOT NULL DEFAULT 0,
+        auth_reason TEXT,
+        saved_at TEXT,
+        updated_at TEXT NOT NULL
+      )`,
+      `CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        project_id TEXT REFERENCES projects(id) ON DELETE CASCADE,
+        status TEXT NOT NULL,
+        target_url TEXT,
+        browser TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`,
+      `CREATE INDEX sessions_user ON sessions (user_id, created_at)`,
+      `CREATE INDEX sessions_project ON sessions (project_id, created_at)`,
+      `CREATE TABLE runs (
+        id TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        status TEXT NOT NULL,
+        url TEXT NOT NULL,
+        browser TEXT,
+        intent TEXT,
+        mode TEXT,
+        report_json TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`,
+      `CREATE INDEX runs_session ON runs (session_id, created_at)`,
+      `CREATE TABLE run_events (
+        run_id TEXT NOT NULL REFERENCES runs(id) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        event_json TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (run_id, seq)
+      )`,
+      `CREATE TABLE snapshots (
+        key TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        run_id TEXT,
+        user_id TEXT NOT NULL,
+        project_id TEXT,
+        title TEXT NOT NULL,
+        url TEXT,
+        mode TEXT NOT NULL,
+        flow_intent TEXT,
+        phase TEXT,
+        total_passed INTEGER NOT NULL DEFAULT 0,
+        total_failed INTEGER NOT NULL DEFAULT 0,
+        total_partial INTEGER NOT NULL DEFAULT 0,
+        snapshot_json TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`,
+      `CREATE INDEX snapshots_user ON snapshots (user_id, updated_at)`,
+      `CREATE INDEX snapshots_project ON snapshots (project_id, updated_at)`,
+      `CREATE UNIQUE INDEX snapshots_run ON snapshots (run_id)`,
+      `CREATE TABLE report_files (
+        id TEXT PRIMARY KEY,
+        token_hash TEXT NOT NULL,
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        run_id TEXT,
+        theme TEXT NOT NULL,
+        file_name TEXT NOT NULL,
+        pdf {blob} NOT NULL,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      )`,
+      `CREATE UNIQUE INDEX report_files_token ON report_files (token_hash)`,
+    ],
+  },
+];
+
+export async function migrate(db: SqlDatabase): Promise<number> {
+  const blob = db.dialect === 'postgres' ? 'BYTEA' : 'BLOB';
+  await db.run('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+  const applied = new Set(
+    (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => Number(row.version)),
+  );
+  let latest = applied.size ? Math.max(...applied) : 0;
+  for (const migration of MIGRATIONS) {
+    if (applied.has(migration.version)) continue;
+    await db.transaction(async (tx) => {
+      for (const statement of migration.statements) await tx.run(statement.replaceAll('{blob}', blob));
+      await tx.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [migration.version, nowIso()]);
+    });
+    latest = migration.version;
+  }
+  return latest;
+}

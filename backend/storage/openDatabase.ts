@@ -1,0 +1,33 @@
+import path from 'node:path';
+import fs from 'node:fs';
+import type { SqlDatabase } from './sqlDatabase.js';
+import { SqliteDatabase } from './sqliteDatabase.js';
+import { PostgresDatabase } from './postgresDatabase.js';
+import { migrate } from './migrations.js';
+
+export interface DatabaseChoice {
+  /** PostgreSQL when given; SQLite in the data directory otherwise. */
+  databaseUrl?: string;
+  /** PostgreSQL schema of its own (tests). */
+  schema?: string;
+  dataDir: string;
+  /** SQLite file name inside the data directory. */
+  sqliteFile?: string;
+}
+
+export async function openDatabase(choice: DatabaseChoice): Promise<SqlDatabase> {
+  let db: SqlDatabase;
+  if (choice.databaseUrl) {
+    db = await PostgresDatabase.open({ connectionString: choice.databaseUrl, schema: choice.schema });
+  } else {
+    fs.mkdirSync(choice.dataDir, { recursive: true });
+    db = new SqliteDatabase(path.join(choice.dataDir, choice.sqliteFile ?? 'miravo.sqlite'));
+  }
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}

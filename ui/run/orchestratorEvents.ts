@@ -441,6 +441,10 @@ export class OrchestratorEvents {
         this.offerGate(this.signInResolver, request, () => store.setPendingAuthLogin(request));
         return;
       }
+      case 'request_auth_2fa': {
+        store.setPendingAuth2fa(true);
+        return;
+      }
       case 'execution_test_case_started': {
         const e = event as EventOf<'execution_test_case_started'>;
         store.setExecutingTestCase(e.test_case_id);
@@ -540,6 +544,10 @@ export class OrchestratorEvents {
         );
         return;
       }
+      case 'setup_completed': {
+        store.setSetupPlan(null);
+        return;
+      }
       case 'setup_goal_confirm_create': {
         chatAi((event as EventOf<'setup_goal_confirm_create'>).message || 'Confirm creation?');
         return;
@@ -547,6 +555,10 @@ export class OrchestratorEvents {
       case 'module_started': {
         chatAi(`${(event as EventOf<'module_started'>).label ?? ''} — discovering pages…`);
         return;
+      }
+      default: {
+        const unhandled: never = type;
+        return unhandled;
       }
     }
   }

@@ -9,6 +9,7 @@ const num = z.number().nullish();
 const flag = z.boolean().nullish();
 const textOrNumber = z.union([z.string(), z.number()]).nullish();
 const record = z.looseObject({});
+const anything = z.unknown().optional();
 const withId = z.looseObject({ id: z.string() });
 
 export const baseEventSchema = z.looseObject({ type: z.string() });
@@ -48,21 +49,22 @@ export const eventSchemas = {
     auto_approve_new_pages: flag,
   }),
   request_auth_login: z.looseObject({ login_url: text, allow_vault_autofill: flag }),
+  request_auth_2fa: z.looseObject({}),
   execution_test_case_started: z.looseObject({ test_case_id: z.string(), title: text }),
   execution_step_started: z.looseObject({ test_case_id: z.string(), step_id: z.string() }),
   execution_step_completed: z.looseObject({
     test_case_id: z.string(),
     step_id: z.string(),
     status: text,
-    actual_output: z.unknown(),
+    actual_output: anything,
     error_message: text,
     duration_ms: num,
   }),
   execution_steps_rewound: z.looseObject({
     test_case_id: textOrNumber,
     after_step_id: textOrNumber,
-    reback_steps: z.unknown(),
-    rewritten_remaining: z.unknown(),
+    reback_steps: anything,
+    rewritten_remaining: anything,
   }),
   execution_test_case_done: z.looseObject({ test_case_id: text, status: text, duration_ms: num }),
   browser_permission_recorded: z.looseObject({
@@ -83,6 +85,7 @@ export const eventSchemas = {
     goals: z.array(z.looseObject({ goal: z.string(), precheck: text })).nullish(),
     test_target: z.looseObject({ module_label: text }).nullish(),
   }),
+  setup_completed: z.looseObject({}),
   setup_goal_confirm_create: z.looseObject({ message: text }),
   module_started: z.looseObject({ label: text, expected_total: num }),
 } as const;

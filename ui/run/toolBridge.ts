@@ -68,7 +68,6 @@ export function buildSuccessReply(commandId: string, tool: string, result: Recor
   reply.output = joined;
   for (const [key, value] of Object.entries(result)) {
     if (key === 'success' || key === 'error' || key === 'content') continue;
-    if (key in reply) delete reply[key];
     reply[key] = value;
   }
   return reply;

@@ -92,6 +92,14 @@ describe.skipIf(!keyStoreUp)('vault and account session with the real key store'
     expect(await call('vault.list')).toEqual({ success: true, origins: [] });
   });
 
+  it('keeps every origin when several sets run at once', async () => {
+    const origins = ['https://a.example', 'https://b.example', 'https://c.example', 'https://d.example'];
+    const results = await Promise.all(origins.map((o, i) => call('vault.set', o, { user: `u${i}` })));
+    expect(results.every((r) => r.success)).toBe(true);
+    expect((await call('vault.list')).origins.map((o: { origin: string }) => o.origin).sort()).toEqual(origins);
+    expect(await call('vault.get', 'https://c.example')).toEqual({ success: true, vars: { user: 'u2' } });
+  });
+
   it('reads a damaged vault as empty, and lists it without names', async () => {
     await call('vault.set', 'https://a.example', { user: 'a' });
     const settings = new SettingsFile(settingsPath);

@@ -66,14 +66,17 @@ export class VaultStore {
       const entries = vars ? Object.entries(vars) : [];
       if (entries.some(([, v]) => typeof v !== 'string')) throw new TypeError('vault values must be texts');
       const key = vaultKey(originOrUrl);
+      const blob = entries.length > 0 ? await sealJson(this.encryption, Object.fromEntries(entries)) : null;
+      // Read, change and write back with no wait in between, so a concurrent set of another
+      // origin (which waited for its own encryption) is never overwritten.
       const vaults = readEntries(this.settings, VAULTS_KEY);
       const at = vaults.findIndex(([k]) => k === key);
-      if (entries.length === 0) {
+      if (!blob) {
         if (at >= 0) vaults.splice(at, 1);
+      } else if (at >= 0) {
+        vaults[at] = [key, blob];
       } else {
-        const blob = await sealJson(this.encryption, Object.fromEntries(entries));
-        if (at >= 0) vaults[at] = [key, blob];
-        else vaults.push([key, blob]);
+        vaults.push([key, blob]);
       }
       writeEntries(this.settings, VAULTS_KEY, vaults);
       return { success: true };

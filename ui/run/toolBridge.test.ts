@@ -82,7 +82,7 @@ function start(callTool: CallTool | null, options: Partial<ToolBridgeOptions> = 
 }
 
 function toolRows() {
-  return store.getState().chatMessages.filter((m) => m.role === 'tool') as Array<Record<string, unknown>>;
+  return store.getState().chatMessages.filter((m) => m.role === 'tool') as unknown as Array<Record<string, unknown>>;
 }
 
 beforeEach(async () => {

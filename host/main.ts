@@ -292,6 +292,7 @@ async function main(): Promise<void> {
     superviseTestEngine(launchedTest, launchTestEngine, ctx);
   }
   console.log(`[main] test engine CDP endpoint ${ctx.testEngine.cdpUrl}${external ? ' (already running)' : ''}`);
+  console.log(`[main] engines started (app pid ${(await appReady).process.pid}, test pid ${launchedTest?.process.pid ?? 'none'})`);
 
   // Once ready: the main window, then the browser features, then the UI load.
   await openMainWindow(await appReady, { allowedPrefixes, pageScript, devMode: Boolean(devServerUrl), uiUrl, platform });

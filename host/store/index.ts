@@ -6,6 +6,7 @@ import type { OsEncryption } from '../platform/osEncryption';
 import { showSaveDialog as osSaveDialog } from '../platform/saveDialog';
 import { LocalSessionStore } from './localSessionStore';
 import { savePdf, type ShowSaveDialog } from './pdfSave';
+import { SerialQueue } from './serialQueue';
 import { SessionStore } from './sessionStore';
 import type { Settings } from './settingsRecord';
 import { VaultStore } from './vaultStore';
@@ -20,14 +21,17 @@ export function registerStore(registry: BridgeRegistry, deps: StoreDeps): void {
   const session = new SessionStore(deps.settings, deps.encryption);
   const vault = new VaultStore(deps.settings, deps.encryption);
   const local = new LocalSessionStore(deps.settings);
+  // Session and vault operations wait for the key store; each group keeps its arrival order.
+  const sessionQueue = new SerialQueue();
+  const vaultQueue = new SerialQueue();
   registry.register({
-    'store.getSession': () => session.getSession(),
-    'store.setSession': (value) => session.setSession(value),
-    'store.clearSession': () => session.clearSession(),
-    'vault.list': () => vault.list(),
-    'vault.get': (origin) => vault.get(origin),
-    'vault.set': (origin, vars) => vault.set(origin, vars),
-    'vault.delete': (origin) => vault.delete(origin),
+    'store.getSession': () => sessionQueue.run(() => session.getSession()),
+    'store.setSession': (value) => sessionQueue.run(() => session.setSession(value)),
+    'store.clearSession': () => sessionQueue.run(() => session.clearSession()),
+    'vault.list': () => vaultQueue.run(() => vault.list()),
+    'vault.get': (origin) => vaultQueue.run(() => vault.get(origin)),
+    'vault.set': (origin, vars) => vaultQueue.run(() => vault.set(origin, vars)),
+    'vault.delete': (origin) => vaultQueue.run(() => vault.delete(origin)),
     'localSessions.save': (record) => local.save(record),
     'localSessions.list': () => local.list(),
     'localSessions.load': (id) => local.load(id),

@@ -100,6 +100,16 @@ describe.skipIf(!keyStoreUp)('vault and account session with the real key store'
     expect(await call('vault.get', 'https://c.example')).toEqual({ success: true, vars: { user: 'u2' } });
   });
 
+  it('applies operations in the order asked, so a sign-out or delete is never undone by an earlier write', async () => {
+    const session = { access_token: 'a', refresh_token: 'r', user: {} };
+    const [stored, cleared] = await Promise.all([call('store.setSession', session), call('store.clearSession')]);
+    expect([stored, cleared]).toEqual([true, true]);
+    expect(await call('store.getSession')).toBeNull();
+    const [set, deleted] = await Promise.all([call('vault.set', 'https://a.example', { user: 'a' }), call('vault.delete', 'https://a.example')]);
+    expect([set, deleted]).toEqual([{ success: true }, { success: true }]);
+    expect(await call('vault.get', 'https://a.example')).toEqual({ success: true, vars: {} });
+  });
+
   it('reads a damaged vault as empty, and lists it without names', async () => {
     await call('vault.set', 'https://a.example', { user: 'a' });
     const settings = new SettingsFile(settingsPath);

@@ -256,3 +256,24 @@ describe('connection loop', () => {
     expect(bridge.toolsConnected).toBe(false);
   });
 });
+
+describe('defaults', () => {
+  afterEach(() => {
+    delete window.miravo;
+    delete window.__MIRAVO_CONFIG__;
+  });
+
+  it('uses window.miravo and the app\'s backend setting when given nothing else', async () => {
+    const callTool = vi.fn(async () => ({ success: true, content: [{ text: 'from window.miravo' }] }));
+    window.miravo = { webview: { callTool } } as never;
+    window.__MIRAVO_CONFIG__ = { backendUrl: backend.baseUrl.replace('ws://', 'http://') };
+    bridge = new ToolBridge({ store, logger });
+    bridge.follow({ sessionId: 'sess-2' });
+    await backend.connections(1);
+    expect(backend.paths[0]).toBe('/ws/tools/sess-2');
+    backend.send({ command_id: 'd1', tool: 'browser_click', params: { target: 'e1' } });
+    await backend.repliesCount(1);
+    expect(backend.replies[0]).toEqual({ command_id: 'd1', success: true, text: 'from window.miravo', output: 'from window.miravo' });
+    expect(callTool).toHaveBeenCalledWith('browser_click', { target: 'e1' });
+  });
+});

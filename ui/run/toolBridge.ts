@@ -4,6 +4,8 @@
 import type { HostBridge } from '../../shared/hostBridge';
 import type { ToolRowStatus } from '../../shared/runSnapshot';
 import { describeParamKeys, redactToolText } from '../../shared/toolLogRedaction';
+import { getHostBridge } from '../shell/hostBridge';
+import { getWebSocketBaseUrl } from '../workspace/apiClient';
 import type { MinimalSocket, Timers } from './orchestratorEvents';
 import { runStore as appRunStore } from './runStore';
 
@@ -18,8 +20,8 @@ export interface ToolRowStore {
 }
 
 export interface ToolBridgeTarget {
-  /** The backend's WebSocket base, e.g. "wss://host" (no path). */
-  baseUrl: string;
+  /** The backend's WebSocket base, e.g. "wss://host" (no path); the app's setting when absent. */
+  baseUrl?: string;
   /** None closes the socket. */
   sessionId: string | null | undefined;
   accessToken?: string | null;
@@ -116,7 +118,7 @@ export class ToolBridge {
 
   constructor(options: ToolBridgeOptions = {}) {
     this.store = options.store ?? appRunStore;
-    this.getHost = options.getHost ?? (() => (typeof window === 'undefined' ? null : (window.miravo ?? null)));
+    this.getHost = options.getHost ?? getHostBridge;
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as MinimalSocket);
     this.timers = options.timers ?? {
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -148,7 +150,7 @@ export class ToolBridge {
    * refused one included; the same target again changes nothing.
    */
   follow(target: ToolBridgeTarget): void {
-    const next: ToolBridgeTarget = { baseUrl: target.baseUrl, sessionId: target.sessionId || null, accessToken: target.accessToken || null };
+    const next: ToolBridgeTarget = { baseUrl: target.baseUrl ?? getWebSocketBaseUrl(), sessionId: target.sessionId || null, accessToken: target.accessToken || null };
     const prev = this.target;
     if (prev && prev.baseUrl === next.baseUrl && prev.sessionId === next.sessionId && prev.accessToken === next.accessToken) return;
     this.stopLoop();
@@ -193,7 +195,7 @@ export class ToolBridge {
     }
     let socket: MinimalSocket;
     try {
-      socket = this.createSocket(toolSocketUrl(target.baseUrl, target.sessionId, target.accessToken));
+      socket = this.createSocket(toolSocketUrl(target.baseUrl ?? getWebSocketBaseUrl(), target.sessionId, target.accessToken));
     } catch (err) {
       this.logger.warn('[ToolBridge] tool socket could not be opened:', failureText(err));
       this.scheduleReconnect(generation);

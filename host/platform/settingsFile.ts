@@ -104,7 +104,7 @@ export class SettingsFile {
       fsyncSync(fd);
       closeSync(fd);
       fd = null;
-      renameSync(temporary, this.filePath);
+      renameWithRetry(temporary, this.filePath);
     } catch (err) {
       if (fd !== null) {
         try {
@@ -148,6 +148,23 @@ export class SettingsFile {
       const pid = Number(name.slice(prefix.length).split('.')[0]);
       if (pid === process.pid || isAlive(pid)) continue;
       rmSync(join(this.dir, name), { force: true });
+    }
+  }
+}
+
+/**
+ * On Windows a rename over a file that a virus scanner or indexer holds open fails for a
+ * moment with EPERM or EBUSY; a few short retries ride that out.
+ */
+function renameWithRetry(from: string, to: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (process.platform !== 'win32' || (code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES') || attempt >= 5) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20 * (attempt + 1));
     }
   }
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './appContext.js';
+import { organizationRoutes } from './organizations/organizationRoutes.js';
+import { projectRoutes } from './projects/projectRoutes.js';
 
 /** The workspace route groups, one plugin each. */
-export const routeGroups: Array<(app: FastifyInstance, options: { ctx: AppContext }) => Promise<void>> = [];
+export const routeGroups: Array<(app: FastifyInstance, options: { ctx: AppContext }) => Promise<void>> = [organizationRoutes, projectRoutes];

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EmbeddedSnapshot, StorageState } from '../../shared/pageSnapshot';
 import type { BridgeRegistry } from '../bridge/bridgeRegistry';
+import { getTestBrowser } from '../browser/testBrowser';
 import type { HostContext } from '../hostContext';
 import { BrowserToolConnector, type ToolServerFactory } from './browserToolConnector';
 import { captureEmbeddedBrowserSnapshot, findTabPage, type TabPage } from './embeddedSnapshot';
@@ -76,12 +77,6 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
 }
 
 let installed: ToolServer | null = null;
-let tabSource: () => TestTabSource | null = () => null;
-
-/** The test browser hands over its tabs here (it is created in the same startup step). */
-export function setTestTabSource(source: () => TestTabSource | null): void {
-  tabSource = source;
-}
 
 /** Stops the tool server of this host process, if any; the test tabs stay. */
 export async function stopBrowserToolServer(): Promise<void> {
@@ -94,14 +89,24 @@ export async function captureTabSnapshot(tab: TabPage): Promise<EmbeddedSnapshot
   return installed.captureEmbeddedBrowserSnapshot(tab);
 }
 
+/** Installed after the test browser, in the startup step that creates the main window. */
 export function install(ctx: HostContext): void {
-  installed = createToolServer({
+  const server = createToolServer({
     cdpUrl: ctx.testEngine.cdpUrl,
     tempDir: ctx.paths.temp,
     registry: ctx.registry,
-    tabs: () => tabSource(),
+    tabs: () => getTestBrowser(),
   });
-  ctx.onBeforeQuit(() => installed?.dispose());
+  installed = server;
+  const browser = getTestBrowser();
+  if (browser) {
+    // The server's view of the pages must not outlive them.
+    browser.onDestroyAllTabs(() => server.stopBrowserToolServer());
+    browser.setSnapshotProvider((tab) => server.captureEmbeddedBrowserSnapshot({ url: () => tab.url, targetId: tab.targetId }));
+  } else {
+    console.warn('[Browser MCP] No test browser at install: tool calls will answer "No active webview"');
+  }
+  ctx.onBeforeQuit(() => server.dispose());
 }
 
 export { findTabPage };

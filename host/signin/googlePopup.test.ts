@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -125,6 +126,19 @@ describe('Google popup', () => {
     expect(firstProfiles().map((v) => v.cookie)).toEqual([undefined, undefined]);
     await popup.close();
     expect(popup.processId()).toBeNull();
+  });
+
+  it('keeps one popup when two attempts are started together: the later one wins', async () => {
+    const [first, second] = await Promise.all([popup.signInWithGoogle(`${base}/authorize`), popup.signInWithGoogle(`${base}/authorize`)]);
+    expect(second).toEqual({ success: true });
+    expect(first.success).toBe(false);
+    const survivor = popup.processId();
+    expect(survivor).not.toBeNull();
+    const chromiums = execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes(tempDir) && line.includes('--remote-debugging-port=0') && !line.includes('--type='));
+    expect(chromiums).toHaveLength(1);
+    await popup.close();
   });
 
   it.each([

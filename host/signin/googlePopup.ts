@@ -186,10 +186,10 @@ export class GooglePopup {
     ]);
     if (popup.delivered) return { success: true };
     if (outcome.error === null) return { success: true };
-    if (!popup.finished) {
-      console.error(`[oauth] The sign-in page did not load: ${outcome.error}`);
-      void this.closePopup(popup);
-    }
+    // Closed by a newer attempt, by the callback, or by the user: nothing failed to load.
+    if (popup.closing || popup.finished || this.popup !== popup) return { success: false, error: 'Error: The sign-in window was closed' };
+    console.error(`[oauth] The sign-in page did not load: ${outcome.error}`);
+    void this.closePopup(popup);
     return { success: false, error: outcome.error.startsWith('Error') ? outcome.error : `Error: ${outcome.error}` };
   }
 

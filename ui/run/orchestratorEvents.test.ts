@@ -55,7 +55,7 @@ function until<T>(check: () => T): Promise<T> {
   return vi.waitFor(check, { interval: 2, timeout: 5000 });
 }
 
-const silent = { info: () => {}, warn: vi.fn(), group: () => {}, groupEnd: () => {} };
+const silent = { debug: () => {}, info: () => {}, warn: vi.fn(), group: () => {}, groupEnd: () => {} };
 const streams: OrchestratorEvents[] = [];
 
 afterEach(() => {

@@ -50,7 +50,7 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export type EventLogger = Pick<Console, 'info' | 'warn' | 'group' | 'groupEnd'>;
+export type EventLogger = Pick<Console, 'debug' | 'info' | 'warn' | 'group' | 'groupEnd'>;
 
 export interface OrchestratorEventsOptions {
   store?: RunStore;
@@ -331,7 +331,11 @@ export class OrchestratorEvents {
   }
 
   private logEvent(event: { type: string } & Record<string, unknown>): void {
-    if (event.type === 'ping') return;
+    // Keep-alives and stream fragments come by the thousand: verbose level only.
+    if (event.type === 'ping' || event.type === 'agent_message_delta') {
+      this.logger.debug(`[Agent Event] ${event.type}`, logMembers(event));
+      return;
+    }
     if (event.type === 'execution_test_case_started') {
       if (this.testCaseGroupOpen) this.logger.groupEnd();
       this.logger.group(`[Agent Event] ${event.type}`, logMembers(event));

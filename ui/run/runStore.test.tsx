@@ -478,3 +478,84 @@ describe('observers', () => {
     expect(screen.getByText('classifying:2')).toBeInTheDocument();
   });
 });
+
+describe('chat lists of earlier states', () => {
+  // A small deterministic random walk over every chat operation.
+  function* operations(seed: number, count: number): Generator<Op> {
+    let x = seed;
+    const rand = (n: number) => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x % n;
+    };
+    for (let i = 0; i < count; i++) {
+      // Draw every value before building the operation: it is applied to two stores.
+      const stream = `m${rand(3)}`;
+      const kind = rand(10);
+      const a = rand(2);
+      const b = rand(3);
+      const c = rand(4);
+      const rare = rand(6) === 0;
+      switch (kind) {
+        case 0:
+          yield (s) => s.addChatMessage(a ? 'ai' : 'system', `t${b}`);
+          break;
+        case 1:
+          yield (s) => s.addToolMessage(`c${i}`, 'tool', { n: a });
+          break;
+        case 2:
+          yield (s) => s.updateToolMessage(`c${i - 1 - c}`, a ? 'success' : 'failed', i, 'e');
+          break;
+        case 3:
+          yield (s) => s.startStreamingMessage(stream);
+          break;
+        case 4:
+        case 5:
+          yield (s) => s.appendStreamingDelta(stream, `d${i}`);
+          break;
+        case 6:
+          yield (s) => s.finishStreamingMessage(stream, `t${b}`);
+          break;
+        case 7:
+          yield (s) => s.addChatMessage('ai', `t${b}`);
+          break;
+        case 8:
+          yield rare ? (s) => s.reset() : (s) => s.setPhase(`p${i}`);
+          break;
+        default:
+          yield rare
+            ? (s) => s.restore({ chatMessages: [{ role: 'ai', text: `r${i}`, id: 4 }] })
+            : (s) => s.setAgentThinking(`k${i}`);
+      }
+    }
+  }
+
+  it.each([1, 2, 3, 4, 5])('an earlier state still reads its own list after later changes (seed %i)', (seed) => {
+    const eager = new RunStore();
+    const lazy = new RunStore();
+    const expected: string[] = [];
+    const states: Array<ReturnType<RunStore['getState']>> = [];
+    let step = 0;
+    for (const op of operations(seed, 400)) {
+      op(eager);
+      op(lazy);
+      expected.push(JSON.stringify(eager.getState().chatMessages));
+      // Read some states at once, leave others unread until the end.
+      const state = lazy.getState();
+      if (step % 7 === 0) void state.chatMessages;
+      states.push(state);
+      step++;
+    }
+    expect(states.map((s) => JSON.stringify(s.chatMessages))).toEqual(expected);
+    expect(states.at(-1)!.chatMessages).toBe(lazy.getState().chatMessages);
+  });
+
+  it('a state whose chat did not change shares the list of the one before', () => {
+    const store = new RunStore();
+    store.addChatMessage('ai', 'x');
+    const first = store.getState();
+    store.setPhase('executing');
+    const second = store.getState();
+    expect(second).not.toBe(first);
+    expect(second.chatMessages).toBe(first.chatMessages);
+  });
+});

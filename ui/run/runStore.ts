@@ -23,6 +23,7 @@ import {
   type TestStep,
   type ToolRowStatus,
 } from '../../shared/runSnapshot';
+import { ChatLog, type ChatSlot } from './runStoreChat';
 
 /**
  * What observers read. Every value is immutable: an operation that changes a field puts a new
@@ -89,16 +90,6 @@ function defaultPlainFields(): PlainFields {
   };
 }
 
-/**
- * One chat row. The row's message object is replaced, never changed, so lists already handed
- * to observers keep the message they had.
- */
-interface ChatSlot {
-  msg: ChatMessage;
-  /** JSON text of a tool row's params, for the repeat check. */
-  paramsJson?: string;
-}
-
 function paramsJson(params: unknown): string | undefined {
   try {
     return JSON.stringify(params ?? {});
@@ -142,14 +133,14 @@ function nonEmptyId(entry: unknown): string | null {
  * The run's state. Operations complete before they return and notify observers at once.
  *
  * The chat list, step results, statuses, page reports and timeline are kept in mutable
- * structures and turned into the immutable values of `RunState` only when someone reads the
- * state after a change, so a burst of streaming deltas costs O(1) each when nobody reads in
- * between, and one copy per read otherwise.
+ * structures and turned into the immutable values of `RunState` only when they are read
+ * after a change. A streaming delta therefore costs O(1) unless someone reads the chat list
+ * itself after it (then one copy per read), however long the chat has grown.
  */
 export class RunStore {
   private plain: PlainFields = defaultPlainFields();
 
-  private chat: ChatSlot[] = [];
+  private chat = new ChatLog();
   /** Every row by its id (several rows may share one). */
   private chatById = new Map<number | string, ChatSlot[]>();
   /** Rows that still stream, by stream id. */
@@ -160,7 +151,6 @@ export class RunStore {
   private timelineList: StageCheckpoint[] = [];
   private timelineIds = new Set<unknown>();
 
-  private dirtyChat = true;
   private dirtyStepResults = true;
   private dirtyStatus = true;
   private dirtyPageReports = true;
@@ -188,15 +178,22 @@ export class RunStore {
   getState = (): RunState => {
     if (this.state) return this.state;
     const prev = this.lastState;
-    const state: RunState = {
+    const state = {
       ...this.plain,
-      chatMessages: this.dirtyChat || !prev ? this.chat.map((slot) => slot.msg) : prev.chatMessages,
       stepResults: this.dirtyStepResults || !prev ? recordFromMap(this.stepResultMap) : prev.stepResults,
       testCaseStatus: this.dirtyStatus || !prev ? recordFromMap(this.statusMap) : prev.testCaseStatus,
       pageReports: this.dirtyPageReports || !prev ? this.pageReportList.slice() : prev.pageReports,
       timeline: this.dirtyTimeline || !prev ? this.timelineList.slice() : prev.timeline,
-    };
-    this.dirtyChat = this.dirtyStepResults = this.dirtyStatus = this.dirtyPageReports = this.dirtyTimeline = false;
+    } as Omit<RunState, 'chatMessages'> as RunState;
+    // The chat list is built on first read, from the version current now.
+    const chat = this.chat;
+    const version = chat.publish();
+    let messages: readonly ChatMessage[] | null = null;
+    Object.defineProperty(state, 'chatMessages', {
+      enumerable: true,
+      get: () => (messages ??= chat.read(version)),
+    });
+    this.dirtyStepResults = this.dirtyStatus = this.dirtyPageReports = this.dirtyTimeline = false;
     this.state = state;
     this.lastState = state;
     return state;
@@ -433,7 +430,7 @@ export class RunStore {
 
   /** Appends, unless the last message has the same role and exactly the same text. */
   addChatMessage(role: ChatRole, text: string): void {
-    const last = this.chat[this.chat.length - 1]?.msg;
+    const last = this.chat.last()?.msg;
     if (last && last.role === role && last.text === text) return;
     const id = this.nextChatId();
     this.pushSlot({ msg: { role, text, id } });
@@ -446,7 +443,7 @@ export class RunStore {
    */
   addToolMessage(id: number | string, toolName: string, params: Record<string, unknown> | undefined): void {
     const json = paramsJson(params);
-    const last = this.chat[this.chat.length - 1];
+    const last = this.chat.last();
     if (last && last.msg.role === 'tool' && last.msg.toolName === toolName && json !== undefined && last.paramsJson === json) return;
     this.pushSlot({
       msg: { role: 'tool', text: `Executing ${toolName}`, id, toolName, params: params ?? {}, status: 'running' },
@@ -461,7 +458,7 @@ export class RunStore {
     if (!slots || slots.length === 0) return;
     for (const slot of slots) {
       const { durationMs: _d, error: _e, ...rest } = slot.msg;
-      slot.msg = withoutUndefined({ ...rest, status, durationMs, error });
+      this.chat.setMessage(slot, withoutUndefined({ ...rest, status, durationMs, error }));
     }
     this.chatChanged();
   }
@@ -479,7 +476,7 @@ export class RunStore {
   appendStreamingDelta(streamId: string, delta: string): void {
     const slot = this.streams.get(streamId);
     if (slot) {
-      slot.msg = { ...slot.msg, text: slot.msg.text + delta };
+      this.chat.setMessage(slot, { ...slot.msg, text: slot.msg.text + delta });
     } else {
       const id = this.nextChatId();
       this.pushSlot({ msg: { role: 'ai', text: delta, id, streamId } });
@@ -495,10 +492,10 @@ export class RunStore {
     const slot = this.streams.get(streamId);
     if (!slot) return;
     this.streams.delete(streamId);
-    const index = this.chat.lastIndexOf(slot);
-    const before = index > 0 ? this.chat[index - 1].msg : undefined;
+    const index = this.chat.indexOf(slot);
+    const before = index > 0 ? this.chat.slots[index - 1].msg : undefined;
     if (before && before.role === 'ai' && before.text === text) {
-      this.chat.splice(index, 1);
+      this.chat.remove(slot);
       const sameId = this.chatById.get(slot.msg.id);
       if (sameId) {
         const rest = sameId.filter((s) => s !== slot);
@@ -507,7 +504,7 @@ export class RunStore {
       }
     } else {
       const { streamId: _s, ...rest } = slot.msg;
-      slot.msg = { ...rest, text };
+      this.chat.setMessage(slot, { ...rest, text });
     }
     this.chatChanged();
   }
@@ -531,19 +528,14 @@ export class RunStore {
   }
 
   private resetChat(messages: ChatMessage[]): void {
-    this.chat = [];
+    const slots = messages.map((msg): ChatSlot => (msg.role === 'tool' ? { msg, paramsJson: paramsJson(msg.params) } : { msg }));
+    this.chat.replaceAll(slots);
     this.chatById = new Map();
     this.streams = new Map();
-    for (const msg of messages) {
-      const slot: ChatSlot = { msg };
-      if (msg.role === 'tool') slot.paramsJson = paramsJson(msg.params);
-      this.pushSlot(slot);
-    }
-    this.dirtyChat = true;
+    for (const slot of slots) this.indexSlot(slot);
   }
 
   private chatChanged(): void {
-    this.dirtyChat = true;
     this.changed();
   }
 

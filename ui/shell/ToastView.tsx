@@ -7,10 +7,11 @@ export interface ToastViewProps {
   store?: ToastStore;
 }
 
-/** The shown toasts, oldest first, announced politely to assistive technology. */
+/** The shown toasts, oldest first, announced politely to assistive technology; nothing shows without toasts. */
 export function ToastView({ store = appToastStore }: ToastViewProps) {
   const toasts = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
-  if (toasts.length === 0) return null;
+  // The live region stays mounted while empty: assistive technology announces additions to a
+  // region it already knows, not a region that appears together with its first toast.
   return (
     <div className="mv-toasts" role="status" aria-live="polite">
       {toasts.map((toast) => (

@@ -12,8 +12,8 @@ import { ToastView } from './ToastView';
 describe('ToastView', () => {
   it('shows nothing without toasts, then a polite region listing message and detail in order', () => {
     const store = new ToastStore();
-    const { container } = render(<ToastView store={store} />);
-    expect(container).toBeEmptyDOMElement();
+    render(<ToastView store={store} />);
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
 
     act(() => {
       store.push({ message: 'Project created', tone: 'success' });

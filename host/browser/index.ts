@@ -1,11 +1,15 @@
 // Sets up the embedded test browser for the host: the `webview` operations of the bridge
 // table (the tool server's own ones excepted), the site-permission operations and the live
 // view's stream.
+import { LIVE_VIEW_STREAM } from '../../shared/liveView';
 import type { BridgeRegistry } from '../bridge/bridgeRegistry';
+import { bridgeStreams } from '../bridge/bridgeStreams';
 import type { HostContext } from '../hostContext';
+import { LiveView } from './liveView';
 import { setTestBrowser, TestBrowser, type TestBrowserOptions } from './testBrowser';
 
 export { getTestBrowser, TestBrowser } from './testBrowser';
+export { LiveView } from './liveView';
 export type { TestTab, TabKind } from './testBrowser';
 
 /** Registers the browser's operations with a bridge table. */
@@ -34,6 +38,9 @@ export function createTestBrowser(options: TestBrowserOptions): TestBrowser {
   return new TestBrowser(options);
 }
 
+/** Every second compositor frame: about 28 fps while a page animates, at far less engine CPU. */
+const LIVE_VIEW_EVERY_NTH_FRAME = 1;
+
 export function install(ctx: HostContext): void {
   const browser = new TestBrowser({
     cdpUrl: ctx.testEngine.cdpUrl,
@@ -43,5 +50,8 @@ export function install(ctx: HostContext): void {
   });
   setTestBrowser(browser);
   registerBrowserOperations(ctx.registry, browser);
+  const liveView = new LiveView(browser, { everyNthFrame: LIVE_VIEW_EVERY_NTH_FRAME });
+  browser.setLiveView(liveView);
+  bridgeStreams.register(LIVE_VIEW_STREAM, (socket) => liveView.attach(socket));
   ctx.onBeforeQuit(() => browser.disposeWebview());
 }

@@ -5,6 +5,7 @@ import type { AuthService } from './auth/authService.js';
 import type { SessionStore } from './sessions/sessionStore.js';
 import type { RuntimeRegistry } from './orchestrator/sessionRuntime.js';
 import type { BackendSettings } from './settings.js';
+import type { SitemapJobs } from './dashboard/sitemapJobs.js';
 
 /** What every route group is given: storage, accounts, the live sessions and the settings. */
 export interface AppContext {
@@ -13,6 +14,7 @@ export interface AppContext {
   auth: AuthService;
   sessions: SessionStore;
   runtimes: RuntimeRegistry;
+  sitemapJobs: SitemapJobs;
   settings: BackendSettings;
   pingIntervalMs: number;
   /** Scheme and host under which callers reach this server (for links it hands out). */

@@ -2,6 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './appContext.js';
 import { organizationRoutes } from './organizations/organizationRoutes.js';
 import { projectRoutes } from './projects/projectRoutes.js';
+import { dashboardRoutes } from './dashboard/dashboardRoutes.js';
+import { explorerRoutes } from './explorer/explorerRoutes.js';
+import { snapshotRoutes } from './snapshots/snapshotRoutes.js';
 
 /** The workspace route groups, one plugin each. */
-export const routeGroups: Array<(app: FastifyInstance, options: { ctx: AppContext }) => Promise<void>> = [organizationRoutes, projectRoutes];
+export const routeGroups: Array<(app: FastifyInstance, options: { ctx: AppContext }) => Promise<void>> = [
+  organizationRoutes,
+  projectRoutes,
+  dashboardRoutes,
+  explorerRoutes,
+  snapshotRoutes,
+];

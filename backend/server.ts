@@ -19,6 +19,7 @@ import { sessionRoutes } from './sessions/sessionRoutes.js';
 import { orchestratorRoutes } from './orchestrator/orchestratorRoutes.js';
 import { socketRoutes } from './sockets/socketRoutes.js';
 import { routeGroups } from './routeGroups.js';
+import { SitemapJobs } from './dashboard/sitemapJobs.js';
 
 export interface ServerOptions {
   settings: BackendSettings;
@@ -76,7 +77,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     memoryFor: (projectId) => new StoredProjectMemory(db, box, projectId),
   });
   const publicBaseUrl = (request: FastifyRequest) => settings.publicUrl?.replace(/\/$/, '') ?? `${request.protocol}://${request.host}`;
-  const ctx: AppContext = { db, box, auth, sessions, runtimes, settings, pingIntervalMs: options.pingIntervalMs ?? 25_000, publicBaseUrl, log };
+  const sitemapJobs = new SitemapJobs(db, box, log);
+  const ctx: AppContext = { db, box, auth, sessions, runtimes, sitemapJobs, settings, pingIntervalMs: options.pingIntervalMs ?? 25_000, publicBaseUrl, log };
 
   installJsonParser(app);
   installErrorHandling(app);
@@ -116,6 +118,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     url,
     close: () =>
       (closing ??= (async () => {
+        sitemapJobs.stopAll();
         await runtimes.shutdownAll();
         await app.close();
         await db.close();

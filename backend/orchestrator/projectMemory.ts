@@ -52,10 +52,10 @@ export class StoredProjectMemory implements ProjectMemory {
         page = { id };
       }
       const ids: Array<{ id: string }> = [];
-      for (const scenario of scenarios.slice(0, MAX_ITEMS)) {
+      for (const [position, scenario] of scenarios.slice(0, MAX_ITEMS).entries()) {
         const id = crypto.randomUUID();
         const { id: _ignored, test_cases: _cases, ...data } = scenario;
-        await tx.run('INSERT INTO scenarios (id, project_id, page_id, title, status, data_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        await tx.run('INSERT INTO scenarios (id, project_id, page_id, title, status, data_json, created_at, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
           id,
           this.projectId,
           page.id,
@@ -63,6 +63,7 @@ export class StoredProjectMemory implements ProjectMemory {
           text(scenario.status, 'approved'),
           JSON.stringify(data),
           now,
+          position,
         ]);
         ids.push({ id });
       }
@@ -76,16 +77,17 @@ export class StoredProjectMemory implements ProjectMemory {
       const scenario = await tx.get('SELECT id FROM scenarios WHERE id = ? AND project_id = ?', [scenarioId, this.projectId]);
       if (!scenario) throw new Error('Unknown scenario for this project');
       const ids: Array<{ id: string }> = [];
-      for (const testCase of testCases.slice(0, MAX_ITEMS)) {
+      for (const [position, testCase] of testCases.slice(0, MAX_ITEMS).entries()) {
         const id = crypto.randomUUID();
         const { id: _ignored, ...data } = testCase;
-        await tx.run('INSERT INTO test_cases (id, project_id, scenario_id, title, data_json, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        await tx.run('INSERT INTO test_cases (id, project_id, scenario_id, title, data_json, created_at, position) VALUES (?, ?, ?, ?, ?, ?, ?)', [
           id,
           this.projectId,
           scenarioId,
           text(testCase.title, 'Test case').slice(0, 500),
           JSON.stringify(data),
           now,
+          position,
         ]);
         ids.push({ id });
       }

@@ -218,6 +218,13 @@ const MIGRATIONS: Migration[] = [
       `CREATE UNIQUE INDEX report_files_token ON report_files (token_hash)`,
     ],
   },
+  {
+    version: 2,
+    statements: [
+      `ALTER TABLE scenarios ADD COLUMN position INTEGER NOT NULL DEFAULT 0`,
+      `ALTER TABLE test_cases ADD COLUMN position INTEGER NOT NULL DEFAULT 0`,
+    ],
+  },
 ];
 
 export async function migrate(db: SqlDatabase): Promise<number> {

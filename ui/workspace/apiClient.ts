@@ -167,6 +167,10 @@ export function clearApiToken(): void {
   sharedClient = createApiClient();
 }
 
+/** Other names for the same two operations. */
+export const setAccessToken = setApiToken;
+export const clearAccessToken = clearApiToken;
+
 /** The shared client's bearer token, or null when the slot is empty or holds no token. */
 export function getAuthToken(): string | null {
   const authorization = sharedClient?.headers.Authorization;

@@ -238,9 +238,7 @@ export function formatApiError(failure: unknown, fallback = 'Request failed'): s
   if (typeof detail === 'string' && detail.trim() !== '') return detail;
   if (detail !== null && typeof detail === 'object') {
     const message = (detail as { message?: unknown }).message;
-    if (typeof message === 'string' ? message !== '' : message !== undefined && message !== null) {
-      return String(message);
-    }
+    if (typeof message === 'string' && message !== '') return message;
   }
   // An error value with an empty message would make an empty line, so it gets the fallback too.
   if (failure !== null && typeof failure === 'object') {

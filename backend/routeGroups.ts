@@ -5,6 +5,7 @@ import { projectRoutes } from './projects/projectRoutes.js';
 import { dashboardRoutes } from './dashboard/dashboardRoutes.js';
 import { explorerRoutes } from './explorer/explorerRoutes.js';
 import { snapshotRoutes } from './snapshots/snapshotRoutes.js';
+import { reportRoutes } from './reports/reportRoutes.js';
 
 /** The workspace route groups, one plugin each. */
 export const routeGroups: Array<(app: FastifyInstance, options: { ctx: AppContext }) => Promise<void>> = [
@@ -13,4 +14,5 @@ export const routeGroups: Array<(app: FastifyInstance, options: { ctx: AppContex
   dashboardRoutes,
   explorerRoutes,
   snapshotRoutes,
+  reportRoutes,
 ];

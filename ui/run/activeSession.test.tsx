@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, render, renderHook } from '@testing-library/react';
 import { MemoryRouter, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -388,5 +389,34 @@ describe('without the host bridge', () => {
     expect(hide).toHaveBeenCalledTimes(1);
     window.dispatchEvent(new Event('beforeunload'));
     expect(destroy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('under StrictMode', () => {
+  it('still follows the session and keeps its handlers after the doubled effects', () => {
+    const events = new FakeEvents();
+    const tools = new FakeTools();
+    const store = new RunStore();
+    let value: ActiveSessionValue | null = null;
+    function Probe() {
+      value = useActiveSession();
+      return null;
+    }
+    render(
+      <StrictMode>
+        <MemoryRouter initialEntries={['/session/A']}>
+          <ActiveSessionProvider accessToken="tok" events={events as unknown as EventStreamPort} tools={tools as unknown as ToolBridgePort} store={store} webview={() => null}>
+            <Probe />
+          </ActiveSessionProvider>
+        </MemoryRouter>
+      </StrictMode>,
+    );
+    act(() => value!.beginSession(session('A')));
+    expect(events.follows.at(-1)).toMatchObject({ sessionId: 'A', accessToken: 'tok' });
+    expect(tools.follows.at(-1)).toMatchObject({ sessionId: 'A', accessToken: 'tok' });
+    expect(typeof events.handlers.site).toBe('function');
+    expect(typeof events.handlers.policy).toBe('function');
+    expect(typeof events.handlers.input).toBe('function');
+    expect(typeof events.handlers.signIn).toBe('function');
   });
 });

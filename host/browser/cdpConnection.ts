@@ -9,6 +9,7 @@ interface PendingCall {
   resolve(value: any): void; // eslint-disable-line @typescript-eslint/no-explicit-any
   reject(err: Error): void;
   method: string;
+  sessionId?: string;
 }
 
 export class CdpError extends Error {
@@ -66,7 +67,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
+      this.pending.set(id, { resolve, reject, method, sessionId });
       this.socket.send(JSON.stringify(message));
     });
   }
@@ -100,6 +101,16 @@ export class CdpConnection {
     this.handleClose();
   }
 
+  /** Calls into a session that went away would never be answered. */
+  private failSession(sessionId: string | undefined): void {
+    if (!sessionId) return;
+    for (const [id, call] of this.pending) {
+      if (call.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      call.reject(new CdpError('The tab was closed', call.method));
+    }
+  }
+
   private onMessage(text: string): void {
     let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string; code?: number }; sessionId?: string };
     try {
@@ -116,6 +127,7 @@ export class CdpConnection {
       return;
     }
     if (!message.method) return;
+    if (message.method === 'Target.detachedFromTarget') this.failSession((message.params as { sessionId?: string })?.sessionId);
     const set = this.listeners.get(message.method);
     if (!set) return;
     for (const listener of [...set]) {

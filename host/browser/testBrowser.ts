@@ -816,12 +816,22 @@ export class TestBrowser {
     let rejectFn: (err: Error) => void = () => undefined;
     const promise = new Promise<void>((resolve, reject) => {
       rejectFn = reject;
-      off = conn.on(event, (_p, sid) => {
+      const offEvent = conn.on(event, (_p, sid) => {
         if (sid !== sessionId) return;
         off();
         clearTimeout(timer);
         resolve();
       });
+      const offDetach = conn.on('Target.detachedFromTarget', (p) => {
+        if (p.sessionId !== sessionId) return;
+        off();
+        clearTimeout(timer);
+        reject(new Error('The tab was closed'));
+      });
+      off = () => {
+        offEvent();
+        offDetach();
+      };
       timer = setTimeout(() => {
         off();
         reject(new Error(`Timed out after ${timeoutMs} ms`));

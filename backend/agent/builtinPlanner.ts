@@ -1,0 +1,384 @@
+// The planner that needs no language model: scenarios per page from the page's kind and its
+// controls, and test cases whose steps name their targets and carry concrete checks.
+import { classifyActionLabel, combineRisks, type Risk } from './agentPolicy';
+import type { FieldInfo, FormInfo, LinkInfo, PageModel, PageType } from './pageModel';
+import type { PlannedCase, PlannedScenario, PlannedStep } from './planTypes';
+
+export interface PlannerPage {
+  url: string;
+  title: string;
+  pageType: PageType;
+  model: PageModel;
+  /** Same-origin links this page's link check covers (each link is checked on one page only). */
+  linksToCheck: LinkInfo[];
+}
+
+export interface PlannerContext {
+  /** Words seen elsewhere on the site, used as search terms. */
+  siteWords: string[];
+  /** Known sign-in values (placeholders are used in steps; the executor substitutes). */
+  hasCredentials: boolean;
+  nextId(prefix: string): string;
+}
+
+export interface PagePlan {
+  scenarios: PlannedScenario[];
+  cases: Map<string, PlannedCase[]>;
+}
+
+export const NO_MATCH_TERM = 'qzxv-no-such-item';
+
+/** Test data by field kind. Passwords are made up per run, never reused from anywhere. */
+export function sampleValue(kind: FieldInfo['kind'], seed: string): string {
+  switch (kind) {
+    case 'email':
+      return `miravo.test+${seed}@example.com`;
+    case 'password':
+      return `Mv-${seed}-Test!42`;
+    case 'name':
+      return 'Ada Tester';
+    case 'message':
+      return 'Hello from an automated test run. Please ignore this message.';
+    case 'phone':
+      return '+15555550100';
+    case 'number':
+      return '2';
+    case 'search':
+      return 'test';
+    default:
+      return 'Test value';
+  }
+}
+
+function quote(role: string, name: string): string {
+  return `${role} "${name}"`;
+}
+
+function fieldRole(f: FieldInfo): string {
+  return f.role;
+}
+
+function fillStep(id: string, f: FieldInfo, value: string, masked = false): PlannedStep {
+  const step: PlannedStep = {
+    id,
+    action: f.kind === 'select' ? 'select' : 'fill',
+    target: quote(fieldRole(f), f.name),
+    value,
+    expected: `${f.name} holds the value`,
+    locator: { role: fieldRole(f), name: f.name },
+    field_kind: f.kind,
+  };
+  if (masked) step.value_masked = true;
+  return step;
+}
+
+function submitStep(id: string, form: FormInfo, expected: string, verify: PlannedStep['verify']): PlannedStep {
+  const name = form.submit?.name ?? 'Submit';
+  return { id, action: 'click', target: quote('button', name), expected, locator: { role: 'button', name }, verify };
+}
+
+function openStep(id: string, page: PlannerPage): PlannedStep {
+  return { id, action: 'navigate', target: page.url, value: page.url, expected: `${page.title || page.url} opens`, verify: { statusOk: true } };
+}
+
+function outline(steps: PlannedStep[]): PlannedScenario['steps'] {
+  return steps.map((s) => ({ id: s.id, action: s.action, expected: s.expected }));
+}
+
+function riskOfSteps(steps: PlannedStep[]): { risk: Risk; mutating: boolean; checkout: boolean } {
+  const r = combineRisks(steps.filter((s) => s.action === 'click' && s.locator?.role === 'button').map((s) => classifyActionLabel(s.locator?.name ?? '')));
+  return { risk: r.risk, mutating: r.mutating, checkout: r.checkout };
+}
+
+interface Draft {
+  kind: string;
+  title: string;
+  description: string;
+  priority: 'high' | 'medium' | 'low';
+  cases: Array<{
+    title: string;
+    description: string;
+    steps: PlannedStep[];
+    /** A case that only proves validation never submits anything. */
+    safe?: boolean;
+    required_inputs?: PlannedCase['required_inputs'];
+    auto_generate_data?: boolean;
+  }>;
+}
+
+function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
+  const drafts: Draft[] = [];
+  const m = page.model;
+  const mainHeading = m.headings[0];
+  const label = page.title || page.url;
+  const seed = ctx.nextId('d').replace(/\W/g, '');
+  let n = 0;
+  const sid = () => `s${++n}`;
+  const reset = () => {
+    n = 0;
+  };
+
+  reset();
+  drafts.push({
+    kind: 'load',
+    title: 'Page loads cleanly',
+    description: `Open ${label} and check that it answers without an error, shows its content and raises no uncaught script errors.`,
+    priority: page.pageType === 'landing' || page.pageType === 'error' ? 'high' : 'medium',
+    cases: [
+      {
+        title: `${label} loads without errors`,
+        description: 'The page answers below 400, shows its main heading and raises no uncaught errors or failed requests.',
+        steps: [
+          {
+            id: sid(),
+            action: 'navigate',
+            target: page.url,
+            value: page.url,
+            expected: mainHeading ? `The page opens and shows "${mainHeading}"` : 'The page opens',
+            verify: { statusOk: true, ...(mainHeading ? { element: { role: 'heading', name: mainHeading } } : {}) },
+          },
+          { id: sid(), action: 'wait', value: '1', expected: 'The page settles', verify: {} },
+          { id: sid(), action: 'assert', expected: 'No uncaught script errors and no failed requests', verify: { noPageErrors: true, noFailedRequests: true } },
+        ],
+      },
+    ],
+  });
+
+  if (page.linksToCheck.length) {
+    reset();
+    const steps: PlannedStep[] = page.linksToCheck.slice(0, 10).map((l) => ({
+      id: sid(),
+      action: 'check_link',
+      target: quote('link', l.name),
+      value: l.href,
+      expected: `"${l.name}" leads to a working page`,
+      // Reachability only: what the linked page does when it runs is tested on that page.
+      verify: { statusOk: true, noPageErrors: false, noFailedRequests: false },
+    }));
+    drafts.push({
+      kind: 'links',
+      title: 'Links lead to working pages',
+      description: `Follow the ${steps.length} link(s) of ${label} that no other page covers and check each one answers without an error.`,
+      priority: 'medium',
+      cases: [{ title: `Links on ${label} work`, description: 'Every link answers below 400.', steps }],
+    });
+  }
+
+  const forms = m.forms.filter((f) => f.submit);
+  for (const form of forms) {
+    const kinds = form.fields.map((f) => f.kind);
+    if (form.isSearch || (page.pageType === 'search' && kinds.includes('search'))) {
+      const field = form.fields.find((f) => f.kind === 'search' || f.role === 'searchbox') ?? form.fields[0];
+      const term = ctx.siteWords[0] ?? 'test';
+      reset();
+      const hit = [openStep(sid(), page), fillStep(sid(), field, term), submitStep(sid(), form, `Results for "${term}" are listed`, { textAny: [term], pageReacts: true })];
+      reset();
+      const miss = [
+        openStep(sid(), page),
+        fillStep(sid(), field, NO_MATCH_TERM),
+        submitStep(sid(), form, 'The page says nothing matched', { textPattern: 'no\\b.*\\b(results?|match|matches|products?|items?)|\\b0 results?|nothing (was )?found' }),
+      ];
+      drafts.push({
+        kind: 'search',
+        title: 'Search finds items',
+        description: 'Search for a word the site uses and for a word it does not, and check what each search shows.',
+        priority: 'high',
+        cases: [
+          { title: `Search for "${term}" lists matching items`, description: 'A known word gives results that mention it.', steps: hit },
+          { title: 'Search without matches says so', description: 'A made-up word gives a clear "no results" answer.', steps: miss },
+        ],
+      });
+      continue;
+    }
+    if (kinds.includes('otp')) continue;
+    if (page.pageType === 'sign-in' && kinds.includes('password')) {
+      const user = form.fields.find((f) => f.kind === 'email') ?? form.fields.find((f) => f.kind !== 'password');
+      const pass = form.fields.find((f) => f.kind === 'password')!;
+      reset();
+      const wrong: PlannedStep[] = [openStep(sid(), page)];
+      if (user) wrong.push(fillStep(sid(), user, `nobody+${seed}@example.com`));
+      wrong.push(fillStep(sid(), pass, `wrong-${seed}`, true));
+      wrong.push(
+        submitStep(sid(), form, 'The page rejects the sign-in with an error message', {
+          textPattern: 'wrong|invalid|incorrect|not recognised|not recognized|failed|error|try again',
+          allowClientErrors: true,
+        }),
+      );
+      reset();
+      const valid: PlannedStep[] = [openStep(sid(), page)];
+      if (user) valid.push({ ...fillStep(sid(), user, '{{username}}'), expected: `${user.name} holds the account name` });
+      valid.push({ ...fillStep(sid(), pass, '{{password}}', true), expected: `${pass.name} holds the password` });
+      valid.push(submitStep(sid(), form, 'The user is signed in and leaves the sign-in page', { urlChanges: true }));
+      drafts.push({
+        kind: 'sign-in',
+        title: 'Sign-in accepts the right account and rejects a wrong one',
+        description: 'Try a made-up account (it must be refused with a message), then the real account (it must sign in, one-time code included).',
+        priority: 'high',
+        cases: [
+          { title: 'Wrong credentials are rejected', description: 'A made-up account is refused with a visible message.', steps: wrong, safe: true },
+          {
+            title: 'Sign in with a valid account',
+            description: 'The real account signs in; a one-time code is asked of the user when the site wants one.',
+            steps: valid,
+            safe: true,
+            required_inputs: [
+              { field_name: 'username', label: user?.name ?? 'Email', field_type: 'email' },
+              { field_name: 'password', label: pass.name, field_type: 'password' },
+            ],
+          },
+        ],
+      });
+      continue;
+    }
+    // Any other form: empty submit shows validation, valid submit goes through.
+    reset();
+    const empty = [openStep(sid(), page), submitStep(sid(), form, 'The form refuses to submit and says what is missing', { validationShown: true })];
+    reset();
+    const filled: PlannedStep[] = [openStep(sid(), page)];
+    for (const f of form.fields) {
+      if (f.kind === 'checkbox') continue;
+      if (f.kind === 'select') {
+        if (f.options.length) filled.push(fillStep(sid(), f, f.options[Math.min(1, f.options.length - 1)]));
+        continue;
+      }
+      filled.push(fillStep(sid(), f, sampleValue(f.kind, seed), f.kind === 'password'));
+    }
+    filled.push(submitStep(sid(), form, 'The form is accepted: the page moves on or confirms, without a server error', { pageReacts: true }));
+    const formLabel = page.pageType === 'sign-up' ? 'Sign-up' : 'Form';
+    drafts.push({
+      kind: 'form',
+      title: `${formLabel} validates input and submits`,
+      description: `Submit "${form.submit?.name ?? 'the form'}" empty (validation must show), then with valid made-up data (it must go through).`,
+      priority: page.pageType === 'sign-up' || page.pageType === 'checkout' ? 'high' : 'medium',
+      cases: [
+        { title: 'Required fields are validated', description: 'An empty submit is refused with a visible hint.', steps: empty, safe: true },
+        ...(page.pageType === 'checkout'
+          ? []
+          : [{ title: `Submit ${formLabel.toLowerCase()} with valid data`, description: 'Made-up but valid data is accepted without a server error.', steps: filled, auto_generate_data: true }]),
+      ],
+    });
+  }
+
+  if (page.pageType === 'listing') {
+    const base = page.url.replace(/\/?$/, '/');
+    const item = m.links.find((l) => l.sameOrigin && l.href.startsWith(base) && l.href.length > base.length);
+    if (item) {
+      reset();
+      drafts.push({
+        kind: 'listing',
+        title: 'Items in the list open',
+        description: `Open "${item.name}" from the list and check its page shows.`,
+        priority: 'high',
+        cases: [
+          {
+            title: `Open "${item.name}" from the list`,
+            description: 'Clicking an item leads to its page.',
+            steps: [
+              openStep(sid(), page),
+              { id: sid(), action: 'click', target: quote('link', item.name), expected: `The page of "${item.name}" opens`, locator: { role: 'link', name: item.name }, verify: { urlChanges: true, statusOk: true, element: { role: 'heading' } } },
+            ],
+          },
+        ],
+      });
+    }
+  }
+
+  const formButtons = new Set(forms.map((f) => f.submit?.name));
+  const controls = m.buttons.filter((b) => b.name && !formButtons.has(b.name) && classifyActionLabel(b.name).risk !== 'high').slice(0, 3);
+  if (controls.length) {
+    const permission = page.pageType === 'permission';
+    reset();
+    const cases = controls.map((b) => {
+      let i = 0;
+      const steps: PlannedStep[] = [
+        { ...openStep(`s${++i}`, page) },
+        {
+          id: `s${++i}`,
+          action: 'click',
+          target: quote('button', b.name),
+          expected: permission ? 'The page reacts whether the browser grants or denies the permission' : `"${b.name}" does what it says: the page reacts or a window opens`,
+          locator: { role: 'button', name: b.name },
+          verify: { pageReacts: true },
+        },
+      ];
+      return { title: `"${b.name}" responds`, description: permission ? 'The permission request is answered and the page shows the outcome.' : 'The control reacts visibly.', steps };
+    });
+    drafts.push({
+      kind: permission ? 'permission' : 'controls',
+      title: permission ? 'Permission request is handled' : 'Controls respond',
+      description: permission
+        ? 'Use the control that asks the browser for a permission and check the page copes with the answer.'
+        : `Use ${controls.map((c) => `"${c.name}"`).join(', ')} and check each one reacts.`,
+      priority: permission ? 'high' : 'medium',
+      cases,
+    });
+  }
+  return drafts;
+}
+
+/** Scenarios for one page with their test cases. */
+export function planPage(page: PlannerPage, ctx: PlannerContext): PagePlan {
+  const scenarios: PlannedScenario[] = [];
+  const cases = new Map<string, PlannedCase[]>();
+  for (const d of pageDrafts(page, ctx)) {
+    const id = ctx.nextId('scn');
+    const planned: PlannedCase[] = d.cases.map((c) => {
+      const r = riskOfSteps(c.steps);
+      return {
+        id: ctx.nextId('tc'),
+        scenario_id: id,
+        title: c.title,
+        description: c.description,
+        priority: d.priority,
+        page_url: page.url,
+        steps: c.steps,
+        risk: c.safe ? 'low' : r.risk,
+        mutating: c.safe ? false : r.mutating,
+        checkout: c.safe ? false : r.checkout,
+        ...(c.required_inputs ? { required_inputs: c.required_inputs } : {}),
+        ...(c.auto_generate_data ? { auto_generate_data: true } : {}),
+      };
+    });
+    scenarios.push({
+      id,
+      title: d.title,
+      description: d.description,
+      priority: d.priority,
+      page_url: page.url,
+      page_type: page.pageType,
+      steps: outline(planned[0]?.steps ?? []),
+      kind: d.kind,
+    });
+    cases.set(id, planned);
+  }
+  return { scenarios, cases };
+}
+
+const PRIORITY_RANK = { high: 0, medium: 1, low: 2 } as const;
+
+/**
+ * Applies the user's words to a list: "only high", "skip links", "without search", "only sign-in".
+ * Returns null when the words hold no instruction the planner understands.
+ */
+export function reviseByFeedback<T extends { title: string; priority: 'high' | 'medium' | 'low'; kind?: unknown }>(items: T[], feedback: string): T[] | null {
+  const text = feedback.toLowerCase();
+  const words = (s: string) => s.split(/[^a-z0-9-]+/).filter((w) => w.length > 2);
+  const matches = (item: T, word: string) => `${item.title} ${String(item.kind ?? '')}`.toLowerCase().includes(word);
+  const onlyPriority = /only (the )?(high|medium|low)(\s+priority)?/.exec(text);
+  if (onlyPriority) {
+    const limit = PRIORITY_RANK[onlyPriority[2] as 'high' | 'medium' | 'low'];
+    return items.filter((i) => PRIORITY_RANK[i.priority] <= limit);
+  }
+  const skip = /(?:skip|drop|remove|without|no|exclude|not)\s+(?:the\s+)?([a-z0-9 -]+)/.exec(text);
+  if (skip) {
+    const ws = words(skip[1]).slice(0, 2);
+    if (ws.length) return items.filter((i) => !ws.some((w) => matches(i, w)));
+  }
+  const only = /(?:only|just)\s+(?:the\s+)?([a-z0-9 -]+)/.exec(text);
+  if (only) {
+    const ws = words(only[1]).slice(0, 2);
+    const kept = items.filter((i) => ws.some((w) => matches(i, w)));
+    if (kept.length) return kept;
+  }
+  return null;
+}

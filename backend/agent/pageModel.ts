@@ -1,0 +1,177 @@
+// Turns a page's accessibility snapshot into what the agent reasons about: its links, its
+// forms and their fields, its buttons and headings, and the kind of page it is.
+import { ancestor, flatten, parseSnapshot, textOf, type SnapshotNode } from './snapshotParser';
+
+export type PageType =
+  | 'landing'
+  | 'sign-in'
+  | 'sign-up'
+  | 'two-factor'
+  | 'search'
+  | 'form'
+  | 'listing'
+  | 'detail'
+  | 'content'
+  | 'checkout'
+  | 'permission'
+  | 'popup'
+  | 'error';
+
+export type FieldKind = 'email' | 'password' | 'otp' | 'search' | 'name' | 'message' | 'phone' | 'number' | 'text' | 'checkbox' | 'select';
+
+export interface LinkInfo {
+  name: string;
+  href: string;
+  ref: string | null;
+  sameOrigin: boolean;
+}
+
+export interface FieldInfo {
+  ref: string | null;
+  role: string;
+  name: string;
+  kind: FieldKind;
+  options: string[];
+}
+
+export interface FormInfo {
+  fields: FieldInfo[];
+  submit: { ref: string | null; name: string } | null;
+  isSearch: boolean;
+}
+
+export interface PageModel {
+  url: string;
+  title: string;
+  headings: string[];
+  links: LinkInfo[];
+  buttons: Array<{ ref: string | null; name: string }>;
+  forms: FormInfo[];
+  text: string;
+  nodes: SnapshotNode[];
+}
+
+const FIELD_ROLES = new Set(['textbox', 'searchbox', 'combobox', 'checkbox', 'spinbutton', 'radio']);
+
+export function fieldKind(node: SnapshotNode): FieldKind {
+  const label = `${node.name} ${node.placeholder ?? ''}`.toLowerCase();
+  if (node.role === 'checkbox' || node.role === 'radio') return 'checkbox';
+  if (node.role === 'combobox' && node.children.some((c) => c.role === 'option')) return 'select';
+  if (node.role === 'searchbox' || /\bsearch\b/.test(label)) return 'search';
+  if (/one[- ]?time|\botp\b|verification code|security code|\b2fa\b|\bcode\b/.test(label)) return 'otp';
+  if (/password|passcode/.test(label)) return 'password';
+  if (/e-?mail|username|user name|login/.test(label)) return 'email';
+  if (/phone|mobile/.test(label)) return 'phone';
+  if (node.role === 'spinbutton' || /quantity|amount|number|age\b/.test(label)) return 'number';
+  if (/message|comment|question|details|description/.test(label)) return 'message';
+  if (/name/.test(label)) return 'name';
+  return 'text';
+}
+
+function absolutize(href: string, base: string): string | null {
+  try {
+    const u = new URL(href, base);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    u.hash = '';
+    return u.toString();
+  } catch {
+    return null;
+  }
+}
+
+/** The smallest ancestor of the field that also holds a button: the field's form. */
+function formContainer(node: SnapshotNode): SnapshotNode | null {
+  for (let p = node.parent; p; p = p.parent) {
+    if (flatten(p.children).some((c) => c.role === 'button')) return p;
+  }
+  return null;
+}
+
+export function buildPageModel(snapshotText: string, url: string, title: string): PageModel {
+  const nodes = parseSnapshot(snapshotText);
+  const all = flatten(nodes);
+  const links: LinkInfo[] = [];
+  const seen = new Set<string>();
+  let origin = '';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // keep empty: nothing counts as same-origin
+  }
+  for (const n of all) {
+    if (n.role !== 'link' || !n.url) continue;
+    const href = absolutize(n.url, url);
+    if (!href || seen.has(href)) continue;
+    seen.add(href);
+    links.push({ name: n.name || textOf(n.children) || href, href, ref: n.ref, sameOrigin: new URL(href).origin === origin });
+  }
+  const buttons = all.filter((n) => n.role === 'button').map((n) => ({ ref: n.ref, name: n.name }));
+  const groups = new Map<SnapshotNode | null, FieldInfo[]>();
+  for (const n of all) {
+    if (!FIELD_ROLES.has(n.role)) continue;
+    const container = formContainer(n);
+    const field: FieldInfo = {
+      ref: n.ref,
+      role: n.role,
+      name: n.name || n.placeholder || n.role,
+      kind: fieldKind(n),
+      options: n.children.filter((c) => c.role === 'option').map((c) => c.name),
+    };
+    const list = groups.get(container) ?? [];
+    list.push(field);
+    groups.set(container, list);
+  }
+  const forms: FormInfo[] = [];
+  for (const [container, fields] of groups) {
+    const submitNode = container ? flatten(container.children).find((c) => c.role === 'button') ?? null : null;
+    const isSearch = Boolean(container && (container.role === 'search' || ancestor(container, ['search']))) || fields.some((f) => f.kind === 'search');
+    forms.push({ fields, submit: submitNode ? { ref: submitNode.ref, name: submitNode.name } : null, isSearch });
+  }
+  const headings = all.filter((n) => n.role === 'heading').map((n) => n.name || n.text).filter(Boolean);
+  return { url, title, headings, links, buttons, forms, text: textOf(nodes), nodes };
+}
+
+export interface Classification {
+  pageType: PageType;
+  reason: string;
+}
+
+export function classifyPage(model: PageModel, httpStatus: number | null): Classification {
+  const heading = (model.headings[0] ?? '').toLowerCase();
+  const title = model.title.toLowerCase();
+  const kinds = model.forms.flatMap((f) => f.fields.map((x) => x.kind));
+  const submitNames = model.forms.map((f) => (f.submit?.name ?? '').toLowerCase()).join(' ');
+  let path = '/';
+  try {
+    path = new URL(model.url).pathname;
+  } catch {
+    // keep '/'
+  }
+  if ((httpStatus ?? 200) >= 400) return { pageType: 'error', reason: `the server answered ${httpStatus}` };
+  if (/\b(not found|404|page missing|server error|something went wrong)\b/.test(`${heading} ${title}`)) {
+    return { pageType: 'error', reason: 'the page says it is an error page' };
+  }
+  if (kinds.includes('otp')) return { pageType: 'two-factor', reason: 'it asks for a one-time code' };
+  if (kinds.includes('password')) {
+    const passwords = kinds.filter((k) => k === 'password').length;
+    if (passwords > 1 || kinds.includes('name') || /sign up|register|create/.test(`${submitNames} ${heading}`)) {
+      return { pageType: 'sign-up', reason: 'a form asks for a new password' };
+    }
+    return { pageType: 'sign-in', reason: 'a form asks for a password' };
+  }
+  if (/checkout|payment|place order|card number/.test(`${heading} ${title} ${submitNames}`)) {
+    return { pageType: 'checkout', reason: 'the page takes a payment or an order' };
+  }
+  if (model.forms.some((f) => f.isSearch)) return { pageType: 'search', reason: 'it has a search form' };
+  if (model.forms.some((f) => f.fields.length >= 2 && f.submit)) return { pageType: 'form', reason: 'it has a form to submit' };
+  if (model.buttons.some((b) => /\b(location|notifications?|camera|microphone)\b/i.test(b.name))) {
+    return { pageType: 'permission', reason: 'a control asks for a browser permission' };
+  }
+  if (path === '/' || path === '') return { pageType: 'landing', reason: 'it is the site root' };
+  const childLinks = model.links.filter((l) => l.sameOrigin && l.href.length > model.url.length && l.href.startsWith(model.url.replace(/\/?$/, '/')));
+  if (childLinks.length >= 2) return { pageType: 'listing', reason: `it lists ${childLinks.length} items` };
+  if (model.buttons.some((b) => /add to (cart|basket|bag)|buy|order/i.test(b.name)) || /\bprice\b|€|\$|\beur\b/i.test(model.text)) {
+    return { pageType: 'detail', reason: 'it shows one item with its price or action' };
+  }
+  return { pageType: 'content', reason: 'it is an information page' };
+}

@@ -1,0 +1,83 @@
+// What the planners produce and the executor runs: scenarios, test cases and their steps,
+// each step naming its target in words and carrying the checks that decide its outcome.
+import type { Risk } from './agentPolicy';
+import type { FieldKind, PageType } from './pageModel';
+
+export type StepAction = 'navigate' | 'click' | 'fill' | 'select' | 'press_key' | 'wait' | 'assert' | 'check_link' | 'open_popup';
+
+/** Checks made after a step; every present check must hold. */
+export interface StepVerify {
+  /** The page answers below 400 (the step's own navigation). */
+  statusOk?: boolean;
+  /** One of these texts is on the page (case-insensitive). */
+  textAny?: string[];
+  /** A regular expression (source, matched case-insensitively) found in the page text. */
+  textPattern?: string;
+  /** An element with this role (and name, when given) is on the page. */
+  element?: { role: string; name?: string };
+  urlChanges?: boolean;
+  urlUnchanged?: boolean;
+  /** The page text differs from before the step (something reacted). */
+  pageReacts?: boolean;
+  /** Validation is shown: an error text or alert appears, or the browser kept the form from submitting. */
+  validationShown?: boolean;
+  /** A sign-in rejection may answer 4xx; 5xx still fails. */
+  allowClientErrors?: boolean;
+  /** Uncaught page errors fail the step (default on). */
+  noPageErrors?: boolean;
+  /** Failed requests (4xx/5xx) caused by the step fail it (default on). */
+  noFailedRequests?: boolean;
+}
+
+export interface PlannedStep {
+  id: string;
+  action: StepAction;
+  /** The element in words, e.g. `button "Send message"`, or the URL for navigations. */
+  target?: string;
+  value?: string;
+  expected: string;
+  locator?: { role: string; name: string };
+  field_kind?: FieldKind;
+  verify?: StepVerify;
+  rewind?: boolean;
+  rewind_kind?: string;
+  [member: string]: unknown;
+}
+
+export interface PlannedCase {
+  id: string;
+  scenario_id: string;
+  title: string;
+  description: string;
+  priority: 'high' | 'medium' | 'low';
+  page_url: string;
+  steps: PlannedStep[];
+  risk: Risk;
+  mutating: boolean;
+  checkout: boolean;
+  required_inputs?: Array<{ field_name: string; label: string; field_type: string }>;
+  auto_generate_data?: boolean;
+  [member: string]: unknown;
+}
+
+export interface PlannedScenario {
+  id: string;
+  title: string;
+  description: string;
+  priority: 'high' | 'medium' | 'low';
+  page_url: string;
+  page_type: PageType;
+  /** Outline for the approval card. */
+  steps: Array<{ id: string; action: string; expected: string }>;
+  /** Key the planner uses to build the scenario's test cases. */
+  kind: string;
+  [member: string]: unknown;
+}
+
+/** Parses `role "name"` back out of a step's target text. */
+export function locatorFromTarget(target: string | undefined): { role: string; name: string } | null {
+  if (!target) return null;
+  const m = /^([a-z]+)\s+"(.*)"$/i.exec(target.trim());
+  if (m) return { role: m[1].toLowerCase(), name: m[2] };
+  return null;
+}

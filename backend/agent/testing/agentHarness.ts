@@ -1,0 +1,262 @@
+// An `AgentHost` for tests and benchmarks that needs no UI and no backend: tool commands go
+// to a real @playwright/mcp server over the in-memory MCP transport, which drives a headless
+// Chromium launched by Playwright. Replies take the shapes the UI's tool bridge sends, events
+// are collected in order, and project memory lives in memory.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { createConnection } from '@playwright/mcp';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
+import { findChromium } from '../../../host/platform/chromium';
+import type { AgentControl, AgentHost, ProjectMemory, RunEvent, ToolReply } from '../../orchestrator/agentContract';
+
+export interface ToolCallRecord {
+  tool: string;
+  durationMs: number;
+  success: boolean;
+}
+
+/** Lets a test replace the reply of a tool call (a wrong reply, a reply that never comes). */
+export type ToolInterceptor = (
+  tool: string,
+  params: Record<string, unknown>,
+) => 'hang' | ToolReply | null | undefined;
+
+export interface BrowserHarness {
+  browser: Browser;
+  context: BrowserContext;
+  client: Client;
+  close(): Promise<void>;
+}
+
+/** Headless Chromium + the MCP browser tool server joined to a client in process. */
+export async function startBrowserHarness(): Promise<BrowserHarness> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found on this machine');
+  const workDir = await mkdtemp(join(tmpdir(), 'miravo-agent-harness-'));
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    env: { ...process.env, HOME: workDir, XDG_CONFIG_HOME: join(workDir, 'config'), XDG_CACHE_HOME: join(workDir, 'cache') },
+  });
+  const context = await browser.newContext();
+  // A context without a dialog listener dismisses confirm() before the tool server sees it.
+  context.on('dialog', () => {});
+  const server = await createConnection({ outputDir: join(workDir, 'mcp-output') }, async () => context as never);
+  const [clientTransport, serverTransport] = InMemoryTransport.createLinkedPair();
+  await server.connect(serverTransport);
+  const client = new Client({ name: 'miravo-agent-harness', version: '0.0.1' });
+  await client.connect(clientTransport);
+  return {
+    browser,
+    context,
+    client,
+    async close() {
+      await client.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await rm(workDir, { recursive: true, force: true }).catch(() => {});
+    },
+  };
+}
+
+export class MemoryProjectMemory implements ProjectMemory {
+  pages = new Map<string, Record<string, unknown>>();
+  scenarios = new Map<string, Record<string, unknown>>();
+  testCases = new Map<string, Record<string, unknown>>();
+  private counter = 0;
+  constructor(private readonly config: Record<string, string> = {}) {}
+  async configValues(): Promise<Record<string, string>> {
+    return { ...this.config };
+  }
+  async savePage(page: { url: string; title: string; page_type: string; status?: string; depth?: number }): Promise<{ id: string }> {
+    const existing = this.pages.get(page.url);
+    const id = (existing?.id as string | undefined) ?? `page-${++this.counter}`;
+    this.pages.set(page.url, { ...page, id });
+    return { id };
+  }
+  async saveScenarios(pageUrl: string, scenarios: Array<Record<string, unknown>>): Promise<Array<{ id: string }>> {
+    return scenarios.map((s) => {
+      const id = `scn-${++this.counter}`;
+      this.scenarios.set(id, { ...s, id, page_url: pageUrl });
+      return { id };
+    });
+  }
+  async saveTestCases(scenarioId: string, testCases: Array<Record<string, unknown>>): Promise<Array<{ id: string }>> {
+    return testCases.map((tc) => {
+      const id = `case-${++this.counter}`;
+      this.testCases.set(id, { ...tc, id, scenario_id: scenarioId });
+      return { id };
+    });
+  }
+  async loadTestCases(ids: string[]): Promise<Array<Record<string, unknown>>> {
+    return ids.map((id) => this.testCases.get(id)).filter((tc): tc is Record<string, unknown> => Boolean(tc));
+  }
+}
+
+function joinedText(result: { content?: unknown }): string {
+  const content = Array.isArray(result.content) ? result.content : [];
+  return content.map((entry) => (entry && typeof entry === 'object' && typeof (entry as { text?: unknown }).text === 'string' ? (entry as { text: string }).text : '')).join('\n');
+}
+
+export interface HarnessHostOptions {
+  memory?: ProjectMemory | null;
+  interceptor?: ToolInterceptor;
+  /** Called for every event after it is recorded (tests answer gates from here). */
+  onEvent?: (event: RunEvent) => void;
+}
+
+/** The `AgentHost` the agent under test talks to. */
+export class HarnessHost implements AgentHost {
+  readonly events: RunEvent[] = [];
+  readonly toolCalls: ToolCallRecord[] = [];
+  readonly logs: string[] = [];
+  readonly memory: ProjectMemory | null;
+  private readonly abort = new AbortController();
+  private commandCounter = 0;
+  private readonly listeners = new Set<(event: RunEvent) => void>();
+  interceptor: ToolInterceptor | undefined;
+
+  constructor(private readonly harness: BrowserHarness, private readonly origin: string, options: HarnessHostOptions = {}) {
+    this.memory = options.memory ?? null;
+    this.interceptor = options.interceptor;
+    if (options.onEvent) this.listeners.add(options.onEvent);
+  }
+
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  abortRun(): void {
+    this.abort.abort();
+  }
+
+  onEvent(listener: (event: RunEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Resolves with the first recorded (or later) event that matches. */
+  waitForEvent(predicate: (event: RunEvent) => boolean, timeoutMs = 30_000): Promise<RunEvent> {
+    const found = this.events.find(predicate);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error('Timed out waiting for an agent event'));
+      }, timeoutMs);
+      const off = this.onEvent((event) => {
+        if (predicate(event)) {
+          clearTimeout(timer);
+          off();
+          resolve(event);
+        }
+      });
+    });
+  }
+
+  emit(event: RunEvent): void {
+    this.events.push(event);
+    // The UI's site-permission apply: the host sets the permission for the target's origin.
+    if (event.type === 'browser_permission_apply' && typeof event.permission === 'string') {
+      const apply = event.decision === 'granted'
+        ? this.harness.context.grantPermissions([event.permission], { origin: this.origin })
+        : this.harness.context.clearPermissions();
+      apply.catch(() => {});
+    }
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  log(message: string): void {
+    this.logs.push(message);
+  }
+
+  async callTool(tool: string, params: Record<string, unknown> = {}, options: { timeoutMs?: number } = {}): Promise<ToolReply> {
+    const commandId = `cmd-${++this.commandCounter}`;
+    const started = performance.now();
+    const timeoutMs = options.timeoutMs ?? 30_000;
+    const intercepted = this.interceptor?.(tool, params);
+    let reply: Promise<ToolReply>;
+    if (intercepted === 'hang') reply = new Promise<ToolReply>(() => {});
+    else if (intercepted) reply = Promise.resolve({ ...intercepted, command_id: commandId });
+    else reply = this.runTool(commandId, tool, params);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<ToolReply>((resolve) => {
+      timer = setTimeout(() => resolve({ command_id: commandId, success: false, error: `Tool "${tool}" timed out after ${timeoutMs} ms` }), timeoutMs);
+    });
+    const result = await Promise.race([reply, timeout]);
+    clearTimeout(timer);
+    this.toolCalls.push({ tool, durationMs: performance.now() - started, success: result.success === true });
+    return result;
+  }
+
+  private async runTool(commandId: string, tool: string, params: Record<string, unknown>): Promise<ToolReply> {
+    try {
+      if (tool === 'mcp_list_tools') {
+        const listed = await this.harness.client.listTools();
+        return { command_id: commandId, success: true, text: '', output: '', tools: listed.tools };
+      }
+      if (tool === 'browser_storage_state') {
+        const state = await this.harness.context.storageState();
+        return { command_id: commandId, success: true, text: '', output: '', storage_state: state };
+      }
+      const result = await this.harness.client.callTool({ name: tool, arguments: params });
+      const text = joinedText(result as { content?: unknown });
+      if (result.isError) return { command_id: commandId, error: text || `MCP tool "${tool}" returned an error` };
+      const { content: _content, isError: _isError, ...rest } = result as Record<string, unknown>;
+      return {
+        command_id: commandId,
+        success: true,
+        ...(tool === 'browser_snapshot' ? { snapshot: text } : {}),
+        text,
+        output: text,
+        ...rest,
+      };
+    } catch (error) {
+      return { command_id: commandId, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}
+
+/** Answers the agent's approval and gate events the way a user at the UI would. */
+export interface AutoResponder {
+  approveScenarios?: boolean;
+  approveTestCases?: boolean;
+  approveSetup?: boolean;
+  navApproval?: boolean | ((event: RunEvent) => boolean);
+  login?: { mode: 'manual' | 'skip' | 'credentials'; field_values: Record<string, string> | null };
+  twoFactorCode?: string;
+  userInput?: Record<string, string>;
+  disambiguationChoice?: number | string;
+}
+
+export function controlFor(event: RunEvent, responder: AutoResponder): AgentControl | null {
+  switch (event.type) {
+    case 'scenarios_ready':
+      if (!responder.approveScenarios) return null;
+      return { kind: 'approve-scenarios', body: { approved_ids: ((event.scenarios as Array<{ id: string }>) ?? []).map((s) => s.id), modifications: [] } };
+    case 'test_cases_ready':
+      if (!responder.approveTestCases) return null;
+      return { kind: 'approve-test-cases', body: { approved_ids: ((event.test_cases as Array<{ id: string }>) ?? []).map((t) => t.id) } };
+    case 'setup_plan_ready':
+      return responder.approveSetup === undefined ? null : { kind: 'approve-setup', body: { approved: responder.approveSetup } };
+    case 'nav_permission_request': {
+      if (responder.navApproval === undefined) return null;
+      const approved = typeof responder.navApproval === 'function' ? responder.navApproval(event) : responder.navApproval;
+      return { kind: 'nav-approval', body: { approved, nav_url: String(event.nav_url ?? '') } };
+    }
+    case 'request_auth_login':
+      return responder.login ? { kind: 'auth-login', body: responder.login } : null;
+    case 'request_auth_2fa':
+      return responder.twoFactorCode ? { kind: 'auth-2fa', body: { code: responder.twoFactorCode } } : null;
+    case 'request_user_input':
+      if (event.request_id === 'auth_login_gate' || event.request_id === 'auth_2fa_gate') return null;
+      return responder.userInput ? { kind: 'user-input', body: { field_values: responder.userInput } } : null;
+    case 'disambiguation_needed':
+      return responder.disambiguationChoice === undefined ? null : { kind: 'disambiguate', body: { choice: responder.disambiguationChoice } };
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,189 @@
+// The agent's hands: browser tool commands sent through `AgentHost.callTool`, with the tool
+// set learned at run start (`mcp_list_tools`), parameter names taken from the tools' schemas,
+// a timeout per call, and the console and network lists read as "what is new since the mark".
+import type { AgentHost, ToolReply } from '../orchestrator/agentContract';
+import { buildPageModel, type PageModel } from './pageModel';
+import { parseConsole, parseNetwork, parsePageInfo, type ConsoleEntry, type NetworkEntry, type PageInfo } from './snapshotParser';
+
+export class StoppedError extends Error {
+  constructor() {
+    super('The run was stopped');
+  }
+}
+
+export class ToolError extends Error {
+  constructor(readonly tool: string, message: string) {
+    super(message);
+  }
+}
+
+export interface ToolTiming {
+  calls: number;
+  totalMs: number;
+}
+
+interface ToolSchema {
+  name: string;
+  inputSchema?: { properties?: Record<string, unknown> };
+}
+
+export interface PageState {
+  info: PageInfo;
+  model: PageModel;
+  snapshotText: string;
+}
+
+const DEFAULT_TIMEOUT_MS = 20_000;
+const READ_TOOLS = new Set(['browser_snapshot', 'browser_console_messages', 'browser_network_requests', 'mcp_list_tools', 'browser_tabs']);
+
+export class ToolSession {
+  readonly timing: ToolTiming = { calls: 0, totalMs: 0 };
+  private tools = new Map<string, ToolSchema>();
+  /** How often each console entry text has been seen (the list is not in time order). */
+  private consoleSeen = new Map<string, number>();
+  private networkSeen = 0;
+  /** True when calls other than reads ran since the console and network lists were last read. */
+  evidenceDirty = true;
+
+  constructor(private readonly host: AgentHost, private readonly isStopped: () => boolean, private readonly timeoutMs = DEFAULT_TIMEOUT_MS) {}
+
+  /** Sends one command; a failed or missing reply becomes a `ToolError`, never a crash. */
+  async call(tool: string, params: Record<string, unknown> = {}, timeoutMs = this.timeoutMs): Promise<ToolReply> {
+    if (this.isStopped()) throw new StoppedError();
+    if (!READ_TOOLS.has(tool)) this.evidenceDirty = true;
+    const started = performance.now();
+    let reply: ToolReply;
+    try {
+      reply = await this.host.callTool(tool, params, { timeoutMs });
+    } catch (error) {
+      reply = { command_id: '', success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    this.timing.calls += 1;
+    this.timing.totalMs += performance.now() - started;
+    if (this.isStopped()) throw new StoppedError();
+    if (!reply || typeof reply !== 'object' || reply.success !== true) {
+      const message = reply && typeof reply.error === 'string' && reply.error ? reply.error : `Tool "${tool}" failed`;
+      throw new ToolError(tool, message.replace(/^### Error\n/, '').trim());
+    }
+    return reply;
+  }
+
+  /** The text of a reply, whichever member carries it. */
+  static textOf(reply: ToolReply): string {
+    for (const key of ['text', 'output', 'snapshot'] as const) {
+      const v = reply[key];
+      if (typeof v === 'string' && v) return v;
+    }
+    return '';
+  }
+
+  async learnTools(): Promise<string[]> {
+    try {
+      const reply = await this.call('mcp_list_tools', {}, 15_000);
+      const list = Array.isArray(reply.tools) ? (reply.tools as ToolSchema[]) : [];
+      for (const t of list) if (t && typeof t.name === 'string') this.tools.set(t.name, t);
+    } catch (error) {
+      if (error instanceof StoppedError) throw error;
+      // Without a tool list the agent assumes the current tool server's names.
+    }
+    return [...this.tools.keys()];
+  }
+
+  has(tool: string): boolean {
+    return this.tools.size === 0 || this.tools.has(tool);
+  }
+
+  /** Element parameter name: newer tool servers call it `target`, older ones `ref`. */
+  private refParam(tool: string): string {
+    const props = this.tools.get(tool)?.inputSchema?.properties;
+    if (props && 'ref' in props && !('target' in props)) return 'ref';
+    return 'target';
+  }
+
+  private element(tool: string, ref: string, description: string): Record<string, unknown> {
+    return { element: description, [this.refParam(tool)]: ref };
+  }
+
+  async navigate(url: string): Promise<PageInfo> {
+    const reply = await this.call('browser_navigate', { url });
+    return parsePageInfo(ToolSession.textOf(reply));
+  }
+
+  async snapshot(): Promise<PageState> {
+    const reply = await this.call('browser_snapshot', {});
+    const text = typeof reply.snapshot === 'string' && reply.snapshot ? reply.snapshot : ToolSession.textOf(reply);
+    const info = parsePageInfo(text);
+    const snapshotText = info.snapshotText ?? text;
+    return { info, snapshotText, model: buildPageModel(snapshotText, info.url ?? '', info.title ?? '') };
+  }
+
+  async click(ref: string, description: string): Promise<PageInfo> {
+    const reply = await this.call('browser_click', this.element('browser_click', ref, description));
+    return parsePageInfo(ToolSession.textOf(reply));
+  }
+
+  async type(ref: string, description: string, text: string, submit = false): Promise<PageInfo> {
+    const reply = await this.call('browser_type', { ...this.element('browser_type', ref, description), text, ...(submit ? { submit: true } : {}) });
+    return parsePageInfo(ToolSession.textOf(reply));
+  }
+
+  async selectOption(ref: string, description: string, values: string[]): Promise<PageInfo> {
+    const reply = await this.call('browser_select_option', { ...this.element('browser_select_option', ref, description), values });
+    return parsePageInfo(ToolSession.textOf(reply));
+  }
+
+  async pressKey(key: string): Promise<PageInfo> {
+    return parsePageInfo(ToolSession.textOf(await this.call('browser_press_key', { key })));
+  }
+
+  async waitFor(params: { time?: number; text?: string; textGone?: string }): Promise<void> {
+    await this.call('browser_wait_for', params, Math.max(this.timeoutMs, ((params.time ?? 0) + 5) * 1000));
+  }
+
+  async tabs(action: 'list' | 'select' | 'close', index?: number): Promise<PageInfo['tabs']> {
+    const reply = await this.call('browser_tabs', { action, ...(index === undefined ? {} : { index }) });
+    const text = ToolSession.textOf(reply).replace('### Result', '### Open tabs');
+    return parsePageInfo(text).tabs;
+  }
+
+  /** Moves both marks to the end of the lists, so later reads see only what comes after. */
+  async markEvidence(): Promise<void> {
+    await this.readEvidence().catch(() => null);
+  }
+
+  /** What is new in both lists since the last read. */
+  async readEvidence(): Promise<{ console: ConsoleEntry[]; network: NetworkEntry[] }> {
+    const consoleEntries = await this.consoleSince();
+    const network = await this.networkSince();
+    this.evidenceDirty = false;
+    return { console: consoleEntries, network };
+  }
+
+  /** Console errors (uncaught exceptions among them) since the last read. */
+  async consoleSince(): Promise<ConsoleEntry[]> {
+    if (!this.has('browser_console_messages')) return [];
+    const reply = await this.call('browser_console_messages', { level: 'error', all: true });
+    const entries = parseConsole(ToolSession.textOf(reply));
+    // Console calls and uncaught errors are listed apart, so "new" is counted per entry text.
+    const counts = new Map<string, number>();
+    const fresh: ConsoleEntry[] = [];
+    for (const e of entries) {
+      const key = `${e.kind}|${e.text}`;
+      const n = (counts.get(key) ?? 0) + 1;
+      counts.set(key, n);
+      if (n > (this.consoleSeen.get(key) ?? 0)) fresh.push(e);
+    }
+    this.consoleSeen = counts;
+    return fresh;
+  }
+
+  /** Requests (failed ones and fetch/xhr) since the last read, by their running number. */
+  async networkSince(): Promise<NetworkEntry[]> {
+    if (!this.has('browser_network_requests')) return [];
+    const reply = await this.call('browser_network_requests', { static: false, all: true });
+    const entries = parseNetwork(ToolSession.textOf(reply));
+    const fresh = entries.filter((e) => e.index > this.networkSeen);
+    for (const e of entries) this.networkSeen = Math.max(this.networkSeen, e.index);
+    return fresh;
+  }
+}

@@ -25,7 +25,8 @@ export function normaliseTheme(value: unknown): PdfTheme {
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const str = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 // The standard PDF fonts cover Latin-1; other characters would print as garbage.
-const safe = (value: unknown) => str(value).replace(/[^\x09\x0a\x0d\x20-\x7e\xa0-\xff]/g, '?');
+const PUNCTUATION: Record<string, string> = { '\u2014': '-', '\u2013': '-', '\u2018': "'", '\u2019': "'", '\u201c': '"', '\u201d': '"', '\u2026': '...', '\u2022': '*', '\u2713': 'v', '\u2717': 'x', '\u2192': '->', '\u00b7': '-' };
+const safe = (value: unknown) => str(value).replace(/[^\x09\x0a\x0d\x20-\x7e\xa0-\xff]/g, (ch) => PUNCTUATION[ch] ?? '?');
 
 export function formatDuration(ms: number): string {
   if (ms < 1000) return `${Math.round(ms)}ms`;
@@ -73,7 +74,7 @@ export function renderReportPdf(report: Record<string, unknown>, theme: PdfTheme
 
   doc.font('Helvetica-Bold').fontSize(22).fillColor(palette.text).text('Session Report', { continued: report.partial === true });
   if (report.partial === true) doc.font('Helvetica').fontSize(12).fillColor(palette.other).text('   Partial');
-  doc.moveDown(0.3);
+  doc.moveDown(0.5);
   doc.font('Helvetica').fontSize(10).fillColor(palette.muted);
   const meta = [
     report.run_id ? `Run ${safe(report.run_id)}` : '',

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -172,6 +172,19 @@ describe('attach and release', () => {
     const unknown = await callTool('browser_no_such_tool');
     expect(unknown).toEqual({ success: false, error: expect.stringContaining('browser_no_such_tool') });
     expect(tabs.emitted).toBe(0);
+  });
+});
+
+describe('files the agent names', () => {
+  it('land in the tool server\'s output directory, never in the host\'s working directory', async () => {
+    const { callTool } = setup();
+    const shot = await callTool('browser_take_screenshot', { filename: 'agent-shot.png' });
+    expect(shot.success).toBe(true);
+    expect(existsSync(join(fx.dir, 'miravo-browser-tools', 'agent-shot.png'))).toBe(true);
+    expect(existsSync(join(process.cwd(), 'agent-shot.png'))).toBe(false);
+    const escape = await callTool('browser_take_screenshot', { filename: join(process.cwd(), 'escaped.png') });
+    expect(escape).toEqual({ success: false, error: expect.stringContaining('File access denied') });
+    expect(existsSync(join(process.cwd(), 'escaped.png'))).toBe(false);
   });
 });
 

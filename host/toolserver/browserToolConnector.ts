@@ -3,7 +3,8 @@
 import { createConnection } from '@playwright/mcp';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
-import type { CallToolResult, Tool } from '@modelcontextprotocol/sdk/types.js';
+import { ListRootsRequestSchema, type CallToolResult, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { TEST_PARTITION } from '../../shared/hostBridge';
 import { redactToolText } from '../../shared/toolLogRedaction';
@@ -136,7 +137,12 @@ export class BrowserToolConnector {
   private async doConnect(generation: number): Promise<Client> {
     const server = await this.createServer({ outputDir: this.options.outputDir }, () => this.getTestContext());
     const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
-    const client = new Client({ ...MCP_CLIENT_INFO });
+    const client = new Client({ ...MCP_CLIENT_INFO }, { capabilities: { roots: {} } });
+    // The server resolves file names the agent gives (screenshots, uploads) against the client's
+    // first root; without one it would use the host's working directory.
+    client.setRequestHandler(ListRootsRequestSchema, async () => ({
+      roots: [{ uri: pathToFileURL(this.options.outputDir).href, name: 'browser tool output' }],
+    }));
     try {
       await server.connect(serverSide);
       await client.connect(clientSide);

@@ -72,7 +72,8 @@ export async function startEngine(): Promise<FixtureEngine> {
     dir,
     driver,
     async openTarget(url) {
-      const { targetId } = (await cdp.send('Target.createTarget', { url })) as { targetId: string };
+      // Each tab in its own window: a headless tab behind another paints no frames.
+      const { targetId } = (await cdp.send('Target.createTarget', { url, newWindow: true })) as { targetId: string };
       for (let i = 0; i < 100; i++) {
         const page = await findPageByTargetId(driver.contexts(), targetId);
         if (page) {

@@ -20,13 +20,15 @@ interface ConnectionLike<P extends PageLike> {
 
 /**
  * The first page, across contexts and pages in order, whose normalised address equals the
- * wanted one, begins with it, or is its beginning.
+ * wanted one, begins with it, or is its beginning. Pages with no address never match.
  */
 export function findPageForUrl<P extends PageLike>(connection: ConnectionLike<P>, url: string): P | null {
   const wanted = normalizeUrl(url);
   for (const context of connection.contexts()) {
     for (const page of context.pages()) {
       const candidate = normalizeUrl(page.url());
+      // A page without an address yet would be "the beginning" of every address.
+      if (!candidate) continue;
       if (candidate === wanted || candidate.startsWith(wanted) || wanted.startsWith(candidate)) return page;
     }
   }

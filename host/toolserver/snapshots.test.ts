@@ -47,6 +47,7 @@ describe('page lookup', () => {
     ['page is longer', ['https://other.test/', 'https://shop.test/cart?step=2'], 'https://shop.test/cart', 1],
     ['page is the beginning', ['https://shop.test'], 'https://shop.test/cart', 0],
     ['no match', ['https://other.test/x'], 'https://shop.test/cart', -1],
+    ['a page with no address yet', ['', 'https://shop.test/cart'], 'https://shop.test/cart', 1],
   ])('%s', (_label, urls, wanted, index) => {
     const found = findPageForUrl(pages(urls), wanted);
     expect(found ? urls.indexOf(found.url()) : -1).toBe(index);

@@ -29,6 +29,8 @@ export interface ServerOptions {
   databaseSchema?: string;
   sqliteFile?: string;
   logger?: boolean;
+  /** Where log lines go when logging is on (standard output by default). */
+  logStream?: NodeJS.WritableStream;
   toolTimeoutMs?: number;
   pingIntervalMs?: number;
   bodyLimitBytes?: number;
@@ -55,7 +57,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const db = await openDatabase({ databaseUrl: settings.databaseUrl, schema: options.databaseSchema, dataDir: settings.dataDir, sqliteFile: options.sqliteFile });
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', serializers: { req: requestSerializer as never, res: (reply: { statusCode: number }) => ({ status: reply.statusCode }) } }
+      ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}), serializers: { req: requestSerializer as never, res: (reply: { statusCode: number }) => ({ status: reply.statusCode }) } }
       : false,
     bodyLimit: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT,
     trustProxy: false,

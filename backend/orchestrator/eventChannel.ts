@@ -19,6 +19,10 @@ export class EventChannel {
     return [...this.peers].filter((peer) => peer.isOpen()).length;
   }
 
+  get backlogSize(): number {
+    return this.buffered.length;
+  }
+
   emit(event: RunEvent): void {
     const text = JSON.stringify(event);
     let delivered = false;

@@ -26,6 +26,9 @@ export class SessionRuntime {
   private reportSeen = false;
   private lastReport: Record<string, unknown> | null = null;
 
+  /** Called when the runtime may have become idle (no agent, no connection). */
+  onIdle: () => void = () => {};
+
   constructor(
     readonly sessionId: string,
     readonly userId: string,
@@ -119,6 +122,7 @@ export class SessionRuntime {
           this.abort = null;
         }
         if (runId && !this.reportSeen) this.queue(() => this.deps.store.setRunStatus(runId, abort.signal.aborted ? 'stopped' : 'failed'));
+        this.onIdle();
       });
   }
 
@@ -160,10 +164,29 @@ export class RuntimeRegistry {
   obtain(sessionId: string, userId: string): SessionRuntime {
     let runtime = this.runtimes.get(sessionId);
     if (!runtime) {
-      runtime = new SessionRuntime(sessionId, userId, this.deps);
-      this.runtimes.set(sessionId, runtime);
+      const created = new SessionRuntime(sessionId, userId, this.deps);
+      created.onIdle = () => this.release(created);
+      this.runtimes.set(sessionId, created);
+      runtime = created;
     }
     return runtime;
+  }
+
+  /** Forgets a runtime that holds nothing: no agent, no connection, no undelivered events, no open command. */
+  release(runtime: SessionRuntime): void {
+    if (this.runtimes.get(runtime.sessionId) !== runtime) return;
+    if (runtime.running || runtime.events.connectionCount || runtime.tools.connectionCount) return;
+    if (runtime.events.backlogSize || runtime.tools.pendingCount) return;
+    void runtime.settled().then(() => {
+      if (!runtime.running && !runtime.events.connectionCount && !runtime.tools.connectionCount && !runtime.events.backlogSize) this.runtimes.delete(runtime.sessionId);
+    });
+  }
+
+  async shutdown(sessionId: string, reason: string): Promise<void> {
+    const runtime = this.runtimes.get(sessionId);
+    if (!runtime) return;
+    this.runtimes.delete(sessionId);
+    await runtime.shutdown(reason);
   }
 
   all(): SessionRuntime[] {

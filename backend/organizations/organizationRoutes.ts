@@ -111,7 +111,7 @@ export async function organizationRoutes(app: FastifyInstance, { ctx }: { ctx: A
 
   async function stopSessionsOf(where: string, params: string[]): Promise<void> {
     const rows = await db.all<{ id: string }>(`SELECT s.id FROM sessions s JOIN projects p ON p.id = s.project_id WHERE ${where}`, params);
-    await Promise.all(rows.map((row) => ctx.runtimes.get(row.id)?.shutdown('The project was deleted')));
+    await Promise.all(rows.map((row) => ctx.runtimes.shutdown(row.id, 'The project was deleted')));
   }
 
   app.get('/api/organizations', async (request) => {

@@ -109,7 +109,7 @@ export async function projectRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     const { projectId } = parseWith(projectParams, request.params, 'path');
     await requireProject(db, projectId, user.id, 'manage');
     const sessions = await db.all<{ id: string }>('SELECT id FROM sessions WHERE project_id = ?', [projectId]);
-    await Promise.all(sessions.map((row) => ctx.runtimes.get(row.id)?.shutdown('The project was deleted')));
+    await Promise.all(sessions.map((row) => ctx.runtimes.shutdown(row.id, 'The project was deleted')));
     await db.run('DELETE FROM projects WHERE id = ?', [projectId]);
     return { deleted: true };
   });

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../appContext.js';
 import type { SocketPeer } from '../orchestrator/socketPeer.js';
-import type { SessionRuntime } from '../orchestrator/sessionRuntime.js';
 
 export const CLOSE_UNAUTHENTICATED = 4001;
 export const CLOSE_FORBIDDEN = 4003;
@@ -35,7 +34,7 @@ function keepAlive(socket: WebSocket, intervalMs: number, jsonPing: () => void):
 }
 
 export async function socketRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  async function admit(socket: WebSocket, sessionId: string, token: unknown): Promise<SessionRuntime | null> {
+  async function admit(socket: WebSocket, sessionId: string, token: unknown): Promise<{ sessionId: string; userId: string } | null> {
     if (typeof token !== 'string' || token === '') {
       socket.close(CLOSE_UNAUTHENTICATED, 'Missing access token');
       return null;
@@ -54,7 +53,7 @@ export async function socketRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       socket.close(CLOSE_FORBIDDEN, 'This session belongs to another user');
       return null;
     }
-    return ctx.runtimes.obtain(session.id, user.id);
+    return { sessionId: session.id, userId: user.id };
   }
 
   // Messages that arrive while the socket is still being admitted are held, not lost.
@@ -80,11 +79,13 @@ export async function socketRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     { websocket: true },
     async (socket, request) => {
       const inbox = holdMessages(socket);
-      const runtime = await admit(socket, request.params.sessionId, request.query.token).catch(() => {
+      const admitted = await admit(socket, request.params.sessionId, request.query.token).catch(() => {
         socket.close(1011, 'Server failure');
         return null;
       });
-      if (!runtime || socket.readyState !== socket.OPEN) return;
+      if (!admitted || socket.readyState !== socket.OPEN) return;
+      // Obtained and attached in one step, so an idle runtime cannot be dropped in between.
+      const runtime = ctx.runtimes.obtain(admitted.sessionId, admitted.userId);
       const peer = peerOf(socket);
       inbox.release(() => {});
       runtime.events.attach(peer);
@@ -92,6 +93,7 @@ export async function socketRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       socket.on('close', () => {
         stopKeepAlive();
         runtime.events.detach(peer);
+        ctx.runtimes.release(runtime);
       });
     },
   );
@@ -101,11 +103,13 @@ export async function socketRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     { websocket: true },
     async (socket, request) => {
       const inbox = holdMessages(socket);
-      const runtime = await admit(socket, request.params.sessionId, request.query.token).catch(() => {
+      const admitted = await admit(socket, request.params.sessionId, request.query.token).catch(() => {
         socket.close(1011, 'Server failure');
         return null;
       });
-      if (!runtime || socket.readyState !== socket.OPEN) return;
+      if (!admitted || socket.readyState !== socket.OPEN) return;
+      // Obtained and attached in one step, so an idle runtime cannot be dropped in between.
+      const runtime = ctx.runtimes.obtain(admitted.sessionId, admitted.userId);
       const peer = peerOf(socket);
       inbox.release((text) => runtime.tools.receive(text));
       runtime.tools.attach(peer);
@@ -113,6 +117,7 @@ export async function socketRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       socket.on('close', () => {
         stopKeepAlive();
         runtime.tools.detach(peer);
+        ctx.runtimes.release(runtime);
       });
     },
   );

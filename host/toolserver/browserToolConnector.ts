@@ -9,9 +9,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { TEST_PARTITION } from '../../shared/hostBridge';
 import { redactToolText } from '../../shared/toolLogRedaction';
 import { LOG_TAG, keepDialogsOpen, setupPageDialogHandler, wrapTestContext } from './contextView';
-import { isTestPage } from './pageClasses';
+import { isAppPage, isTestPage } from './pageClasses';
 import { knownTargetId, resolveTargetId } from './pageTargets';
-import type { TestTabSource } from './testTabs';
+import { activePageTab, type TestTabSource } from './testTabs';
 
 export const MAX_CONNECT_RETRIES = 2;
 export const CONNECT_RETRY_DELAY_MS = 1000;
@@ -178,11 +178,19 @@ export class BrowserToolConnector {
       isVisible: (page) => this.isVisible(page),
       settle: (page) => resolveTargetId(page),
       prepare: (page) => setupPageDialogHandler(page, () => this.autoDismiss),
+      pageForNewPage: () => this.emptyActivePage(chosen),
       onVisibilityMayChange: (listener) => {
         const off = this.options.tabs?.()?.onTabsChanged(listener);
         if (typeof off === 'function') this.unsubscribers.push(off);
       },
     });
+  }
+
+  private emptyActivePage(context: BrowserContext): Page | null {
+    const tab = activePageTab(this.options.tabs?.() ?? null);
+    if (!tab) return null;
+    const page = context.pages().find((p) => knownTargetId(p) === tab.targetId);
+    return page && !isTestPage(page.url()) && !isAppPage(page.url()) ? page : null;
   }
 
   private isVisible(page: Page): boolean {

@@ -12,6 +12,11 @@ export interface ContextViewRules {
   prepare(page: Page): void;
   /** Subscribes to changes that can make a hidden page visible (tabs added or changed). */
   onVisibilityMayChange(listener: () => void): void;
+  /**
+   * The page to hand over when the server asks for a new one (it has no page to drive): the
+   * active tab while it is still empty. Null refuses.
+   */
+  pageForNewPage(): Page | null;
 }
 
 type Listener = (...args: unknown[]) => unknown;
@@ -91,6 +96,17 @@ export function wrapTestContext(context: BrowserContext, rules: ContextViewRules
             });
         case 'close':
           return async () => undefined;
+        case 'newPage':
+          // A page the server opened itself would be no tab of the test browser: invisible to
+          // the user and left behind. It gets the empty active tab instead, or nothing.
+          return async () => {
+            const page = rules.pageForNewPage();
+            if (!page || delivered.has(page) || page.isClosed()) {
+              throw new Error(`${LOG_TAG} The browser tools cannot open a tab of their own; open the site in the test browser`);
+            }
+            deliver(page);
+            return page;
+          };
         case 'on':
         case 'addListener':
         case 'once':

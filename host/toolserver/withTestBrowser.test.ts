@@ -73,4 +73,17 @@ describe('tool server with the test browser', () => {
     const again = await call('webview.callTool', 'browser_tabs', { action: 'list' });
     expect(JSON.stringify(again.content)).toContain('/home?again');
   });
+
+  it('drives an empty active tab instead of opening invisible tabs of its own', async () => {
+    expect(await call('webview.create', 'about:blank')).toEqual({ success: true });
+    const pagesBefore = fx.driver.contexts()[0].pages().length;
+    const nav = await call('webview.callTool', 'browser_navigate', { url: site.url('/home') });
+    expect(nav.success).toBe(true);
+    await expect.poll(() => browser.tabState().tabs.map((t) => t.url)).toEqual([site.url('/home')]);
+
+    const extra = await call('webview.callTool', 'browser_tabs', { action: 'new', url: site.url('/home?x') });
+    expect(extra.success).toBe(false);
+    expect(String(extra.error)).toContain('cannot open a tab of their own');
+    expect(fx.driver.contexts()[0].pages().length).toBe(pagesBefore);
+  });
 });

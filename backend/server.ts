@@ -12,6 +12,7 @@ import { RuntimeRegistry } from './orchestrator/sessionRuntime.js';
 import { StoredProjectMemory } from './orchestrator/projectMemory.js';
 import { createMinimalAgent } from './orchestrator/minimalAgent.js';
 import { installErrorHandling, installJsonParser } from './http/errorHandling.js';
+import { installCors } from './http/cors.js';
 import type { AppContext } from './appContext.js';
 import type { BackendSettings } from './settings.js';
 import { healthRoutes } from './health/healthRoutes.js';
@@ -84,6 +85,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   installJsonParser(app);
   installErrorHandling(app);
+  installCors(app);
   await app.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 64 * 1024 } });
 

@@ -83,9 +83,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const sitemapJobs = new SitemapJobs(db, box, log);
   const ctx: AppContext = { db, box, auth, sessions, runtimes, sitemapJobs, settings, pingIntervalMs: options.pingIntervalMs ?? 25_000, publicBaseUrl, log };
 
+  installCors(app, settings.corsOrigins ?? []);
   installJsonParser(app);
   installErrorHandling(app);
-  installCors(app);
   await app.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 64 * 1024 } });
 

@@ -47,6 +47,8 @@ export interface BackendSettings {
   supabaseJwtSecret?: string;
   supabaseJwksUrl?: string;
   anonKey?: string;
+  /** Origins besides loopback that may call the API from a browser page. */
+  corsOrigins?: string[];
 }
 
 export const DEFAULT_OAUTH_REDIRECT = 'http://127.0.0.1:5173/oauth-callback.html';
@@ -71,5 +73,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     supabaseJwtSecret: env.SUPABASE_JWT_SECRET || undefined,
     supabaseJwksUrl: env.SUPABASE_JWKS_URL || undefined,
     anonKey: env.MIRAVO_AUTH_ANON_KEY || undefined,
+    corsOrigins: (env.MIRAVO_CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }

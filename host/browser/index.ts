@@ -38,7 +38,11 @@ export function createTestBrowser(options: TestBrowserOptions): TestBrowser {
   return new TestBrowser(options);
 }
 
-/** Every second compositor frame: about 28 fps while a page animates, at far less engine CPU. */
+/**
+ * Every compositor frame. Skipping every second one halves the engine's work while a page
+ * animates, but a single change on a still page makes only one frame, which may be the one
+ * skipped: the pane would then show the page as it was until the next change.
+ */
 const LIVE_VIEW_EVERY_NTH_FRAME = 1;
 
 export function install(ctx: HostContext): void {

@@ -137,7 +137,7 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
             expected: mainHeading ? `The page opens and shows "${mainHeading}"` : 'The page opens',
             verify: { statusOk: true, ...(mainHeading ? { element: { role: 'heading', name: mainHeading } } : {}) },
           },
-          { id: sid(), action: 'wait', value: '1', expected: 'The page settles', verify: {} },
+          { id: sid(), action: 'wait', value: '0.5', expected: 'The page settles', verify: {} },
           { id: sid(), action: 'assert', expected: 'No uncaught script errors and no failed requests', verify: { noPageErrors: true, noFailedRequests: true } },
         ],
       },
@@ -364,17 +364,17 @@ export function reviseByFeedback<T extends { title: string; priority: 'high' | '
   const text = feedback.toLowerCase();
   const words = (s: string) => s.split(/[^a-z0-9-]+/).filter((w) => w.length > 2);
   const matches = (item: T, word: string) => `${item.title} ${String(item.kind ?? '')}`.toLowerCase().includes(word);
-  const onlyPriority = /only (the )?(high|medium|low)(\s+priority)?/.exec(text);
+  const onlyPriority = /\bonly (the )?(high|medium|low)(\s+priority)?/.exec(text);
   if (onlyPriority) {
     const limit = PRIORITY_RANK[onlyPriority[2] as 'high' | 'medium' | 'low'];
     return items.filter((i) => PRIORITY_RANK[i.priority] <= limit);
   }
-  const skip = /(?:skip|drop|remove|without|no|exclude|not)\s+(?:the\s+)?([a-z0-9 -]+)/.exec(text);
+  const skip = /\b(?:skip|drop|remove|without|no|exclude|not)\s+(?:the\s+)?([a-z0-9 -]+)/.exec(text);
   if (skip) {
     const ws = words(skip[1]).slice(0, 2);
     if (ws.length) return items.filter((i) => !ws.some((w) => matches(i, w)));
   }
-  const only = /(?:only|just)\s+(?:the\s+)?([a-z0-9 -]+)/.exec(text);
+  const only = /\b(?:only|just)\s+(?:the\s+)?([a-z0-9 -]+)/.exec(text);
   if (only) {
     const ws = words(only[1]).slice(0, 2);
     const kept = items.filter((i) => ws.some((w) => matches(i, w)));

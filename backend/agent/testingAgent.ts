@@ -454,11 +454,11 @@ export class TestingAgentRun implements AgentRun {
       const info = await this.tools.navigate(link.href);
       status = info.httpStatus;
       state = await this.tools.snapshot();
-      if (isSignInState(state) && pathOf(state.info.url ?? '') !== pathOf(link.href) && depth > 0) {
+      if (isSignInState(state) && pathOf(state.info.url ?? '') !== pathOf(link.href)) {
         behindSignIn = true;
         // The sign-in page is part of the site too: it gets its own tests.
         const signInUrl = normalizeUrl(state.info.url ?? link.href);
-        if (!this.pages.some((p) => p.url === signInUrl)) {
+        if (this.input.mode !== 'page_targeted' && !this.pages.some((p) => p.url === signInUrl)) {
           const c = classifyPage(state.model, status);
           this.signInPage = {
             url: signInUrl, requestedUrl: link.href, title: state.info.title || 'Sign in', depth, httpStatus: status, pageType: c.pageType, reason: c.reason,

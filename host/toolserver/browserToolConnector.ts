@@ -33,6 +33,8 @@ export interface BrowserToolConnectorOptions {
   cdpUrl: string;
   /** Where the tool server writes screenshots, downloads and other output files. */
   outputDir: string;
+  /** Where the automation layer keeps its own files (traces, videos); its temp dir otherwise. */
+  artifactsDir?: string;
   /** The test browser's tabs; absent or null means every test page counts. */
   tabs?: () => TestTabSource | null;
   createServer?: ToolServerFactory;
@@ -206,7 +208,7 @@ export class BrowserToolConnector {
     if (!this.browserPending) {
       const generation = this.generation;
       this.browserPending = (async () => {
-        const browser = await chromium.connectOverCDP(this.options.cdpUrl, { noDefaults: true });
+        const browser = await chromium.connectOverCDP(this.options.cdpUrl, { noDefaults: true, artifactsDir: this.options.artifactsDir });
         if (generation !== this.generation) {
           // A stop came while connecting: this connection belongs to nobody.
           await browser.close().catch(() => undefined);

@@ -7,7 +7,11 @@ export class HostCdpConnection {
   private browser: Browser | null = null;
   private pending: Promise<Browser> | null = null;
 
-  constructor(private readonly cdpUrl: string) {}
+  constructor(
+    private readonly cdpUrl: string,
+    /** Where the automation layer keeps its own files; its temp dir otherwise. */
+    private readonly artifactsDir?: string,
+  ) {}
 
   async get(): Promise<Browser> {
     if (this.browser?.isConnected()) {
@@ -17,7 +21,7 @@ export class HostCdpConnection {
     if (!this.pending) {
       this.pending = (async () => {
         // noDefaults keeps the engine's own download folder and media settings in place.
-        const browser = await chromium.connectOverCDP(this.cdpUrl, { noDefaults: true });
+        const browser = await chromium.connectOverCDP(this.cdpUrl, { noDefaults: true, artifactsDir: this.artifactsDir });
         for (const context of browser.contexts()) keepDialogsOpen(context);
         browser.on('disconnected', () => {
           if (this.browser === browser) this.browser = null;

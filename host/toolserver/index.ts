@@ -44,15 +44,18 @@ export interface ToolServer {
 /** Builds the feature and registers its bridge operations; usable without the host's startup. */
 export function createToolServer(options: ToolServerOptions): ToolServer {
   const outputDir = join(options.tempDir, 'miravo-browser-tools');
+  const artifactsDir = join(options.tempDir, 'miravo-playwright');
   mkdirSync(outputDir, { recursive: true });
+  mkdirSync(artifactsDir, { recursive: true });
   const connector = new BrowserToolConnector({
     cdpUrl: options.cdpUrl,
     outputDir,
+    artifactsDir,
     tabs: options.tabs,
     createServer: options.createServer,
     retryDelayMs: options.retryDelayMs,
   });
-  const snapshotConnection = new HostCdpConnection(options.cdpUrl);
+  const snapshotConnection = new HostCdpConnection(options.cdpUrl, artifactsDir);
 
   const exportTabStorageState = async (tab: TestTabRef): Promise<StorageState> => {
     const browser = await snapshotConnection.get();

@@ -62,7 +62,7 @@ export async function startEngine(): Promise<FixtureEngine> {
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') },
   });
   const cdpUrl = engine.cdpUrl!;
-  const driver = await chromium.connectOverCDP(cdpUrl, { noDefaults: true });
+  const driver = await chromium.connectOverCDP(cdpUrl, { noDefaults: true, artifactsDir: join(dir, 'driver-artifacts') });
   for (const context of driver.contexts()) keepDialogsOpen(context);
   const cdp = await driver.newBrowserCDPSession();
 

@@ -123,6 +123,28 @@ describeEachDatabase('built-in auth service', (dialect) => {
   });
 });
 
+describeEachDatabase('Google sign-in when configured', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(dialect, { settings: { googleClientId: 'client-123', googleClientSecret: 'shh' } });
+  });
+  afterAll(async () => server?.stop());
+
+  it('sends the popup to Google with a signed state, and only for allowed redirect targets', async () => {
+    const start = await fetch(`${server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('http://127.0.0.1:5173/oauth-callback.html')}`, { redirect: 'manual' });
+    expect(start.status).toBe(302);
+    const target = new URL(start.headers.get('location')!);
+    expect(target.origin + target.pathname).toBe('https://accounts.google.com/o/oauth2/v2/auth');
+    expect(target.searchParams.get('client_id')).toBe('client-123');
+    expect(target.searchParams.get('redirect_uri')).toBe(`${server.url}/auth/v1/callback`);
+    expect(target.searchParams.get('state')).toBeTruthy();
+    const foreign = await fetch(`${server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('https://evil.example/cb')}`, { redirect: 'manual' });
+    expect(foreign.status).toBe(400);
+    const forged = await fetch(`${server.url}/auth/v1/callback?code=x&state=forged`, { redirect: 'manual' });
+    expect(forged.status).toBe(400);
+  });
+});
+
 describeEachDatabase('tokens of a hosted auth project', (dialect) => {
   let server: TestServer;
   const hostedSecret = 'hosted-project-jwt-secret-of-enough-length';

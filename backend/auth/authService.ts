@@ -77,7 +77,8 @@ export class AuthService {
   private readonly supabaseJwks: ReturnType<typeof createRemoteJWKSet> | null;
   /** Sessions known to be live, with the time they were checked. */
   private readonly liveSessions = new Map<string, number>();
-  private readonly knownExternalUsers = new Set<string>();
+  /** Hosted users already recorded here, with the e-mail kept for them. */
+  private readonly knownExternalUsers = new Map<string, string>();
 
   constructor(
     private readonly db: SqlDatabase,
@@ -279,19 +280,23 @@ export class AuthService {
     const email = typeof payload.email === 'string' ? payload.email.toLowerCase() : `${payload.sub}@user`;
     const meta = (payload.user_metadata ?? {}) as Record<string, unknown>;
     const name = nameFromMetadata(meta);
-    if (!this.knownExternalUsers.has(payload.sub)) {
+    let storedEmail = this.knownExternalUsers.get(payload.sub);
+    if (storedEmail === undefined) {
       const now = nowIso();
       const clash = await this.findUserByEmail(email);
-      // An e-mail already held by a local account stays with it; the hosted user gets a placeholder.
-      const storedEmail = clash && clash.id !== payload.sub ? `${payload.sub}@user` : email;
+      // An e-mail already held by a local account stays with it; the hosted user gets a placeholder
+      // and so cannot take over invites addressed to that account.
+      const wanted = clash && clash.id !== payload.sub ? `${payload.sub}@user` : email;
       await this.db.run(
         `INSERT INTO users (id, email, password_hash, name, provider, user_metadata, created_at, updated_at) VALUES (?, ?, NULL, ?, 'supabase', '{}', ?, ?)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at`,
-        [payload.sub, storedEmail, name, now, now],
+        [payload.sub, wanted, name, now, now],
       );
-      this.knownExternalUsers.add(payload.sub);
+      storedEmail = (await this.findUser(payload.sub))?.email ?? wanted;
+      if (this.knownExternalUsers.size > 10000) this.knownExternalUsers.clear();
+      this.knownExternalUsers.set(payload.sub, storedEmail);
     }
     const sessionId = typeof payload.session_id === 'string' ? payload.session_id : null;
-    return { id: payload.sub, email, name, sessionId };
+    return { id: payload.sub, email: storedEmail, name, sessionId };
   }
 }

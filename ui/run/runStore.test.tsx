@@ -479,7 +479,7 @@ describe('observers', () => {
   });
 });
 
-describe('chat lists of earlier states', () => {
+describe('collections of earlier states', () => {
   // A small deterministic random walk over every chat operation.
   function* operations(seed: number, count: number): Generator<Op> {
     let x = seed;
@@ -490,7 +490,7 @@ describe('chat lists of earlier states', () => {
     for (let i = 0; i < count; i++) {
       // Draw every value before building the operation: it is applied to two stores.
       const stream = `m${rand(3)}`;
-      const kind = rand(10);
+      const kind = rand(13);
       const a = rand(2);
       const b = rand(3);
       const c = rand(4);
@@ -521,9 +521,15 @@ describe('chat lists of earlier states', () => {
         case 8:
           yield rare ? (s) => s.reset() : (s) => s.setPhase(`p${i}`);
           break;
+        case 10:
+          yield (s) => s.setStepResult(`t${a}`, `s${c}`, { status: b ? 'passed' : 'running', duration_ms: i });
+          break;
+        case 11:
+          yield rare ? (s) => s.setPendingTestCases([]) : (s) => s.setTestCaseStatus(`t${c}`, b ? 'passed' : 'failed');
+          break;
         default:
           yield rare
-            ? (s) => s.restore({ chatMessages: [{ role: 'ai', text: `r${i}`, id: 4 }] })
+            ? (s) => s.restore({ chatMessages: [{ role: 'ai', text: `r${i}`, id: 4 }], stepResults: { x__y: { status: 'passed' } } })
             : (s) => s.setAgentThinking(`k${i}`);
       }
     }
@@ -538,24 +544,29 @@ describe('chat lists of earlier states', () => {
     for (const op of operations(seed, 400)) {
       op(eager);
       op(lazy);
-      expected.push(JSON.stringify(eager.getState().chatMessages));
+      const view = (s: ReturnType<RunStore['getState']>) => JSON.stringify([s.chatMessages, s.stepResults, s.testCaseStatus]);
+      expected.push(view(eager.getState()));
       // Read some states at once, leave others unread until the end.
       const state = lazy.getState();
-      if (step % 7 === 0) void state.chatMessages;
+      if (step % 7 === 0) void view(state);
       states.push(state);
       step++;
     }
-    expect(states.map((s) => JSON.stringify(s.chatMessages))).toEqual(expected);
+    expect(states.map((s) => JSON.stringify([s.chatMessages, s.stepResults, s.testCaseStatus]))).toEqual(expected);
     expect(states.at(-1)!.chatMessages).toBe(lazy.getState().chatMessages);
   });
 
-  it('a state whose chat did not change shares the list of the one before', () => {
+  it('a state whose collections did not change shares them with the one before', () => {
     const store = new RunStore();
     store.addChatMessage('ai', 'x');
+    store.setStepResult('t', 's', { status: 'passed' });
     const first = store.getState();
+    void first.chatMessages;
+    void first.stepResults;
     store.setPhase('executing');
     const second = store.getState();
     expect(second).not.toBe(first);
     expect(second.chatMessages).toBe(first.chatMessages);
+    expect(second.stepResults).toBe(first.stepResults);
   });
 });

@@ -24,6 +24,7 @@ import {
   type ToolRowStatus,
 } from '../../shared/runSnapshot';
 import { ChatLog, type ChatSlot } from './runStoreChat';
+import { VersionedRecord } from './runStoreRecord';
 
 /**
  * What observers read. Every value is immutable: an operation that changes a field puts a new
@@ -105,14 +106,25 @@ function withoutUndefined<T extends object>(value: T): T {
   return value;
 }
 
-function recordFromMap<V>(map: Map<string, V>): Record<string, V> {
-  // fromEntries defines own properties, so a key such as "__proto__" stays an ordinary entry.
-  return Object.fromEntries(map) as Record<string, V>;
+function entriesOf<V>(record: unknown): Array<[string, V]> {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return [];
+  return Object.entries(record as Record<string, V>);
 }
 
-function mapFromRecord<V>(record: unknown): Map<string, V> {
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return new Map();
-  return new Map(Object.entries(record as Record<string, V>));
+/** Defines a field of a state object that is computed on its first read and then kept. */
+function lazyField<K extends keyof RunState>(state: RunState, key: K, compute: () => RunState[K]): void {
+  let value: RunState[K] | undefined;
+  let done = false;
+  Object.defineProperty(state, key, {
+    enumerable: true,
+    get: () => {
+      if (!done) {
+        value = compute();
+        done = true;
+      }
+      return value;
+    },
+  });
 }
 
 function listOrEmpty<T>(value: unknown): T[] {
@@ -145,14 +157,12 @@ export class RunStore {
   private chatById = new Map<number | string, ChatSlot[]>();
   /** Rows that still stream, by stream id. */
   private streams = new Map<string, ChatSlot>();
-  private stepResultMap = new Map<string, StepResult>();
-  private statusMap = new Map<string, TestCaseStatus>();
+  private stepResultRecord = new VersionedRecord<StepResult>();
+  private statusRecord = new VersionedRecord<TestCaseStatus>();
   private pageReportList: PageReport[] = [];
   private timelineList: StageCheckpoint[] = [];
   private timelineIds = new Set<unknown>();
 
-  private dirtyStepResults = true;
-  private dirtyStatus = true;
   private dirtyPageReports = true;
   private dirtyTimeline = true;
 
@@ -180,20 +190,18 @@ export class RunStore {
     const prev = this.lastState;
     const state = {
       ...this.plain,
-      stepResults: this.dirtyStepResults || !prev ? recordFromMap(this.stepResultMap) : prev.stepResults,
-      testCaseStatus: this.dirtyStatus || !prev ? recordFromMap(this.statusMap) : prev.testCaseStatus,
       pageReports: this.dirtyPageReports || !prev ? this.pageReportList.slice() : prev.pageReports,
       timeline: this.dirtyTimeline || !prev ? this.timelineList.slice() : prev.timeline,
-    } as Omit<RunState, 'chatMessages'> as RunState;
-    // The chat list is built on first read, from the version current now.
-    const chat = this.chat;
-    const version = chat.publish();
-    let messages: readonly ChatMessage[] | null = null;
-    Object.defineProperty(state, 'chatMessages', {
-      enumerable: true,
-      get: () => (messages ??= chat.read(version)),
-    });
-    this.dirtyStepResults = this.dirtyStatus = this.dirtyPageReports = this.dirtyTimeline = false;
+    } as Omit<RunState, 'chatMessages' | 'stepResults' | 'testCaseStatus'> as RunState;
+    // The large collections are built on first read, from their versions current now.
+    const { chat, stepResultRecord, statusRecord } = this;
+    const chatVersion = chat.publish();
+    const resultsVersion = stepResultRecord.publish();
+    const statusVersion = statusRecord.publish();
+    lazyField(state, 'chatMessages', () => chat.read(chatVersion));
+    lazyField(state, 'stepResults', () => stepResultRecord.read(resultsVersion));
+    lazyField(state, 'testCaseStatus', () => statusRecord.read(statusVersion));
+    this.dirtyPageReports = this.dirtyTimeline = false;
     this.state = state;
     this.lastState = state;
     return state;
@@ -261,15 +269,13 @@ export class RunStore {
   }
 
   setTestCaseStatus(testCaseId: string, status: TestCaseStatus): void {
-    this.statusMap.set(testCaseId, status);
-    this.dirtyStatus = true;
+    this.statusRecord.set(testCaseId, status);
     this.changed();
   }
 
   /** Replaces any earlier result of the step whole. */
   setStepResult(testCaseId: string, stepId: string, result: StepResult): void {
-    this.stepResultMap.set(stepResultKey(testCaseId, stepId), result);
-    this.dirtyStepResults = true;
+    this.stepResultRecord.set(stepResultKey(testCaseId, stepId), result);
     this.changed();
   }
 
@@ -346,9 +352,8 @@ export class RunStore {
 
   /** Also empties every step result and status and clears the executing test case. */
   setPendingTestCases(list: TestCase[]): void {
-    this.stepResultMap = new Map();
-    this.statusMap = new Map();
-    this.dirtyStepResults = this.dirtyStatus = true;
+    this.stepResultRecord.replaceAll();
+    this.statusRecord.replaceAll();
     this.setPlainMany({
       pendingTestCases: list,
       selectedTestCaseIds: new Set(list.map((t) => t.id)),
@@ -545,12 +550,12 @@ export class RunStore {
   reset(): void {
     this.plain = defaultPlainFields();
     this.resetChat([OPENING_MESSAGE]);
-    this.stepResultMap = new Map();
-    this.statusMap = new Map();
+    this.stepResultRecord.replaceAll();
+    this.statusRecord.replaceAll();
     this.pageReportList = [];
     this.timelineList = [];
     this.timelineIds = new Set();
-    this.dirtyStepResults = this.dirtyStatus = this.dirtyPageReports = this.dirtyTimeline = true;
+    this.dirtyPageReports = this.dirtyTimeline = true;
     this.changed();
   }
 
@@ -612,12 +617,12 @@ export class RunStore {
       setupPlan: this.plain.setupPlan,
     };
     this.resetChat(messages);
-    this.stepResultMap = mapFromRecord<StepResult>(snap.stepResults);
-    this.statusMap = mapFromRecord<TestCaseStatus>(snap.testCaseStatus);
+    this.stepResultRecord.replaceAll(entriesOf<StepResult>(snap.stepResults));
+    this.statusRecord.replaceAll(entriesOf<TestCaseStatus>(snap.testCaseStatus));
     this.pageReportList = listOrEmpty<PageReport>(snap.pageReports);
     this.timelineList = listOrEmpty<StageCheckpoint>(snap.timeline);
     this.timelineIds = new Set(this.timelineList.map((c) => c?.id));
-    this.dirtyStepResults = this.dirtyStatus = this.dirtyPageReports = this.dirtyTimeline = true;
+    this.dirtyPageReports = this.dirtyTimeline = true;
     this.changed();
   }
 }

@@ -20,8 +20,12 @@ export interface ChatVersion {
   prevMsgs: Map<ChatSlot, ChatMessage>;
   prefixLength: number | null;
   slotList: ChatSlot[] | null;
-  /** Weak, so a list nobody reads any more is not kept alive by the chain. */
-  cache: WeakRef<readonly ChatMessage[]> | null;
+  /**
+   * The built list, shared by the states of this version. Only the head keeps it: older
+   * versions drop it when the head moves on, so the chain does not hold every list ever built
+   * (a state that already read its list keeps its own reference).
+   */
+  cache: readonly ChatMessage[] | null;
 }
 
 function newVersion(): ChatVersion {
@@ -61,8 +65,7 @@ export class ChatLog {
 
   /** The immutable list of a published version. */
   read(version: ChatVersion): readonly ChatMessage[] {
-    const cached = version.cache?.deref();
-    if (cached) return cached;
+    if (version.cache) return version.cache;
     let base: readonly ChatSlot[] = this.rows;
     let length = base.length;
     const older = new Map<ChatSlot, ChatMessage>();
@@ -82,7 +85,7 @@ export class ChatLog {
     const list = new Array<ChatMessage>(length);
     if (older.size === 0) for (let i = 0; i < length; i += 1) list[i] = base[i].msg;
     else for (let i = 0; i < length; i += 1) list[i] = older.get(base[i]) ?? base[i].msg;
-    version.cache = new WeakRef(list);
+    if (version === this.head) version.cache = list;
     return list;
   }
 
@@ -128,6 +131,7 @@ export class ChatLog {
   private beforeChange(): ChatVersion | null {
     if (this.headPublished) {
       const old = this.head;
+      old.cache = null;
       this.head = newVersion();
       old.next = this.head;
       this.headPublished = false;

@@ -13,7 +13,8 @@ const backendUrlDefine =
 
 export default defineConfig({
   root,
-  base: './',
+  // Absolute asset paths: the UI routes by path, so a reload of /session/abc must still find /assets/.
+  base: '/',
   plugins: [react()],
   define: backendUrlDefine,
   resolve: {

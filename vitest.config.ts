@@ -23,7 +23,8 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
-          include: ['host/**/*.test.ts'],
+          // e2e/ runs the whole app (backend, host, UI) in Node beside the host tests.
+          include: ['host/**/*.test.ts', 'e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

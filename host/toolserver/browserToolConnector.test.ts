@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../bridge/bridgeRegistry';
 import { createConnection } from '@playwright/mcp';
 import type { ToolServerFactory } from './browserToolConnector';
@@ -9,7 +9,7 @@ import { createToolServer, type ToolServer } from './index';
 import { FakeTabs, startEngine, startSite, type FixtureEngine, type FixtureSite } from './testFixtures';
 
 const PAGES = {
-  '/alpha': '<!doctype html><title>Alpha</title><h1>Alpha page</h1><button onclick="document.title=\'Clicked\'">Press me</button>',
+  '/alpha': '<!doctype html><title>Alpha</title><h1>Alpha page</h1><button onclick="document.title=\'Clicked\'">Press me</button><input aria-label="Secret word">',
   '/dialog': '<!doctype html><title>Dialogs</title><button>nothing</button>',
   '/ui': '<!doctype html><title>Miravo UI</title><p>the app page</p>',
 };
@@ -172,6 +172,27 @@ describe('attach and release', () => {
     const unknown = await callTool('browser_no_such_tool');
     expect(unknown).toEqual({ success: false, error: expect.stringContaining('browser_no_such_tool') });
     expect(tabs.emitted).toBe(0);
+  });
+});
+
+describe('logging', () => {
+  it('never writes the values a tool typed into the developer log', async () => {
+    const { callTool } = setup();
+    const snap = textOf(await callTool('browser_snapshot'));
+    const ref = /textbox "Secret word" \[ref=(e\d+)\]/.exec(snap)?.[1];
+    expect(ref).toBeTruthy();
+    const lines: string[] = [];
+    const capture = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+    const spies = [vi.spyOn(console, 'log').mockImplementation(capture), vi.spyOn(console, 'warn').mockImplementation(capture)];
+    try {
+      const typed = await callTool('browser_type', { target: ref, text: "Sup3r-Secret's" });
+      expect(typed.success).toBe(true);
+      expect(textOf(typed)).toContain('Sup3r-Secret');
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(lines.some((l) => l.startsWith('[Browser MCP] Calling tool browser_type'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('Sup3r-Secret');
   });
 });
 

@@ -1,0 +1,131 @@
+// The agent's pure reasoning: reading tool texts, classifying pages, the policy, feedback.
+import { describe, expect, it } from 'vitest';
+import { decideAutomatically, defaultPolicy, parsePolicy, classifyActionLabel } from './agentPolicy';
+import { reviseByFeedback } from './builtinPlanner';
+import { buildPageModel, classifyPage } from './pageModel';
+import { parseConsole, parseNetwork, parsePageInfo, parseSnapshot } from './snapshotParser';
+import { resolveLocator } from './stepRunner';
+import { findCredentials } from './testingAgent';
+
+const SNAPSHOT = `### Page
+- Page URL: http://shop.test/login?next=/account
+- Page Title: Sign in — Shop
+### Snapshot
+\`\`\`yaml
+- generic [active] [ref=e1]:
+  - navigation "Main" [ref=e2]:
+    - link "Home: start" [ref=e3] [cursor=pointer]:
+      - /url: /
+    - link "Partner" [ref=e4]:
+      - /url: https://other.test/x#top
+  - main [ref=f1e5]:
+    - heading "Sign in" [level=1] [ref=f1e6]
+    - paragraph [ref=f1e7]: "Price: 12 EUR"
+    - generic [ref=f1e8]:
+      - textbox "Email" [ref=f1e9]
+      - textbox "Password" [ref=f1e10]
+      - button "Sign in" [ref=f1e11]
+\`\`\``;
+
+describe('reading tool replies', () => {
+  it('parses refs, link addresses, inline text and names with colons', () => {
+    const info = parsePageInfo(SNAPSHOT);
+    expect(info).toMatchObject({ url: 'http://shop.test/login?next=/account', title: 'Sign in — Shop', httpStatus: null });
+    const model = buildPageModel(info.snapshotText!, info.url!, info.title!);
+    expect(model.links).toEqual([
+      { name: 'Home: start', href: 'http://shop.test/', ref: 'e3', sameOrigin: true },
+      { name: 'Partner', href: 'https://other.test/x', ref: 'e4', sameOrigin: false },
+    ]);
+    expect(model.text).toContain('Price: 12 EUR');
+    expect(model.forms).toHaveLength(1);
+    expect(model.forms[0].fields.map((f) => [f.ref, f.kind])).toEqual([['f1e9', 'email'], ['f1e10', 'password']]);
+    expect(model.forms[0].submit).toEqual({ ref: 'f1e11', name: 'Sign in' });
+    expect(classifyPage(model, null).pageType).toBe('sign-in');
+  });
+
+  it('splits console entries, keeping stack lines with their uncaught error', () => {
+    const text = '### Result\nTotal messages: 3 (Errors: 3, Warnings: 0)\n\n[ERROR] Failed to load resource: 404 @ http://x/a:1\nTypeError: boom\n    at http://x/:1:2\n[ERROR] oops @ http://x/:3';
+    expect(parseConsole(text)).toEqual([
+      { kind: 'error', text: 'Failed to load resource: 404 @ http://x/a:1' },
+      { kind: 'pageerror', text: 'TypeError: boom\n    at http://x/:1:2' },
+      { kind: 'error', text: 'oops @ http://x/:3' },
+    ]);
+  });
+
+  it('reads the numbered request list with statuses and failures', () => {
+    const text = '### Result\n4. [POST] http://x/contact => [500] Internal Server Error\n7. [GET] http://x/api => [FAILED] net::ERR_ABORTED\n\nNote: 2 static requests not shown';
+    expect(parseNetwork(text)).toEqual([
+      { index: 4, method: 'POST', url: 'http://x/contact', status: 500, failure: null },
+      { index: 7, method: 'GET', url: 'http://x/api', status: null, failure: 'net::ERR_ABORTED' },
+    ]);
+  });
+
+  it('re-resolves a target by name when its ref changed, loosely when the name grew', () => {
+    const nodes = parseSnapshot('- button "Send message now" [ref=e9]\n- textbox "Email address" [ref=e4]');
+    expect(resolveLocator(nodes, { role: 'button', name: 'Send message' })?.ref).toBe('e9');
+    expect(resolveLocator(nodes, { role: 'textbox', name: 'email address' })?.ref).toBe('e4');
+    expect(resolveLocator(nodes, { role: 'button', name: 'Delete' })).toBeNull();
+  });
+});
+
+describe('page classification', () => {
+  const page = (yaml: string, url = 'http://x/p', status: number | null = null) => classifyPage(buildPageModel(yaml, url, ''), status).pageType;
+  it.each([
+    ['an error status', '- heading "Hello" [ref=e1]', 'http://x/p', 404, 'error'],
+    ['a one-time code form', '- generic [ref=e1]:\n  - textbox "One-time code" [ref=e2]\n  - button "Verify" [ref=e3]', 'http://x/v', null, 'two-factor'],
+    ['a new password with a name', '- generic [ref=e1]:\n  - textbox "Full name" [ref=e2]\n  - textbox "Choose a password" [ref=e3]\n  - button "Create account" [ref=e4]', 'http://x/s', null, 'sign-up'],
+    ['a search form', '- search [ref=e1]:\n  - searchbox "Search products" [ref=e2]\n  - button "Search" [ref=e3]', 'http://x/s', null, 'search'],
+    ['a two-field form', '- generic [ref=e1]:\n  - textbox "Your name" [ref=e2]\n  - textbox "Message" [ref=e3]\n  - button "Send" [ref=e4]', 'http://x/c', null, 'form'],
+    ['child links', '- link "A" [ref=e1]:\n  - /url: /p/a\n- link "B" [ref=e2]:\n  - /url: /p/b', 'http://x/p', null, 'listing'],
+    ['the root', '- heading "Welcome" [ref=e1]', 'http://x/', null, 'landing'],
+    ['a location button', '- button "Share my location" [ref=e1]', 'http://x/l', null, 'permission'],
+    ['a price and a cart button', '- heading "Lamp" [ref=e1]\n- paragraph [ref=e2]: "Price: 9 EUR"\n- button "Add to cart" [ref=e3]', 'http://x/lamp', null, 'detail'],
+    ['plain text', '- heading "About" [ref=e1]\n- paragraph [ref=e2]: We make things.', 'http://x/about', null, 'content'],
+  ])('%s → %s', (_label, yaml, url, status, expected) => {
+    expect(page(yaml, url, status)).toBe(expected);
+  });
+});
+
+describe('agent policy', () => {
+  it.each([
+    ['ask payload keeps asking', { mode: 'ask' }, { risk: 'low', mutating: false, checkout: false, offsite: false }, true],
+    ['low risk runs in bypass', { mode: 'bypass' }, { risk: 'low', mutating: false, checkout: false, offsite: false }, true],
+    ['mutating needs its allowance', { mode: 'bypass' }, classifyActionLabel('Send message'), false],
+    ['mutating with the allowance', { mode: 'bypass', allow_mutating_actions: true }, classifyActionLabel('Send message'), true],
+    ['checkout needs its allowance', { mode: 'bypass', allow_mutating_actions: true }, classifyActionLabel('Place order'), false],
+    ['checkout allowed raises the limit to high', { mode: 'bypass', allow_mutating_actions: true, allow_checkout_actions: true }, classifyActionLabel('Place order'), true],
+  ] as const)('%s', (_label, payload, risk, allowed) => {
+    const policy = parsePolicy(payload as Record<string, unknown>, defaultPolicy(false));
+    expect(decideAutomatically(policy, { ...risk }).allowed).toBe(allowed);
+  });
+
+  it('keeps members that a change leaves out', () => {
+    const base = parsePolicy({ mode: 'bypass', allow_offsite_navigation: true }, defaultPolicy(true));
+    expect(parsePolicy({ allow_mutating_actions: true }, base)).toMatchObject({ mode: 'bypass', allow_offsite_navigation: true, allow_mutating_actions: true, max_auto_risk: 'medium', auto_approve_new_pages: true });
+  });
+});
+
+describe('feedback and credentials', () => {
+  const items = [
+    { title: 'Page loads cleanly', priority: 'medium' as const, kind: 'load' },
+    { title: 'Links lead to working pages', priority: 'medium' as const, kind: 'links' },
+    { title: 'Search finds items', priority: 'high' as const, kind: 'search' },
+  ];
+  it.each([
+    ['skip the links', ['Page loads cleanly', 'Search finds items']],
+    ['only high priority', ['Search finds items']],
+    ['just search', ['Search finds items']],
+    ['looks good to me', null],
+  ])('"%s"', (feedback, expected) => {
+    const revised = reviseByFeedback(items, feedback);
+    expect(revised ? revised.map((i) => i.title) : null).toEqual(expected);
+  });
+
+  it.each([
+    [{ login_email: 'a@b.c', login_password: 'pw' }, { username: 'a@b.c', password: 'pw' }],
+    [{ Email: 'a@b.c', password: 'pw' }, { username: 'a@b.c', password: 'pw' }],
+    [{ username: 'ann', pin: '1234' }, null],
+  ])('credentials from %j', (values, expected) => {
+    expect(findCredentials(values)).toEqual(expected);
+  });
+});

@@ -2,10 +2,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionRequest } from '../../shared/hostBridge';
 import { TestBrowser } from './testBrowser';
-import { recordingNotify, startFixtureServer, startTestEngine, until, type FixtureServer, type TestEngine } from './testSupport';
+import { recordingNotify, startFixtureServer, startTestEngine, until, type FixtureServer, type Route, type TestEngine } from './testSupport';
 
-const pages = {
+const pages: Record<string, string | Route> = {
   '/': '<title>Perm</title><p>perm</p>',
+  '/framed': (req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<iframe allow="geolocation" src="http://localhost:${req.socket.localPort}/other"></iframe>`);
+  },
   '/other': '<title>Other</title>',
   '/sw.js': 'self.addEventListener("push", () => {});',
 };
@@ -74,6 +78,21 @@ describe('site permissions in real pages', () => {
     expect((await again).origin).toBe(server.otherOrigin);
     browser.respondPermission({ id: (await again).id, granted, origin: server.otherOrigin, permission, mediaTypes: request.mediaTypes });
     expect(await pending).toBe(outcome);
+  });
+
+  it('routes a cross-origin frame request to the user under the frame origin', async () => {
+    await browser.navigate(`${server.origin}/framed`);
+    const page = browser.activePageTab()!;
+    const frameSession = await until(
+      () => [...(browser as unknown as { sessionTabs: Map<string, unknown> }).sessionTabs.keys()].find((sid) => sid !== page.sessionId),
+      'the frame session',
+    );
+    const asked = notes.next('permissionRequest');
+    const result = browser.openConnection()!.send('Runtime.evaluate', { expression: GEO, awaitPromise: true, returnByValue: true }, frameSession);
+    const request = await asked;
+    expect(request).toMatchObject({ permission: 'geolocation', origin: server.otherOrigin, url: `${server.otherOrigin}/other` });
+    browser.respondPermission({ id: request.id, granted: true, origin: request.origin, permission: request.permission });
+    expect((await result).result.value).toBe('ok:52.5');
   });
 
   it('lets permission queries read the remembered decision', async () => {

@@ -770,7 +770,11 @@ export class TestBrowser {
     this.broker.request({ permission, url, pageUrl: tab.url, mediaTypes }, (granted) => {
       const origin = originOf(url || tab.url);
       if (granted && permission === 'media' && !this.broker.deviceAllowed(origin)) granted = false;
-      void this.applyEngineDecision(origin, permission, granted, mediaTypes).then(() => reply(granted));
+      // The engine checks a frame's request against the top-level page's origin (permission
+      // delegation), so a cross-origin frame's answer is given to both. The top-level page's
+      // own calls still go through the shim and the broker first.
+      const origins = [...new Set([origin, originOf(tab.url)])];
+      void Promise.all(origins.map((o) => this.applyEngineDecision(o, permission, granted, mediaTypes))).then(() => reply(granted));
     });
   }
 

@@ -7,8 +7,9 @@ import type { BridgeRegistry } from '../bridge/bridgeRegistry';
 import { getTestBrowser } from '../browser/testBrowser';
 import type { HostContext } from '../hostContext';
 import { BrowserToolConnector, type ToolServerFactory } from './browserToolConnector';
-import { captureEmbeddedBrowserSnapshot, findTabPage, type TabPage } from './embeddedSnapshot';
+import { captureEmbeddedBrowserSnapshot, type TabPage } from './embeddedSnapshot';
 import { HostCdpConnection } from './hostCdpConnection';
+import { waitForCdpPage } from './pageLookup';
 import { findPageByTargetId } from './pageTargets';
 import { exportStorageState } from './storageState';
 import type { TestTabRef, TestTabSource } from './testTabs';
@@ -58,8 +59,7 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
   const snapshotConnection = new HostCdpConnection(options.cdpUrl, artifactsDir);
 
   const exportTabStorageState = async (tab: TestTabRef): Promise<StorageState> => {
-    const browser = await snapshotConnection.get();
-    const page = await findPageByTargetId(browser.contexts(), tab.targetId);
+    const page = await waitForCdpPage(async () => findPageByTargetId((await snapshotConnection.get()).contexts(), tab.targetId));
     if (!page) throw new Error(`Page of ${tab.id} not found in CDP targets`);
     return exportStorageState(page);
   };
@@ -86,12 +86,6 @@ export async function stopBrowserToolServer(): Promise<void> {
   await installed?.stopBrowserToolServer();
 }
 
-/** The embedded snapshot of a tab page, for the test browser's "browser_snapshot" action. */
-export async function captureTabSnapshot(tab: TabPage): Promise<EmbeddedSnapshot> {
-  if (!installed) throw new Error('Embedded browser has no loaded page');
-  return installed.captureEmbeddedBrowserSnapshot(tab);
-}
-
 /** Installed after the test browser, in the startup step that creates the main window. */
 export function install(ctx: HostContext): void {
   const server = createToolServer({
@@ -111,5 +105,3 @@ export function install(ctx: HostContext): void {
   }
   ctx.onBeforeQuit(() => server.dispose());
 }
-
-export { findTabPage };

@@ -55,19 +55,32 @@ function partitionDir(userData: string, partition: string): string {
   return join(userData, 'partitions', partition.replace(/^persist:/, ''));
 }
 
-/** Loads `host/<name>/index.ts` and calls its install; a folder not built yet is skipped. */
-async function installFeature(name: string, ctx: HostContext): Promise<void> {
+type FeatureModule = { install?: (ctx: HostContext) => unknown } | null;
+
+/** Loads `host/<name>/index.ts`; null (with a log line) when that folder is not built yet. */
+async function loadFeature(name: string): Promise<FeatureModule> {
   const file = join(hostDir, name, 'index.ts');
   if (!existsSync(file)) {
     console.log(`[main] host/${name} is not built yet; skipped`);
+    return null;
+  }
+  try {
+    return (await import(pathToFileURL(file).href)) as FeatureModule;
+  } catch (err) {
+    console.error(`[main] host/${name} could not be loaded: ${errorText(err)}`);
+    return null;
+  }
+}
+
+/** Calls a loaded feature's install; a failing one is logged and the host goes on without it. */
+async function installFeature(name: string, loading: Promise<FeatureModule>, ctx: HostContext): Promise<void> {
+  const mod = await loading;
+  if (!mod) return;
+  if (typeof mod.install !== 'function') {
+    console.log(`[main] host/${name} has no install(); skipped`);
     return;
   }
   try {
-    const mod = (await import(pathToFileURL(file).href)) as { install?: (ctx: HostContext) => unknown };
-    if (typeof mod.install !== 'function') {
-      console.log(`[main] host/${name} has no install(); skipped`);
-      return;
-    }
     await mod.install(ctx);
   } catch (err) {
     console.error(`[main] host/${name} failed to install: ${errorText(err)}`);
@@ -166,9 +179,6 @@ async function main(): Promise<void> {
     onBeforeQuit: (task) => void beforeQuit.push(task),
   };
 
-  // 2. The operations that need no window, on one settings file.
-  await installFeature('store', ctx);
-
   // 3-4. Engine switches: the debugging endpoint and the app engine's disk cache. A cache left
   // with an index file is dropped before the engine starts; a failure here is ignored.
   const cacheDir = join(paths.temp, 'miravo-cache');
@@ -178,67 +188,6 @@ async function main(): Promise<void> {
     // the engine uses whatever it finds
   }
 
-  // 5. The icon the UI server hands the window (Chromium takes a window's icon from its page).
-  const iconFile = chooseAppIcon(appDir, platform);
-
-  // 6. The "miravo" link scheme; runs in the background, a failure is only logged.
-  if (env.MIRAVO_REGISTER_SCHEME !== '0') {
-    registerLinkScheme({ scheme: 'miravo', appName: 'Miravo', command: [process.execPath, ...process.execArgv, process.argv[1]], env, platform })
-      .then((done) => console.log(`[main] link scheme: ${done}`))
-      .catch((err) => console.warn(`[main] could not register the miravo link scheme: ${errorText(err)}`));
-  }
-
-  // 7-8. The lock is held (above); `initialArgv` carries any pending "miravo://" link to host/signin.
-  // 9. Sign-in, the window controls, and the app-level events.
-  await installFeature('signin', ctx);
-  bridgeRegistry.register({
-    'windowControls.minimize': async () => void (await mainWindow?.minimize()),
-    'windowControls.maximize': async () => void (await mainWindow?.toggleMaximize()),
-    'windowControls.close': () => void mainWindow?.close(),
-  });
-  lock.onHandOver((message) => {
-    console.log('[main] another launch handed over its command line');
-    void focusMainWindow();
-    if (message.openUrl) openUrl.emit(message.openUrl);
-    secondInstance.emit(message.argv);
-  });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0, signal));
-
-  // The UI server and the bridge exist before the window so the page's first request finds them.
-  const appConfig: Record<string, unknown> = env.MIRAVO_BACKEND_URL ? { backendUrl: env.MIRAVO_BACKEND_URL } : {};
-  const headHtml =
-    `<meta name="theme-color" content="${TITLE_BAR_COLOR}"><link rel="icon" href="${ICON_PATH}">` +
-    `<script>window.__MIRAVO_CONFIG__=${JSON.stringify(appConfig).replace(/</g, '\\u003c')}</script>`;
-  uiServer = await startUiServer({ rootDir: devServerUrl ? null : join(appDir, 'dist', 'ui'), headHtml, iconFile });
-  if (!devServerUrl && !existsSync(join(appDir, 'dist', 'ui', 'index.html'))) {
-    console.error('[main] the UI is not built (dist/ui/index.html is missing): run `npm run build:ui`');
-  }
-  const uiUrl = devServerUrl ?? `${uiServer.origin}/`;
-  const uiOrigin = new URL(uiUrl).origin;
-  const secret = randomBytes(32).toString('hex');
-  let loggedFirstLoad = false;
-  bridgeServer = attachBridgeServer({
-    server: uiServer.server,
-    registry: bridgeRegistry,
-    secret,
-    allowedOrigins: () => [uiOrigin],
-    onPageReady: () => {
-      if (!loggedFirstLoad) {
-        loggedFirstLoad = true;
-        console.log(`[main] UI page loaded (${Math.round(performance.now() - startedAt)} ms after start)`);
-      }
-      pageLoaded.emit();
-    },
-  });
-  const pageScript = pageClientScript({
-    bridgeOrigin: uiServer.origin.replace(/^http/, 'ws'),
-    secret,
-    uiOrigins: [uiOrigin],
-    platform,
-    appConfig,
-  });
-  const allowedPrefixes = appUrlPrefixes(uiUrl);
-
   const engineEnv = engineEnvironment(env, ensurePrivateDir(join(paths.userData, 'engine-home')), platform);
   let appDebugPort: number | undefined;
   if (env.MIRAVO_APP_DEBUG_PORT) {
@@ -246,7 +195,6 @@ async function main(): Promise<void> {
     if (Number.isInteger(port) && port >= 0 && port < 65536) appDebugPort = port;
     else console.warn('[main] MIRAVO_APP_DEBUG_PORT is not a port number; ignored');
   }
-
   const launchAppEngine = () =>
     launchEngine({
       executablePath: executable,
@@ -265,11 +213,10 @@ async function main(): Promise<void> {
   const cdpUrl = new URL(cdpSetting);
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(cdpUrl.hostname);
   const external = !loopback || (cdpUrl.port !== '0' && (await answers(cdpSetting)));
-  const testProfile = partitionDir(paths.userData, TEST_PARTITION);
   const launchTestEngine = (port: number) =>
     launchEngine({
       executablePath: executable,
-      userDataDir: testProfile,
+      userDataDir: partitionDir(paths.userData, TEST_PARTITION),
       headless: true,
       pipe: true,
       remoteDebuggingPort: port,
@@ -277,33 +224,116 @@ async function main(): Promise<void> {
       env: engineEnv,
     });
 
-  // Both engines start side by side; the window waits for the test engine's endpoint because
-  // the browser features installed with it connect there.
+  // The engines boot in their own processes while the host loads its features; nothing reaches
+  // them before the steps below are done.
+  // The app engine goes first: the window's first paint waits for it.
+  const appReady = launchAppEngine();
   const testReady = external
     ? Promise.resolve(null)
     : launchTestEngine(Number(cdpUrl.port || 80)).catch((err) => {
         throw new Error(`The test engine did not start: ${errorText(err)}. Set HOST_CDP_URL to a free loopback port.`);
       });
-  const appReady = launchAppEngine();
-  const [launchedTest] = await Promise.all([testReady, appReady]);
+  // A failure surfaces where each one is awaited; until then it must not count as unhandled.
+  testReady.catch(() => undefined);
+  appReady.catch(() => undefined);
+  const features = { store: loadFeature('store'), signin: loadFeature('signin') };
+
+  // 2. The operations that need no window, on one settings file.
+  await installFeature('store', features.store, ctx);
+
+  // 5. The icon the UI server hands the window (Chromium takes a window's icon from its page).
+  const iconFile = chooseAppIcon(appDir, platform);
+
+  // 6. The "miravo" link scheme; runs in the background, a failure is only logged.
+  if (env.MIRAVO_REGISTER_SCHEME !== '0') {
+    registerLinkScheme({ scheme: 'miravo', appName: 'Miravo', command: [process.execPath, ...process.execArgv, process.argv[1]], env, platform })
+      .then((done) => console.log(`[main] link scheme: ${done}`))
+      .catch((err) => console.warn(`[main] could not register the miravo link scheme: ${errorText(err)}`));
+  }
+
+  // 7-8. The lock is held (above); `initialArgv` carries any pending "miravo://" link to host/signin.
+  // 9. Sign-in, the window controls, and the app-level events.
+  await installFeature('signin', features.signin, ctx);
+  bridgeRegistry.register({
+    'windowControls.minimize': async () => void (await mainWindow?.minimize()),
+    'windowControls.maximize': async () => void (await mainWindow?.toggleMaximize()),
+    'windowControls.close': () => void mainWindow?.close(),
+  });
+  lock.onHandOver((message) => {
+    console.log('[main] another launch handed over its command line');
+    void focusMainWindow();
+    if (message.openUrl) openUrl.emit(message.openUrl);
+    secondInstance.emit(message.argv);
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0, signal));
+
+  // The UI server and the bridge. The groups of the window step (`webview`, `updater`) hold
+  // the page's requests until they are installed, so the UI never sees a partial table while it
+  // paints early; the other groups answer from the start.
+  let openBridge!: () => void;
+  const bridgeOpen = new Promise<void>((resolve) => (openBridge = resolve));
+  const appConfig: Record<string, unknown> = env.MIRAVO_BACKEND_URL ? { backendUrl: env.MIRAVO_BACKEND_URL } : {};
+  const headHtml =
+    `<meta name="theme-color" content="${TITLE_BAR_COLOR}"><link rel="icon" href="${ICON_PATH}">` +
+    `<script>window.__MIRAVO_CONFIG__=${JSON.stringify(appConfig).replace(/</g, '\\u003c')}</script>`;
+  uiServer = await startUiServer({ rootDir: devServerUrl ? null : join(appDir, 'dist', 'ui'), headHtml, iconFile });
+  if (!devServerUrl && !existsSync(join(appDir, 'dist', 'ui', 'index.html'))) {
+    console.error('[main] the UI is not built (dist/ui/index.html is missing): run `npm run build:ui`');
+  }
+  const uiUrl = devServerUrl ?? `${uiServer.origin}/`;
+  const uiOrigin = new URL(uiUrl).origin;
+  const secret = randomBytes(32).toString('hex');
+  let loggedFirstLoad = false;
+  bridgeServer = attachBridgeServer({
+    server: uiServer.server,
+    registry: bridgeRegistry,
+    secret,
+    allowedOrigins: () => [uiOrigin],
+    ready: bridgeOpen,
+    waitsForReady: (op) => op.startsWith('webview.') || op.startsWith('updater.'),
+    onPageReady: () => {
+      if (!loggedFirstLoad) {
+        loggedFirstLoad = true;
+        console.log(`[main] UI page loaded (${Math.round(performance.now() - startedAt)} ms after start)`);
+      }
+      pageLoaded.emit();
+    },
+  });
+  const setup: WindowSetup = {
+    allowedPrefixes: appUrlPrefixes(uiUrl),
+    pageScript: pageClientScript({ bridgeOrigin: uiServer.origin.replace(/^http/, 'ws'), secret, uiOrigins: [uiOrigin], platform, appConfig }),
+    devMode: Boolean(devServerUrl),
+    uiUrl,
+    platform,
+  };
+
+  // When the app engine is ready: the main window with the UI; then the test engine's endpoint
+  // (the browser features connect there), then the window step's features.
+  const launchedApp = await appReady;
+  // On macOS the dock icon belongs to the app bundle; there is nothing to set at run time.
+  await openMainWindow(launchedApp, setup);
+  const loaded = mainWindow!.nextLoad(3000);
+  await mainWindow!.load(uiUrl);
+  const launchedTest = await testReady;
   if (launchedTest) {
     testEngine = launchedTest;
     ctx.testEngine.cdpUrl = launchedTest.cdpUrl!;
     superviseTestEngine(launchedTest, launchTestEngine, ctx);
   }
   console.log(`[main] test engine CDP endpoint ${ctx.testEngine.cdpUrl}${external ? ' (already running)' : ''}`);
-  console.log(`[main] engines started (app pid ${(await appReady).process.pid}, test pid ${launchedTest?.process.pid ?? 'none'})`);
-
-  // Once ready: the main window, then the browser features, then the UI load.
-  await openMainWindow(await appReady, { allowedPrefixes, pageScript, devMode: Boolean(devServerUrl), uiUrl, platform });
-  await installFeature('browser', ctx);
-  await installFeature('toolserver', ctx);
-  await installFeature('update', ctx);
-  await mainWindow!.load(uiUrl);
+  console.log(`[main] engines started (app pid ${launchedApp.process.pid}, test pid ${launchedTest?.process.pid ?? 'none'})`);
+  // Loading these modules holds the host's loop for a while, and the UI server shares that loop:
+  // let the page load first (its bridge requests wait for the install either way).
+  await loaded;
+  const windowFeatures = { browser: loadFeature('browser'), toolserver: loadFeature('toolserver'), update: loadFeature('update') };
+  await installFeature('browser', windowFeatures.browser, ctx);
+  await installFeature('toolserver', windowFeatures.toolserver, ctx);
+  await installFeature('update', windowFeatures.update, ctx);
+  openBridge();
   console.log(`[main] main window ready (${Math.round(performance.now() - startedAt)} ms after start)`);
 
   recreateWindow = async () => {
-    await openMainWindow(await launchAppEngine(), { allowedPrefixes, pageScript, devMode: Boolean(devServerUrl), uiUrl, platform });
+    await openMainWindow(await launchAppEngine(), setup);
     await mainWindow!.load(uiUrl);
   };
 }

@@ -196,3 +196,41 @@ describe('bridge transport', () => {
     expect(reply).toEqual({ kind: 'response', id: 7, ok: false, error: 'Unknown bridge operation no.such.op' });
   });
 });
+
+describe('bridge requests while the host is still starting', () => {
+  it('holds the window-step groups until ready and answers the others at once', async () => {
+    const registry = new BridgeRegistry();
+    registry.register({ 'store.getSession': () => null, 'webview.getUrl': () => ({ success: true, url: '', title: '' }) });
+    let open!: () => void;
+    const ready = new Promise<void>((r) => (open = r));
+    const pageReady: number[] = [];
+    const server = createServer();
+    const host = await listen(server);
+    const bridge = attachBridgeServer({
+      server,
+      registry,
+      secret: SECRET,
+      allowedOrigins: () => [`http://${host}`],
+      ready,
+      waitsForReady: (op) => op.startsWith('webview.'),
+      onPageReady: () => pageReady.push(Date.now()),
+    });
+    const ws = new WebSocket(`ws://${host}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, SECRET], { origin: `http://${host}` });
+    const replies: Array<{ id: number }> = [];
+    ws.on('message', (data) => replies.push(JSON.parse(data.toString())));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ kind: 'request', id: 1, op: 'webview.getUrl', args: [] }));
+    ws.send(JSON.stringify({ kind: 'request', id: 2, op: 'store.getSession', args: [] }));
+    ws.send(JSON.stringify({ kind: 'ready' }));
+    await expect.poll(() => replies.map((r) => r.id)).toEqual([2]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(replies.map((r) => r.id)).toEqual([2]);
+    expect(pageReady).toEqual([]);
+    open();
+    await expect.poll(() => replies.map((r) => r.id)).toEqual([2, 1]);
+    expect(pageReady).toHaveLength(1);
+    ws.close();
+    bridge.close();
+    server.close();
+  });
+});

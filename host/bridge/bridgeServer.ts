@@ -20,6 +20,14 @@ export interface BridgeServerOptions {
   streams?: { handlerFor(name: string): ((socket: WebSocket) => void) | undefined };
   /** A main page has loaded and connected (once per document). */
   onPageReady?: () => void;
+  /**
+   * Requests (and page-ready reports) wait for this, so a page that loads while the host is
+   * still setting up its operations never sees a partial table. Answers keep their exactly-once
+   * rule; only their time changes.
+   */
+  ready?: Promise<void>;
+  /** Which operations wait for `ready` (all of them when absent). */
+  waitsForReady?: (op: BridgeOperation) => boolean;
 }
 
 export interface BridgeServer {
@@ -52,6 +60,7 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
   const streams = options.streams ?? defaultStreams;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false, handleProtocols: () => BRIDGE_PROTOCOL });
   const pages = new Set<WebSocket>();
+  const gate = options.ready ?? Promise.resolve();
 
   const authorized = (req: IncomingMessage): boolean => {
     const origin = req.headers.origin;
@@ -105,7 +114,7 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
         return;
       }
       if (message.kind === 'ready') {
-        options.onPageReady?.();
+        void gate.then(() => options.onPageReady?.());
         return;
       }
       if (message.kind !== 'request' || typeof message.id !== 'number') return;
@@ -115,7 +124,9 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
         return;
       }
       const args = Array.isArray(message.args) ? message.args : [];
-      registry.invoke(message.op as BridgeOperation, args).then(
+      const op = message.op as BridgeOperation;
+      const waits = options.waitsForReady ? options.waitsForReady(op) : true;
+      (waits ? gate.then(() => registry.invoke(op, args)) : registry.invoke(op, args)).then(
         (result) => send(ws, { kind: 'response', id, ok: true, result }),
         (err: unknown) => send(ws, { kind: 'response', id, ok: false, error: errorMessage(err) }),
       );

@@ -164,10 +164,23 @@ export class AppWindow {
     }
   }
 
-  /** Loads the UI; does not wait for the load. */
+  /** Loads the UI; resolves once the navigation has started, not when it has loaded. */
   async load(url: string): Promise<void> {
     this.uiUrl = url;
     await this.client.send('Page.navigate', { url }, this.sessionId);
+  }
+
+  /** Resolves at the page's next load event, or after `timeoutMs`, or when the window closes. */
+  nextLoad(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.loadListeners.push(done);
+      this.closedListeners.push(done);
+    });
   }
 
   /** Clears the page's HTTP and compiled-script caches (development mode). */

@@ -9,6 +9,7 @@ import { ownSession } from '../sessions/sessionRoutes.js';
 import { sessionParams } from '../sessions/sessionSchemas.js';
 import { controlBodies, startBody, type ControlKind } from './orchestratorSchemas.js';
 import { parseJson } from '../storage/sqlDatabase.js';
+import { AgentStartError } from './sessionRuntime.js';
 
 function crawlLimits(policyJson: string | null): { maxPages: number | null; maxDepth: number | null } {
   const policy = parseJson<Record<string, unknown>>(policyJson, {});
@@ -34,19 +35,24 @@ export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: A
     await ctx.sessions.setRunStatus(run.id, 'running', { mode: body.mode, intent: body.flow_intent?.trim() || null });
     const runtime = ctx.runtimes.obtain(session.id, user.id);
     if (runtime.running) return { status: 'running', already_running: true, run_id: runtime.currentRunId };
-    runtime.start(
-      {
-        runId: run.id,
-        url: body.url,
-        mode: body.mode,
-        flowIntent: body.flow_intent?.trim() || null,
-        permissions: body.permissions ?? null,
-        projectId: session.project_id,
-        replayCaseIds: body.replay_case_ids?.length ? body.replay_case_ids : null,
-        ...limits,
-      },
-      session.project_id,
-    );
+    try {
+      runtime.start(
+        {
+          runId: run.id,
+          url: body.url,
+          mode: body.mode,
+          flowIntent: body.flow_intent?.trim() || null,
+          permissions: body.permissions ?? null,
+          projectId: session.project_id,
+          replayCaseIds: body.replay_case_ids?.length ? body.replay_case_ids : null,
+          ...limits,
+        },
+        session.project_id,
+      );
+    } catch (error) {
+      if (error instanceof AgentStartError) throw new HttpError(500, error.message);
+      throw error;
+    }
     return { status: 'started', run_id: run.id };
   });
 

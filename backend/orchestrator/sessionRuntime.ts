@@ -4,6 +4,12 @@ import { ToolChannel } from './toolChannel.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import type { ProjectMemory } from './agentContract.js';
 
+export class AgentStartError extends Error {
+  constructor() {
+    super('The testing agent could not start');
+  }
+}
+
 export interface RuntimeDeps {
   store: SessionStore;
   agentFactory: AgentFactory;
@@ -99,16 +105,24 @@ export class SessionRuntime {
     this.reportSeen = false;
     this.lastReport = null;
     this.events.resetBacklog();
-    const run = this.deps.agentFactory.start(
-      { ...input, sessionId: this.sessionId, userId: this.userId },
-      {
-        callTool: (tool, params, options) => this.tools.call(tool, params, options?.timeoutMs, abort.signal),
-        emit: (event) => this.emit(event),
-        memory: projectId ? this.deps.memoryFor(projectId) : null,
-        signal: abort.signal,
-        log: (message) => this.deps.log(`[agent] ${message}`),
-      },
-    );
+    let run: AgentRun;
+    try {
+      run = this.deps.agentFactory.start(
+        { ...input, sessionId: this.sessionId, userId: this.userId },
+        {
+          callTool: (tool, params, options) => this.tools.call(tool, params, options?.timeoutMs, abort.signal),
+          emit: (event) => this.emit(event),
+          memory: projectId ? this.deps.memoryFor(projectId) : null,
+          signal: abort.signal,
+          log: (message) => this.deps.log(`[agent] ${message}`),
+        },
+      );
+    } catch (error) {
+      this.abort = null;
+      this.deps.log(`[orchestrator] the agent could not start: ${(error as Error)?.message ?? 'unknown failure'}`);
+      if (input.runId) this.queue(() => this.deps.store.setRunStatus(input.runId!, 'failed'));
+      throw new AgentStartError();
+    }
     this.agent = run;
     const runId = input.runId;
     run.done

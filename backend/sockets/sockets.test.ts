@@ -156,3 +156,29 @@ describeEachDatabase('run sockets', (dialect) => {
     await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/stop`);
   });
 });
+
+describeEachDatabase('an agent that fails to start', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(dialect, {
+      agentFactory: {
+        start() {
+          throw new Error('model key missing');
+        },
+      },
+    });
+  });
+  afterAll(async () => server?.stop());
+
+  it('answers the start with a failure, marks the run failed and keeps serving', async () => {
+    const user = await signUpUser(server.url, 'user');
+    const sessionId = (await user.api('POST', '/api/sessions')).body.session_id;
+    const runId = (await user.api('PATCH', `/sessions/${sessionId}/start`, { url: 'https://example.test/' })).body.run_id;
+    const answer = await user.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://example.test/' });
+    expect(answer.status).toBe(500);
+    expect(answer.body.detail).toBe('The testing agent could not start');
+    await until(() => false, 100).catch(() => {});
+    expect((await server.ctx.sessions.getRun(runId))?.status).toBe('failed');
+    expect((await fetch(`${server.url}/health`)).status).toBe(200);
+  });
+});

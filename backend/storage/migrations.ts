@@ -229,18 +229,18 @@ const MIGRATIONS: Migration[] = [
 
 export async function migrate(db: SqlDatabase): Promise<number> {
   const blob = db.dialect === 'postgres' ? 'BYTEA' : 'BLOB';
-  await db.run('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const applied = new Set(
-    (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => Number(row.version)),
-  );
-  let latest = applied.size ? Math.max(...applied) : 0;
-  for (const migration of MIGRATIONS) {
-    if (applied.has(migration.version)) continue;
-    await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
+    // PostgreSQL: one server process migrates at a time; the others wait and then find nothing to do.
+    if (db.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(727001) AS locked');
+    await tx.run('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+    const applied = new Set((await tx.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => Number(row.version)));
+    let latest = applied.size ? Math.max(...applied) : 0;
+    for (const migration of MIGRATIONS) {
+      if (applied.has(migration.version)) continue;
       for (const statement of migration.statements) await tx.run(statement.replaceAll('{blob}', blob));
       await tx.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [migration.version, nowIso()]);
-    });
-    latest = migration.version;
-  }
-  return latest;
+      latest = migration.version;
+    }
+    return latest;
+  });
 }

@@ -134,6 +134,8 @@ describe('bridge transport', () => {
     });
     await expect.poll(() => page.evaluate(() => (window as unknown as { got: string[] }).got)).toEqual(['deep:early']);
     for (const id of ['tab-1', 'tab-2', 'tab-3']) registry.notify('tabState', { tabs: [], activeTabId: id });
+    // The page hears the socket and the test's own CDP calls on separate channels: wait for all three first.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { got: string[] }).got.length)).toBe(7);
     await page.evaluate(() => (window as unknown as { off: () => void }).off());
     await new Promise((r) => setTimeout(r, 100));
     registry.notify('tabState', { tabs: [], activeTabId: 'tab-4' });

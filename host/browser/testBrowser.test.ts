@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TestBrowser, type TestTab } from './testBrowser';
 import { recordingNotify, startFixtureServer, startTestEngine, until, type FixtureServer, type TestEngine } from './testSupport';
@@ -223,5 +224,19 @@ describe('TestBrowser in a real engine', () => {
     expect(await evaluate(active(), 'innerWidth')).toBe(800);
     browser.show();
     await until(async () => (await evaluate(active(), 'innerWidth')) === 640, 'new viewport');
+  });
+
+  it('keeps a size another CDP client chose, and puts the pane size back when that client leaves', async () => {
+    await browser.create(`${server.origin}/`);
+    const other = await chromium.connectOverCDP(engine.cdpUrl, { noDefaults: true } as Parameters<typeof chromium.connectOverCDP>[1]);
+    try {
+      const page = other.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${server.origin}/`)!;
+      await page.setViewportSize({ width: 500, height: 300 });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await evaluate(active(), 'innerWidth')).toBe(500);
+    } finally {
+      await other.close();
+    }
+    await until(async () => (await evaluate(active(), 'innerWidth + "x" + innerHeight')) === '800x600', 'the pane size back');
   });
 });

@@ -95,6 +95,7 @@ export class TestBrowser {
   private snapshotProvider: ((tab: TestTab) => Promise<{ snapshot: unknown; url: string; title: string }>) | null = null;
   private liveView: LiveViewSink | null = null;
   private readonly dialogs = new Map<string, JavaScriptDialog>();
+  private readonly resizeChecks = new Set<string>();
   private readonly devTools: DevToolsWindows;
   /** Sessions of page tabs and of their out-of-process frames, to the tab they belong to. */
   private readonly sessionTabs = new Map<string, TestTab>();
@@ -263,6 +264,7 @@ export class TestBrowser {
 
   show(): { success: true } {
     this.hidden = false;
+    this.reassertShown();
     this.layoutTabs();
     return { success: true };
   }
@@ -295,6 +297,7 @@ export class TestBrowser {
     if (!tab) return { success: false, error: 'Unknown tab' };
     this.activeId = tab.id;
     this.conn?.send('Target.activateTarget', { targetId: tab.targetId }).catch(() => undefined);
+    this.reassertShown();
     this.layoutTabs();
     this.emitTabState();
     return { success: true };
@@ -484,6 +487,12 @@ export class TestBrowser {
 
   // ---- layout ----
 
+  private reassertShown(): void {
+    const tab = this.shownTab();
+    const b = roundBounds(this.lastBounds);
+    if (tab) this.applyViewport(tab, b.width, b.height, true);
+  }
+
   private shownTab(): TestTab | null {
     if (this.hidden) return null;
     const tab = this.tabs.find((t) => t.id === this.activeId);
@@ -506,12 +515,42 @@ export class TestBrowser {
     }
   }
 
-  private applyViewport(tab: TestTab, width: number, height: number): void {
-    if (tab.viewport && tab.viewport.width === width && tab.viewport.height === height) return;
+  private applyViewport(tab: TestTab, width: number, height: number, force = false): void {
+    if (!force && tab.viewport && tab.viewport.width === width && tab.viewport.height === height) return;
     tab.viewport = { width, height };
-    this.conn
-      ?.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }, tab.sessionId)
-      .catch(() => undefined);
+    const conn = this.conn;
+    if (!conn) return;
+    // The engine ignores a size equal to the one it believes is set, even after another
+    // client changed it: clear first when re-asserting.
+    if (force) conn.send('Emulation.clearDeviceMetricsOverride', {}, tab.sessionId).catch(() => undefined);
+    conn.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }, tab.sessionId).catch(() => undefined);
+  }
+
+  /** Gives every tab its viewport again (after another CDP client changed or cleared it). */
+  reapplyLayout(): void {
+    for (const tab of this.tabs) if (tab.viewport) this.applyViewport(tab, tab.viewport.width, tab.viewport.height, true);
+    this.layoutTabs();
+  }
+
+  /**
+   * Another CDP client that set a viewport clears it for everyone when it detaches; the page
+   * then falls back to the window's own size. Put the pane's size back in that case only, so
+   * a size another client chose on purpose stays.
+   */
+  private onFrameResized(tab: TestTab): void {
+    if (!tab.viewport || this.resizeChecks.has(tab.id)) return;
+    this.resizeChecks.add(tab.id);
+    setTimeout(() => {
+      this.resizeChecks.delete(tab.id);
+      if (!this.tabs.includes(tab) || !tab.viewport) return;
+      this.evaluate<number[]>(tab, '[innerWidth, innerHeight, outerWidth]')
+        .then(([w, h, outer]) => {
+          const vp = tab.viewport;
+          if (!vp || (w === vp.width && h === vp.height)) return;
+          if (w === outer) this.applyViewport(tab, vp.width, vp.height, true);
+        })
+        .catch(() => undefined);
+    }, 100);
   }
 
   // ---- engine plumbing ----
@@ -542,6 +581,10 @@ export class TestBrowser {
       if (!p.frame?.parentId) refresh(sid);
     });
     conn.on('Page.navigatedWithinDocument', (_p, sid) => refresh(sid));
+    conn.on('Page.frameResized', (_p, sid) => {
+      const tab = sid ? this.sessionTabs.get(sid) : undefined;
+      if (tab && tab.sessionId === sid) this.onFrameResized(tab);
+    });
     conn.on('Page.domContentEventFired', (_p, sid) => refresh(sid));
     conn.on('Page.loadEventFired', (_p, sid) => refresh(sid));
     conn.onClosed(() => this.onConnectionLost(conn));

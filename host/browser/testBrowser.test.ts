@@ -228,7 +228,7 @@ describe('TestBrowser in a real engine', () => {
 
   it('keeps a size another CDP client chose, and puts the pane size back when that client leaves', async () => {
     await browser.create(`${server.origin}/`);
-    const other = await chromium.connectOverCDP(engine.cdpUrl, { noDefaults: true } as Parameters<typeof chromium.connectOverCDP>[1]);
+    const other = await chromium.connectOverCDP(engine.cdpUrl, { noDefaults: true, artifactsDir: join(tempDir, 'pw-artifacts') });
     try {
       const page = other.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${server.origin}/`)!;
       await page.setViewportSize({ width: 500, height: 300 });

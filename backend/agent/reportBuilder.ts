@@ -95,6 +95,8 @@ export function sessionReport(input: {
   completedAt: Date;
   pages: PageReportRecord[];
   sitemap: SessionReportRecord['sitemap'];
+  /** Pages actually opened during the crawl (the sitemap also lists links not followed). */
+  pagesCrawled?: number;
 }): SessionReportRecord {
   const sum = (key: 'passed' | 'failed' | 'skipped' | 'flawed_test' | 'inconsistent' | 'needs_review' | 'partial' | 'total_cases') =>
     input.pages.reduce((acc, p) => acc + (p[key] as number), 0);
@@ -125,7 +127,7 @@ export function sessionReport(input: {
     total_needs_review: sum('needs_review'),
     total_partial: sum('partial'),
     pass_rate,
-    pages_crawled: input.sitemap.length,
+    pages_crawled: input.pagesCrawled ?? input.sitemap.filter((e) => e.status !== null).length,
     pages_tested: input.pages,
     sitemap: input.sitemap,
     summary,

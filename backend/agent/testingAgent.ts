@@ -1068,6 +1068,7 @@ export class TestingAgentRun implements AgentRun {
       completedAt: new Date(),
       pages: [...this.pageReports.values()],
       sitemap: this.sitemap,
+      pagesCrawled: this.pages.length,
     });
     if (failure) report.error = failure;
     report.tool_calls = this.tools.timing.calls;

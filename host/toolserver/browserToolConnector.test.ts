@@ -164,6 +164,27 @@ describe('attach and release', () => {
     expect((await callTool('browser_snapshot')).success).toBe(true);
   });
 
+  it('leaves a newer attach alone when an attach cancelled by a stop fails later', async () => {
+    let created = 0;
+    const factory: ToolServerFactory = async (config, getter) => {
+      created += 1;
+      if (created === 1) {
+        await new Promise((r) => setTimeout(r, 400));
+        throw new Error('slow failure');
+      }
+      return (await createConnection(config, getter as never)) as never;
+    };
+    const { callTool, server } = setup({ createServer: factory });
+    const stale = callTool('browser_snapshot');
+    await new Promise((r) => setTimeout(r, 50));
+    await server.stopBrowserToolServer();
+    expect((await callTool('browser_snapshot')).success).toBe(true);
+    expect(await stale).toEqual({ success: false, error: 'Error: [Browser MCP] Attach was cancelled during browser teardown' });
+    expect(server.connector.isAttached).toBe(true);
+    expect((await callTool('browser_snapshot')).success).toBe(true);
+    expect(created).toBe(2);
+  });
+
   it('answers a tool error with its text, and an unknown tool with the server\'s own message', async () => {
     const { callTool, tabs } = setup();
     const bad = await callTool('browser_click', { target: 'e99999' });

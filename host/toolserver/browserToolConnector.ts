@@ -123,6 +123,8 @@ export class BrowserToolConnector {
       } catch (err) {
         lastError = err;
         console.warn(`${LOG_TAG} Connect attempt ${attempt}/${MAX_CONNECT_RETRIES} failed: ${messageOf(err)}`);
+        // After a stop, the state belongs to whoever attaches next; a stale attach leaves it be.
+        if (generation !== this.generation) throw new ConnectorError('Attach was cancelled during browser teardown');
         await this.dropConnection();
         if (attempt < MAX_CONNECT_RETRIES) await new Promise((r) => setTimeout(r, this.retryDelayMs));
         continue;

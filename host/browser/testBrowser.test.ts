@@ -110,6 +110,9 @@ describe('TestBrowser in a real engine', () => {
     expect(await browser.executeAction('reload')).toEqual({ success: false, error: 'No active view' });
     expect(await browser.navigate('about:blank')).toEqual({ success: false, error: 'No active view' });
     expect(await browser.toggleDevTools()).toEqual({ success: false, error: 'No active view' });
+    // The owner is taken by create and openPdf only.
+    await expect(browser.createTabOperation('about:blank')).rejects.toThrow('No main window');
+    expect(notifications.seen).toEqual([]);
     const ownerless = new TestBrowser({ cdpUrl: engine.cdpUrl, notify: notifications.notify, hasOwner: () => false });
     expect(await ownerless.create('about:blank')).toEqual({ success: false, error: 'No main window' });
     expect(await ownerless.openPdf(pdfBase64(), 'a.pdf')).toEqual({ success: false, error: 'No main window' });

@@ -89,6 +89,8 @@ export class TestBrowser {
   private activeId: string | null = null;
   private lastBounds: Bounds = { ...HIDDEN_BOUNDS };
   private hidden = false;
+  /** The main window the views belong to: taken by `create` and `openPdf`, forgotten on dispose. */
+  private owner = false;
   private counter = 0;
   private readonly tabsChanged = new Set<(state: TabState) => void>();
   private readonly destroyAllListeners = new Set<() => void | Promise<void>>();
@@ -210,7 +212,7 @@ export class TestBrowser {
   // ---- bridge operations ----
 
   async create(url: string): Promise<{ success: true } | { success: false; error: string }> {
-    if (!this.ownerExists()) return { success: false, error: 'No main window' };
+    if (!this.takeOwner()) return { success: false, error: 'No main window' };
     let tab: TestTab;
     try {
       await this.connection();
@@ -317,7 +319,7 @@ export class TestBrowser {
   }
 
   async openPdf(base64: unknown, name: unknown): Promise<{ success: true; id: string } | { success: false; error: string }> {
-    if (!this.ownerExists()) return { success: false, error: 'No main window' };
+    if (!this.takeOwner()) return { success: false, error: 'No main window' };
     if (typeof base64 !== 'string' || base64.length === 0) return { success: false, error: 'No PDF data' };
     try {
       const file = writePreviewFile(this.tempDir, base64, name);
@@ -426,6 +428,7 @@ export class TestBrowser {
   async disposeWebview(): Promise<void> {
     await this.destroyAllTabs();
     this.devTools.closeAll();
+    this.owner = false;
     this.conn?.close();
     this.conn = null;
   }
@@ -555,8 +558,17 @@ export class TestBrowser {
 
   // ---- engine plumbing ----
 
-  private ownerExists(): boolean {
+  private mainWindowExists(): boolean {
     return this.options.hasOwner ? this.options.hasOwner() : true;
+  }
+
+  private takeOwner(): boolean {
+    this.owner = this.mainWindowExists();
+    return this.owner;
+  }
+
+  private ownerExists(): boolean {
+    return this.owner && this.mainWindowExists();
   }
 
   private debug(): boolean {

@@ -101,6 +101,24 @@ describe('live view', () => {
     expect(await evaluate('keys')).toEqual(['a', 'Backspace']);
   });
 
+  it('forwards shortcuts as commands of the page', async () => {
+    await evaluate(`(() => { const f = document.getElementById('field'); f.value = 'old text'; f.focus(); })()`);
+    pane.send({ type: 'key', event: 'down', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 2 });
+    pane.send({ type: 'key', event: 'up', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 2 });
+    pane.send({ type: 'key', event: 'down', key: 'n', code: 'KeyN', keyCode: 78, text: 'n', modifiers: 0 });
+    await until(async () => (await evaluate(`document.getElementById('field').value`)) === 'n', 'select-all then typing');
+  });
+
+  it('follows the active tab and paints the new one', async () => {
+    const second = await browser.createTabOperation(`${server.origin}/`);
+    await until(() => pane.messages.some((m) => m.type === 'tab' && m.tabId === second.id), 'the new tab notice');
+    await until(() => pane.frames.some((f) => f.header.tabId === second.id), 'a frame of the new tab');
+    const first = browser.pageTabs()[0].id;
+    await browser.activateTab(first);
+    const count = pane.frames.length;
+    await until(() => pane.frames.slice(count).some((f) => f.header.tabId === first), 'a frame of the first tab again');
+  });
+
   it('reports the cursor shape under the pointer', async () => {
     pane.send({ type: 'mouse', event: 'move', x: 50, y: 225, button: 'none', buttons: 0, clickCount: 0, modifiers: 0 });
     await until(() => pane.messages.some((m) => m.type === 'cursor' && m.cursor === 'pointer'), 'the link cursor');

@@ -227,6 +227,11 @@ describe('TestBrowser in a real engine', () => {
     expect(await evaluate(active(), 'innerWidth')).toBe(800);
     browser.show();
     await until(async () => (await evaluate(active(), 'innerWidth')) === 640, 'new viewport');
+    // A browser created while hidden is shown at once, at the last bounds.
+    browser.hide();
+    await browser.create(`${server.origin}/second`);
+    expect(browser.isHidden()).toBe(false);
+    expect(await evaluate(active(), 'innerWidth + "x" + innerHeight')).toBe('640x480');
   });
 
   it('keeps a size another CDP client chose, and puts the pane size back when that client leaves', async () => {

@@ -103,15 +103,16 @@ export class SessionStore {
   async appendEvents(rows: Array<{ runId: string; seq: number; type: string; text: string }>): Promise<void> {
     if (rows.length === 0) return;
     const now = nowIso();
+    // Multi-row inserts keep a burst of streamed events cheap on both databases.
+    const CHUNK = 200;
     await this.db.transaction(async (tx: SqlExecutor) => {
-      for (const row of rows) {
-        await tx.run('INSERT INTO run_events (run_id, seq, type, event_json, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (run_id, seq) DO NOTHING', [
-          row.runId,
-          row.seq,
-          row.type,
-          row.text,
-          now,
-        ]);
+      for (let start = 0; start < rows.length; start += CHUNK) {
+        const chunk = rows.slice(start, start + CHUNK);
+        const params = chunk.flatMap((row) => [row.runId, row.seq, row.type, row.text, now]);
+        await tx.run(
+          `INSERT INTO run_events (run_id, seq, type, event_json, created_at) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT (run_id, seq) DO NOTHING`,
+          params,
+        );
       }
     });
   }

@@ -109,6 +109,12 @@ describe('live view', () => {
     await until(async () => (await evaluate(`document.getElementById('field').value`)) === 'n', 'select-all then typing');
   });
 
+  it('paints at the new size after the pane is resized', async () => {
+    browser.setBounds({ x: 0, y: 0, width: 500, height: 320 });
+    await until(() => pane.messages.some((m) => m.type === 'tab' && m.width === 500 && m.height === 320), 'the size notice');
+    await until(() => pane.frames.some((f) => f.header.width === 500 && f.header.height === 320), 'a frame at the new size');
+  });
+
   it('follows the active tab and paints the new one', async () => {
     const second = await browser.createTabOperation(`${server.origin}/`);
     await until(() => pane.messages.some((m) => m.type === 'tab' && m.tabId === second.id), 'the new tab notice');

@@ -1,0 +1,23 @@
+#!/usr/bin/env node
+// Runs the benchmarks under bench/: all of them, or those whose names contain the arguments
+// (`npm run bench -- runStore liveView`). Each prints its own figures.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const filters = process.argv.slice(2);
+const all = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).sort();
+const chosen = filters.length ? all.filter((f) => filters.some((w) => f.includes(w))) : all;
+if (chosen.length === 0) {
+  console.error(`[bench] no benchmark matches ${filters.join(', ')}; there are: ${all.join(', ')}`);
+  process.exit(2);
+}
+let failed = 0;
+for (const file of chosen) {
+  console.log(`\n[bench] ${file}`);
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join('bench', file)], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);

@@ -48,9 +48,17 @@ export interface RunningServer {
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
-// Request lines are logged by path only: query strings can carry tokens (the socket paths) or page URLs.
+// Request lines are logged by path only: query strings can carry tokens (the socket paths) or page
+// URLs, and the path segments that are credentials themselves (download and invite links) are masked.
+export function loggablePath(url: string): string {
+  return url
+    .split('?')[0]
+    .replace(/^\/api\/reports\/[^/]+/, '/api/reports/:token')
+    .replace(/\/inv_[^/]+/g, '/:invite-token');
+}
+
 function requestSerializer(request: FastifyRequest): Record<string, unknown> {
-  return { method: request.method, path: request.url.split('?')[0], remote: request.ip };
+  return { method: request.method, path: loggablePath(request.url), remote: request.ip };
 }
 
 export async function createServer(options: ServerOptions): Promise<RunningServer> {

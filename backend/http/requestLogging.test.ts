@@ -23,6 +23,10 @@ it('keeps secrets out of the request log', async () => {
   const project = (await user.api('POST', `/api/organizations/${org.id}/projects`, { name: 'P', base_url: 'https://p.example.test' })).body.project;
   await user.api('POST', `/api/projects/${project.id}/config/fields`, { field_name: 'pw', label: 'Pw', value: 'config-value-do-not-log' });
   await user.api('POST', `/api/organizations`, '{"broken": ');
+  const invite = await user.api('POST', `/api/organizations/${org.id}/invites`, { email: 'friend@example.test', role: 'viewer' });
+  const inviteToken = new URL(invite.body.email.link).searchParams.get('invite')!;
+  await user.api('POST', `/api/organizations/invites/${inviteToken}/accept`);
+  await fetch(`${server.url}/api/reports/some-download-token-that-is-long-enough`);
   const session = (await user.api('POST', '/api/sessions')).body;
   const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws/events/${session.session_id}?token=${user.token}`);
   await new Promise((resolve) => ws.on('open', resolve));
@@ -35,4 +39,7 @@ it('keeps secrets out of the request log', async () => {
   expect(lines).not.toContain('correct horse battery');
   expect(lines).not.toContain('config-value-do-not-log');
   expect(lines).not.toContain('token=');
+  expect(lines).not.toContain(inviteToken);
+  expect(lines).not.toContain('some-download-token');
+  expect(lines).toContain('/api/reports/:token');
 });

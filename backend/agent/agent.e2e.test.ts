@@ -268,4 +268,54 @@ describe('testing agent on the fixture site', () => {
     expect(policy).toMatchObject({ mode: 'bypass', allow_mutating_actions: true, max_auto_risk: 'medium' });
     expect(host.events.at(-1)).toMatchObject({ type: 'permissions_changed', mode: 'bypass' });
   }, 180_000);
+
+  it('asks for the inputs a case needs, and the answer reaches the page', async () => {
+    const { run, host } = await launch(startInput({ url: `${site.origin}/login`, mode: 'page_targeted', permissions: { mode: 'bypass' } }), {
+      ...ANSWERS,
+      userInput: { username: FIXTURE_ACCOUNT.email, password: FIXTURE_ACCOUNT.password },
+    });
+    await run.done;
+    const ask = host.events.find((e) => e.type === 'request_user_input');
+    expect(ask?.fields).toEqual([
+      expect.objectContaining({ field_name: 'username', required: true }),
+      expect.objectContaining({ field_name: 'password', field_type: 'password', required: true }),
+    ]);
+    const cases = (run.report() as unknown as Report).pages_tested[0].test_case_reports;
+    expect(cases.every((c) => c.status === 'passed')).toBe(true);
+    expect(cases.map((c) => c.title)).toEqual(expect.arrayContaining(['Wrong credentials are rejected', 'Sign in with a valid account']));
+    expect(site.requests).toContain('GET /account');
+    // Values typed into the site never travel in events.
+    expect(JSON.stringify(host.events)).not.toContain(FIXTURE_ACCOUNT.password);
+  }, 120_000);
+
+  it('a recorded site permission is applied in the browser and again at the start of the next run', async () => {
+    const agent = createTestingAgent({ llm: null });
+    const harness = await startBrowserHarness();
+    harnesses.push(harness);
+    const input = startInput({ url: `${site.origin}/location`, mode: 'page_targeted', permissions: { mode: 'bypass' } });
+    const first = new HarnessHost(harness, site.origin);
+    const run = agent.start(input, first);
+    await first.waitForEvent((e) => e.type === 'scenarios_ready');
+    await run.control({ kind: 'browser-permissions', body: { origin: site.origin, permission: 'geolocation', decision: 'granted', url: `${site.origin}/location`, label: 'Store locator' } });
+    await run.done;
+    expect(first.events.find((e) => e.type === 'browser_permission_recorded')?.scenario).toMatchObject({ title: 'Site permission: geolocation' });
+    const page = harness.context.pages()[0];
+    expect(await page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((r) => r.state))).toBe('granted');
+
+    await harness.context.clearPermissions();
+    const second = new HarnessHost(harness, site.origin);
+    const again = agent.start({ ...input, runId: 'run-2' }, second);
+    await second.waitForEvent((e) => e.type === 'browser_permission_apply');
+    expect(second.events.find((e) => e.type === 'browser_permission_apply')).toMatchObject({ permission: 'geolocation', decision: 'granted', origin: site.origin });
+    await again.stop();
+    expect(second.events.at(-1)).toMatchObject({ type: 'session_report_ready', partial: true });
+  }, 120_000);
+
+  it('a deleted session aborts the run with a partial report', async () => {
+    const { run, host } = await launch(startInput({ permissions: { mode: 'ask' } }), null);
+    await host.waitForEvent((e) => e.type === 'nav_permission_request' || e.type === 'scenarios_ready', 60_000);
+    host.abortRun();
+    await run.done;
+    expect(host.events.at(-1)).toMatchObject({ type: 'session_report_ready', partial: true });
+  }, 120_000);
 });

@@ -109,7 +109,7 @@ export class TestingAgentRun implements AgentRun {
   private readonly lock = new BrowserLock();
   private policy: AgentPolicy;
   private stopped = false;
-  private stopRequested: Promise<void> | null = null;
+  private onStopped: () => void = () => {};
   private lastReport: SessionReportRecord | null = null;
   private readonly startedAt = new Date();
   private counter = 0;
@@ -138,14 +138,14 @@ export class TestingAgentRun implements AgentRun {
       // an unparsable start URL fails on its first navigation
     }
     this.origin = origin;
-    this.tools = new ToolSession(host, () => this.stopped, options.toolTimeoutMs);
+    this.tools = new ToolSession(host, () => this.stopped, options.toolTimeoutMs, new Promise<void>((resolve) => (this.onStopped = resolve)));
     this.runner = new StepRunner(this.tools, {
       resolveValue: (name) => this.resolveValue(name),
       onTwoFactor: (state) => this.completeTwoFactor(state),
       onSignInWall: (state, url) => this.signIn(state, url),
     });
-    if (host.signal.aborted) this.stopped = true;
-    host.signal.addEventListener('abort', () => this.requestStop(), { once: true });
+    if (host.signal.aborted) this.requestStop();
+    else host.signal.addEventListener('abort', () => this.requestStop(), { once: true });
     this.done = this.main();
   }
 
@@ -208,6 +208,7 @@ export class TestingAgentRun implements AgentRun {
   private requestStop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.onStopped();
     this.gates.rejectAll(new StoppedError());
   }
 

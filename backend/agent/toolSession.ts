@@ -45,7 +45,13 @@ export class ToolSession {
   /** True when calls other than reads ran since the console and network lists were last read. */
   evidenceDirty = true;
 
-  constructor(private readonly host: AgentHost, private readonly isStopped: () => boolean, private readonly timeoutMs = DEFAULT_TIMEOUT_MS) {}
+  constructor(
+    private readonly host: AgentHost,
+    private readonly isStopped: () => boolean,
+    private readonly timeoutMs = DEFAULT_TIMEOUT_MS,
+    /** Settles when the run stops, so a stop does not wait for a slow tool to answer. */
+    private readonly stopped: Promise<void> = new Promise<void>(() => {}),
+  ) {}
 
   /** Sends one command; a failed or missing reply becomes a `ToolError`, never a crash. */
   async call(tool: string, params: Record<string, unknown> = {}, timeoutMs = this.timeoutMs): Promise<ToolReply> {
@@ -54,7 +60,10 @@ export class ToolSession {
     const started = performance.now();
     let reply: ToolReply;
     try {
-      reply = await this.host.callTool(tool, params, { timeoutMs });
+      reply = await Promise.race([
+        this.host.callTool(tool, params, { timeoutMs }),
+        this.stopped.then((): ToolReply => ({ command_id: '', success: false, error: 'The run was stopped' })),
+      ]);
     } catch (error) {
       reply = { command_id: '', success: false, error: error instanceof Error ? error.message : String(error) };
     }

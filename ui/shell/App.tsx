@@ -1,20 +1,15 @@
-import { HashRouter, Route, Routes } from 'react-router';
+// The main window's UI: the route table on the browser history, around the given screens. The
+// host serves the UI from a loopback server that answers every unknown path with the app, so a
+// reload keeps the route.
+import { useState } from 'react';
+import { createBrowserRouter, RouterProvider } from 'react-router';
+import { createAppRoutes, type AppScreens } from './routes';
 
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'system-ui', padding: 32 }}>
-      <h1>Miravo</h1>
-      <p>AI-driven end-to-end testing of web sites.</p>
-    </main>
-  );
+export interface AppProps {
+  screens: AppScreens;
 }
 
-export function App() {
-  return (
-    <HashRouter>
-      <Routes>
-        <Route path="*" element={<Placeholder />} />
-      </Routes>
-    </HashRouter>
-  );
+export function App({ screens }: AppProps) {
+  const [router] = useState(() => createBrowserRouter(createAppRoutes(screens)));
+  return <RouterProvider router={router} />;
 }

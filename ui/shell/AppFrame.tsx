@@ -1,0 +1,52 @@
+// The frame every route renders in. Until the saved account session is restored only the title
+// bar and the restoring screen show, so no guard or redirect decides before the account is known;
+// after that the full shell stays for the life of the UI and only the routed content changes.
+import { useState } from 'react';
+import { Outlet } from 'react-router';
+import { AuthInit } from '../account/AuthInit';
+import { ConnectionStatusIndicator } from '../account/ConnectionStatusIndicator';
+import { authStore as appAuthStore, useAuthStore, type AuthStore } from '../account/authStore';
+import { ActiveSessionProvider } from '../run/activeSession';
+import { AnimatedBackground } from './AnimatedBackground';
+import { RestoringScreen } from './RestoringScreen';
+import { TitleBar } from './TitleBar';
+import { ToastView } from './ToastView';
+import './theme.css';
+import './shell.css';
+
+export interface AppFrameProps {
+  store?: AuthStore;
+}
+
+export function AppFrame({ store = appAuthStore }: AppFrameProps) {
+  const restored = useAuthStore((state) => state.sessionRestored, store);
+  const accessToken = useAuthStore((state) => state.session?.access_token ?? null, store);
+  const signedIn = useAuthStore((state) => state.session !== null, store);
+  // Once the shell has shown, a later restore (none today) never brings the restoring screen back.
+  const [shellShown, setShellShown] = useState(false);
+  if (restored && !shellShown) setShellShown(true);
+
+  return (
+    <>
+      <AuthInit store={store} />
+      {restored || shellShown ? (
+        <ActiveSessionProvider accessToken={accessToken}>
+          <AnimatedBackground />
+          <ToastView />
+          <div className="mv-shell">
+            <TitleBar />
+            <div className="mv-content">
+              <Outlet />
+            </div>
+          </div>
+          {signedIn && <ConnectionStatusIndicator store={store} />}
+        </ActiveSessionProvider>
+      ) : (
+        <div className="mv-shell">
+          <TitleBar />
+          <RestoringScreen />
+        </div>
+      )}
+    </>
+  );
+}

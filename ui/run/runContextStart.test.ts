@@ -4,7 +4,7 @@ import * as apiClient from '../workspace/apiClient';
 import { startTestBackend, type TestBackend } from '../workspace/apiClientTestServer';
 import { AgentPermissions } from './agentPermissions';
 import { RunContext } from './runContext';
-import { isValidRunUrl, startTestRun, type StartAccount } from './runContextStart';
+import { accountFromAuthStore, isValidRunUrl, startTestRun, type StartAccount } from './runContextStart';
 
 vi.mock('../workspace/apiClient', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../workspace/apiClient')>();
@@ -184,5 +184,17 @@ describe('isValidRunUrl', () => {
     ['', false],
   ])('%j → %s', (url, valid) => {
     expect(isValidRunUrl(url)).toBe(valid);
+  });
+});
+
+describe('accountFromAuthStore', () => {
+  it('reads the token and backend session of the auth store and records the new one there', async () => {
+    const { AuthStore } = await import('../account/authStore');
+    const store = new AuthStore();
+    const account = accountFromAuthStore(store);
+    expect(account.getAccessToken()).toBeNull();
+    expect(account.getBackendSessionId()).toBeNull();
+    account.setBackendSessionId('sess-5');
+    expect(store.getState().backendSessionId).toBe('sess-5');
   });
 });

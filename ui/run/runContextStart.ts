@@ -1,5 +1,6 @@
 // The start sequence behind Home's Start control: wake-up check, backend session, run, then
 // the session route.
+import { authStore as appAuthStore, type AuthStore } from '../account/authStore';
 import { showErrorToast } from '../shell/toastStore';
 import { createSession, startSession, wakeAndWaitForBackend } from '../workspace/apiClient';
 import { runContext as appRunContext, type RunContext } from './runContext';
@@ -14,8 +15,18 @@ export interface StartAccount {
   setBackendSessionId(sessionId: string): void;
 }
 
+/** The signed-in account of an `AuthStore` (the app-wide one by default). */
+export function accountFromAuthStore(store: AuthStore = appAuthStore): StartAccount {
+  return {
+    getAccessToken: () => store.getState().session?.access_token ?? null,
+    getBackendSessionId: () => store.getState().backendSessionId,
+    setBackendSessionId: (sessionId) => store.setBackendSessionId(sessionId),
+  };
+}
+
 export interface StartSequenceOptions {
-  account: StartAccount;
+  /** The app's signed-in account unless another is given. */
+  account?: StartAccount;
   navigate: (path: string) => void;
   /** The screen's starting mark: true at the beginning, false at the end in every case. */
   onStartingChange?: (starting: boolean) => void;
@@ -85,7 +96,7 @@ export async function startTestRun(options: StartSequenceOptions): Promise<Start
   options.onStartingChange?.(true);
   options.onError?.(null);
   try {
-    const { sessionId, runId } = await openRun(context, options.account);
+    const { sessionId, runId } = await openRun(context, options.account ?? accountFromAuthStore());
     context.setRunId(runId);
     options.navigate(`/session/${encodeURIComponent(sessionId)}`);
     return { started: true, sessionId, runId };

@@ -6,6 +6,7 @@ import type { SessionStore } from './sessions/sessionStore.js';
 import type { RuntimeRegistry } from './orchestrator/sessionRuntime.js';
 import type { BackendSettings } from './settings.js';
 import type { SitemapJobs } from './dashboard/sitemapJobs.js';
+import type { InviteMailer } from './organizations/inviteMailer.js';
 
 /** What every route group is given: storage, accounts, the live sessions and the settings. */
 export interface AppContext {
@@ -15,6 +16,7 @@ export interface AppContext {
   sessions: SessionStore;
   runtimes: RuntimeRegistry;
   sitemapJobs: SitemapJobs;
+  mailer: InviteMailer;
   settings: BackendSettings;
   pingIntervalMs: number;
   /** Scheme and host under which callers reach this server (for links it hands out). */

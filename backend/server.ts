@@ -21,6 +21,7 @@ import { orchestratorRoutes } from './orchestrator/orchestratorRoutes.js';
 import { socketRoutes } from './sockets/socketRoutes.js';
 import { routeGroups } from './routeGroups.js';
 import { SitemapJobs } from './dashboard/sitemapJobs.js';
+import { noMail, smtpMailer } from './organizations/inviteMailer.js';
 
 export interface ServerOptions {
   settings: BackendSettings;
@@ -89,7 +90,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   });
   const publicBaseUrl = (request: FastifyRequest) => settings.publicUrl?.replace(/\/$/, '') ?? `${request.protocol}://${request.host}`;
   const sitemapJobs = new SitemapJobs(db, box, log);
-  const ctx: AppContext = { db, box, auth, sessions, runtimes, sitemapJobs, settings, pingIntervalMs: options.pingIntervalMs ?? 25_000, publicBaseUrl, log };
+  const mailer = settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom ?? 'Miravo <no-reply@localhost>', log) : noMail;
+  const ctx: AppContext = { db, box, auth, sessions, runtimes, sitemapJobs, mailer, settings, pingIntervalMs: options.pingIntervalMs ?? 25_000, publicBaseUrl, log };
 
   installCors(app, settings.corsOrigins ?? []);
   installJsonParser(app);

@@ -49,6 +49,9 @@ export interface BackendSettings {
   anonKey?: string;
   /** Origins besides loopback that may call the API from a browser page. */
   corsOrigins?: string[];
+  /** Invite e-mail delivery, e.g. smtps://user:password@smtp.example.com:465; none when unset. */
+  smtpUrl?: string;
+  mailFrom?: string;
 }
 
 export const DEFAULT_OAUTH_REDIRECT = 'http://127.0.0.1:5173/oauth-callback.html';
@@ -73,6 +76,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     supabaseJwtSecret: env.SUPABASE_JWT_SECRET || undefined,
     supabaseJwksUrl: env.SUPABASE_JWKS_URL || undefined,
     anonKey: env.MIRAVO_AUTH_ANON_KEY || undefined,
+    smtpUrl: env.MIRAVO_SMTP_URL || undefined,
+    mailFrom: env.MIRAVO_MAIL_FROM || undefined,
     corsOrigins: (env.MIRAVO_CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }

@@ -12,8 +12,3 @@ export function inviteLink(base: string, token: string, organizationId: string):
   const separator = base.includes('?') ? '&' : '?';
   return `${base}${separator}${new URLSearchParams({ invite: token, org: organizationId }).toString()}`;
 }
-
-/** Sends the invite e-mail when mail delivery is configured; this server has none, so the link is handed back. */
-export async function deliverInvite(_email: string, link: string): Promise<{ sent: boolean; link: string }> {
-  return { sent: false, link };
-}

@@ -9,7 +9,7 @@ import { badRequest, conflict, forbidden, notFound, HttpError } from '../http/ht
 import { requireUser } from '../auth/requestAuth.js';
 import { requireOrgRole, type OrgRole } from '../access/accessControl.js';
 import { acceptParams, inviteBody, inviteParams, memberParams, orgBody, orgParams } from './organizationSchemas.js';
-import { INVITE_LIFETIME_MS, deliverInvite, inviteLink, newInviteToken } from './inviteLinks.js';
+import { INVITE_LIFETIME_MS, inviteLink, newInviteToken } from './inviteLinks.js';
 
 interface OrgRow {
   id: string;
@@ -232,7 +232,8 @@ export async function organizationRoutes(app: FastifyInstance, { ctx }: { ctx: A
       );
     });
     const row = (await db.get<InviteRow>(`${INVITE_SELECT} WHERE i.id = ?`, [inviteId]))!;
-    return { invite: inviteJson(row), email: await deliverInvite(body.email, inviteLink(ctx.settings.inviteLinkBase, token, orgId)) };
+    const email = await ctx.mailer.deliver({ email: body.email, organizationName: row.organization_name ?? '', role: body.role, link: inviteLink(ctx.settings.inviteLinkBase, token, orgId) });
+    return { invite: inviteJson(row), email };
   });
 
   app.post('/api/organizations/:orgId/invites/:inviteId/resend', async (request) => {
@@ -250,7 +251,7 @@ export async function organizationRoutes(app: FastifyInstance, { ctx }: { ctx: A
       nowIso(),
       inviteId,
     ]);
-    return { email: await deliverInvite(row.email, inviteLink(ctx.settings.inviteLinkBase, token, orgId)) };
+    return { email: await ctx.mailer.deliver({ email: row.email, organizationName: row.organization_name ?? '', role: row.role, link: inviteLink(ctx.settings.inviteLinkBase, token, orgId) }) };
   });
 
   app.delete('/api/organizations/:orgId/invites/:inviteId', async (request) => {

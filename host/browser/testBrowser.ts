@@ -2,16 +2,14 @@
 // pane's rectangle becomes the active tab's viewport; other tabs are parked but keep
 // running), popups turned into tabs, the tab-state notification, direct page actions and the
 // PDF preview. Speaks raw CDP over one browser-level connection with flattened sessions.
-import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import type { Bounds, NotificationName, BridgeNotifications, PermissionAnswer, TabState, TabSummary } from '../../shared/hostBridge';
 import { CdpConnection, type CdpParams } from './cdpConnection';
 import { DevToolsWindows } from './devTools';
 import { DOCUMENT_SNAPSHOT_EXPRESSION, scrollDelta } from './pageActions';
 import { writePreviewFile } from './pdfPreview';
-import { PermissionBroker, originOf, PROMPT_PERMISSIONS, type MediaType } from './permissionBroker';
-import { cdpDescriptors, permissionShimSource, type ShimMessage } from './permissionShim';
-import { PUSH_PATCH_SOURCE } from './pushPatch';
+import { PermissionBroker } from './permissionBroker';
+import { PermissionRelay, type BindingCall } from './permissionRelay';
 import { activeAfterClose, activePageTabOf, boundsForTab, HIDDEN_BOUNDS, roundBounds } from './tabLayout';
 
 export type TabKind = 'page' | 'pdf';
@@ -104,9 +102,7 @@ export class TestBrowser {
   private readonly attachWaiters = new Map<string, (sessionId: string) => void>();
   private readonly unclaimed = new Map<string, string>();
   private pendingCreates = 0;
-  private readonly bindingName = `__miravo_${randomBytes(8).toString('hex')}`;
-  private readonly resolverName = `__miravo_${randomBytes(8).toString('hex')}`;
-  private readonly pageScript: string;
+  private readonly permissions: PermissionRelay;
   private readonly tempDir: string;
   private readonly env: NodeJS.ProcessEnv;
 
@@ -119,7 +115,7 @@ export class TestBrowser {
       },
       timeoutMs: options.permissionTimeoutMs,
     });
-    this.pageScript = `${PUSH_PATCH_SOURCE}\n${permissionShimSource(this.bindingName, this.resolverName)}`;
+    this.permissions = new PermissionRelay(this.broker, () => this.openConnection());
     this.devTools = new DevToolsWindows({ cdpUrl: options.cdpUrl, tempDir: this.tempDir, env: this.env });
   }
 
@@ -581,7 +577,11 @@ export class TestBrowser {
     conn.on('Target.detachedFromTarget', (p) => this.sessionTabs.delete(p.sessionId));
     conn.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
     conn.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
-    conn.on('Target.targetCrashed', (p) => this.onTargetGone(p.targetId));
+    // A crashed page keeps its tab: a reload or a navigation brings it back.
+    conn.on('Target.targetCrashed', (p) => {
+      const tab = this.tabs.find((t) => t.targetId === p.targetId);
+      if (tab) console.warn(`[webview] the page of ${tab.id} crashed`);
+    });
     conn.on('Page.javascriptDialogOpening', (p, sid) => this.onDialogOpening(p, sid));
     conn.on('Page.javascriptDialogClosed', (p, sid) => this.onDialogClosed(sid));
     conn.on('Runtime.bindingCalled', (p, sid) => this.onBindingCalled(p, sid));
@@ -721,8 +721,8 @@ export class TestBrowser {
     if (isPage) {
       steps.push(
         conn.send('Runtime.enable', {}, sid),
-        conn.send('Runtime.addBinding', { name: this.bindingName }, sid),
-        conn.send('Page.addScriptToEvaluateOnNewDocument', { source: this.pageScript }, sid),
+        conn.send('Runtime.addBinding', { name: this.permissions.bindingName }, sid),
+        conn.send('Page.addScriptToEvaluateOnNewDocument', { source: this.permissions.pageScript }, sid),
         conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
       );
       if (this.options.geolocation) steps.push(conn.send('Emulation.setGeolocationOverride', { accuracy: 10, ...this.options.geolocation }, sid));
@@ -743,9 +743,9 @@ export class TestBrowser {
     try {
       await Promise.all([
         conn.send('Runtime.enable', {}, sessionId),
-        conn.send('Runtime.addBinding', { name: this.bindingName }, sessionId),
+        conn.send('Runtime.addBinding', { name: this.permissions.bindingName }, sessionId),
         conn.send('Page.enable', {}, sessionId),
-        conn.send('Page.addScriptToEvaluateOnNewDocument', { source: this.pageScript }, sessionId),
+        conn.send('Page.addScriptToEvaluateOnNewDocument', { source: this.permissions.pageScript }, sessionId),
         conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
         conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId),
       ]);
@@ -773,7 +773,7 @@ export class TestBrowser {
       .catch(() => undefined);
   }
 
-  /** The page closed itself (window.close) or crashed, or another client closed it. */
+  /** The page closed itself (window.close), or another client closed it. */
   private onTargetGone(targetId: string): void {
     const tab = this.tabs.find((t) => t.targetId === targetId);
     if (tab) void this.closeTab(tab.id);
@@ -793,55 +793,12 @@ export class TestBrowser {
     if (this.dialogs.delete(tab.id)) this.liveView?.dialogClosed(tab.id);
   }
 
-  private onBindingCalled(p: { name: string; payload: string; executionContextId: number }, sid?: string): void {
-    if (p.name !== this.bindingName || !sid) return;
-    const tab = this.sessionTabs.get(sid);
-    if (!tab) return;
-    let message: ShimMessage;
-    try {
-      message = JSON.parse(p.payload);
-    } catch {
-      return;
-    }
-    if (message?.kind === 'title') {
+  private onBindingCalled(p: BindingCall, sid?: string): void {
+    const tab = sid ? this.sessionTabs.get(sid) : undefined;
+    if (!tab || !sid) return;
+    this.permissions.handle(p, sid, tab.url, () => {
       if (tab.sessionId === sid) this.refreshTargetInfo(tab);
-      return;
-    }
-    if (typeof message?.id !== 'number' || typeof message.permission !== 'string') return;
-    const reply = (value: unknown) => {
-      this.conn
-        ?.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.resolverName)}](${message.id}, ${JSON.stringify(value)})`, contextId: p.executionContextId }, sid)
-        .catch(() => undefined);
-    };
-    const url = typeof message.url === 'string' ? message.url : '';
-    const mediaTypes = Array.isArray(message.mediaTypes)
-      ? message.mediaTypes.filter((t): t is MediaType => t === 'audio' || t === 'video')
-      : undefined;
-    if (message.kind === 'check') {
-      reply(this.broker.check(message.permission, url ? originOf(url) : undefined, tab.url) ? 'granted' : 'denied');
-      return;
-    }
-    const permission = message.permission;
-    this.broker.request({ permission, url, pageUrl: tab.url, mediaTypes }, (granted) => {
-      const origin = originOf(url || tab.url);
-      if (granted && permission === 'media' && !this.broker.deviceAllowed(origin)) granted = false;
-      // The engine checks a frame's request against the top-level page's origin (permission
-      // delegation), so a cross-origin frame's answer is given to both. The top-level page's
-      // own calls still go through the shim and the broker first.
-      const origins = [...new Set([origin, originOf(tab.url)])];
-      void Promise.all(origins.map((o) => this.applyEngineDecision(o, permission, granted, mediaTypes))).then(() => reply(granted));
     });
-  }
-
-  /** Gives the engine the decision for the origin so the page's own call sees it. */
-  private async applyEngineDecision(origin: string, permission: string, granted: boolean, mediaTypes?: MediaType[]): Promise<void> {
-    const conn = this.conn;
-    if (!conn || !PROMPT_PERMISSIONS.has(permission) || !/^https?:/.test(origin)) return;
-    await Promise.all(
-      cdpDescriptors(permission, mediaTypes).map((descriptor) =>
-        conn.send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined),
-      ),
-    );
   }
 
   private async loadAndWait(tab: TestTab, url: string): Promise<void> {

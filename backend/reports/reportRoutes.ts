@@ -38,7 +38,9 @@ export async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const fileName = `miravo_report_${(runId ?? String(Date.now())).replace(/[^A-Za-z0-9_-]/g, '')}.pdf`;
     const now = nowIso();
     await db.transaction(async (tx) => {
-      await tx.run('DELETE FROM report_files WHERE expires_at < ?', [now]);
+      // The newest PDF of a run and theme is kept; a regeneration replaces it (and its old link).
+      if (runId) await tx.run('DELETE FROM report_files WHERE session_id = ? AND run_id = ? AND theme = ?', [session.id, runId, theme]);
+      else await tx.run('DELETE FROM report_files WHERE session_id = ? AND run_id IS NULL AND theme = ?', [session.id, theme]);
       await tx.run(
         'INSERT INTO report_files (id, token_hash, session_id, run_id, theme, file_name, pdf, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [crypto.randomUUID(), sha256Hex(token), session.id, runId, theme, fileName, pdf, now, new Date(Date.now() + DOWNLOAD_LIFETIME_MS).toISOString()],
@@ -47,7 +49,8 @@ export async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     return { download_url: `${ctx.publicBaseUrl(request)}/api/reports/${token}`, theme, expires_in: DOWNLOAD_LIFETIME_MS / 1000 };
   });
 
-  // The address itself is the credential: long, random, stored as a hash, and short-lived.
+  // The address itself is the credential: long, random, stored as a hash, and short-lived;
+  // the PDF stays stored after its address has expired.
   app.get('/api/reports/:token', async (request, reply) => {
     const { token } = parseWith(downloadParams, request.params, 'path');
     const row = await db.get<{ file_name: string; pdf: Buffer; expires_at: string }>('SELECT file_name, pdf, expires_at FROM report_files WHERE token_hash = ?', [sha256Hex(token)]);

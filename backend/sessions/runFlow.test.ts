@@ -85,8 +85,10 @@ describeEachDatabase('a run from session to report, PDF and snapshot', (dialect)
     expect(stored.body.run_id).toBe(run.body.run_id);
     expect((await stranger.api('GET', `/api/sessions/${sessionId}/orchestrator/report`)).status).toBe(404);
 
+    const urls: string[] = [];
     for (const theme of ['dark', 'light', 'bogus']) {
       const pdf = await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/report/pdf?theme=${theme}`);
+      urls.push(pdf.body.download_url);
       expect(pdf.status).toBe(200);
       expect(pdf.body.theme).toBe(theme === 'light' ? 'light' : 'dark');
       const download = await fetch(pdf.body.download_url);
@@ -94,6 +96,11 @@ describeEachDatabase('a run from session to report, PDF and snapshot', (dialect)
       expect(download.headers.get('content-type')).toBe('application/pdf');
       expect(Buffer.from(await download.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
     }
+    // A newer PDF of the same theme replaces the older one and its address; addresses expire.
+    expect((await fetch(urls[0])).status).toBe(404);
+    expect((await fetch(urls[1])).status).toBe(200);
+    await server.db.run('UPDATE report_files SET expires_at = ?', ['2000-01-01T00:00:00.000Z']);
+    expect((await fetch(urls[1])).status).toBe(404);
     expect((await fetch(`${server.url}/api/reports/${'x'.repeat(43)}`)).status).toBe(404);
     expect((await stranger.api('POST', `/api/sessions/${sessionId}/orchestrator/report/pdf`)).status).toBe(404);
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../appContext.js';
 import { parseWith } from '../http/validation.js';
-import { badRequest, notFound } from '../http/httpError.js';
+import { badRequest, conflict, notFound } from '../http/httpError.js';
 import { requireUser } from '../auth/requestAuth.js';
 import { requireProject } from '../access/accessControl.js';
 import { createSessionBody, sessionParams, startSessionBody } from './sessionSchemas.js';
@@ -48,7 +48,7 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     const body = parseWith(startSessionBody, request.body);
     const session = await ownSession(ctx, sessionId, user.id);
     if (body.project_id && body.project_id !== session.project_id) throw badRequest('project_id does not match the session');
-    if (ctx.runtimes.get(session.id)?.running) throw badRequest('A run is still going in this session; stop it first');
+    if (ctx.runtimes.get(session.id)?.running) throw conflict('A run is still going in this session; stop it first');
     const run = await ctx.sessions.createRun(session, { url: body.url, browser: body.browser ?? null, intent: body.intent?.trim() || null });
     return { run_id: run.id, session_id: session.id, status: run.status, url: run.url, created_at: run.created_at };
   });

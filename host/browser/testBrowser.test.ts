@@ -88,6 +88,22 @@ describe('TestBrowser in a real engine', () => {
     expect(await evaluate(active(), `localStorage.getItem('k')`)).toBe('shared');
   });
 
+  it('notifies title changes, in-page navigations and a popup closing itself', async () => {
+    await browser.create(`${server.origin}/opener`);
+    const opener = active();
+    const titled = notifications.next('tabState', (s) => s.tabs[0]?.title === 'Renamed');
+    await evaluate(opener, `document.title = 'Renamed'`);
+    await titled;
+    const moved = notifications.next('tabState', (s) => s.tabs[0]?.url === `${server.origin}/opener#part`);
+    await evaluate(opener, `history.pushState({}, '', '#part')`);
+    await moved;
+    await evaluate(opener, 'openPlain()');
+    await until(() => browser.pageTabs().length === 2, 'the popup');
+    await evaluate(active(), 'window.close()');
+    await until(() => browser.pageTabs().length === 1, 'the popup closing');
+    expect(browser.activeTab()!.id).toBe(opener.id);
+  });
+
   it('moves the active tab as tabs close', async () => {
     await browser.create(`${server.origin}/`);
     const [a] = browser.pageTabs();

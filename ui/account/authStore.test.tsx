@@ -1,0 +1,373 @@
+import { act, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountSession } from '../../shared/accountSession';
+import type { DeepLinkHandoff, HostBridge, OAuthTokens } from '../../shared/hostBridge';
+import { toastStore } from '../shell/toastStore';
+import { clearApiToken, getAuthToken } from '../workspace/apiClient';
+import { AuthInit } from './AuthInit';
+import { authSettings, createAuthClient, signInWithEmail, readCurrentSession } from './authClient';
+import { AuthStore, OAUTH_REDIRECT_URL } from './authStore';
+import { startAuthTestServer, type AuthTestServer } from './authTestServer';
+
+let server: AuthTestServer;
+const quiet = { info: () => {}, warn: vi.fn(), error: () => {} };
+
+beforeAll(async () => {
+  server = await startAuthTestServer();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  window.__MIRAVO_CONFIG__ = { backendUrl: server.baseUrl };
+  server.requests.length = 0;
+  server.registrations.length = 0;
+  server.users.clear();
+  server.users.set('ada@example.com', { password: 'correct-horse', metadata: { full_name: 'Ada' } });
+  Object.assign(server, { confirmSignUps: false, logoutFails: false, registrationFails: false, healthy: true });
+  clearApiToken();
+  quiet.warn.mockClear();
+});
+
+afterEach(() => {
+  delete window.miravo;
+  delete window.__MIRAVO_CONFIG__;
+  for (const toast of toastStore.toasts) toastStore.dismiss(toast.id);
+});
+
+function newStore(): AuthStore {
+  return new AuthStore({ createClient: () => createAuthClient(authSettings(), { autoRefreshToken: false }), logger: quiet });
+}
+
+interface FakeHost {
+  stored: AccountSession | null;
+  store: { getSession: ReturnType<typeof vi.fn>; setSession: ReturnType<typeof vi.fn>; clearSession: ReturnType<typeof vi.fn> };
+  auth: {
+    signInWithGoogle: ReturnType<typeof vi.fn>;
+    onOAuthCallback: ReturnType<typeof vi.fn>;
+    onDeepLink: ReturnType<typeof vi.fn>;
+    oauth?: (tokens: OAuthTokens) => void;
+    deepLink?: (link: DeepLinkHandoff) => void;
+  };
+}
+
+/** A host bridge with the store and auth groups, installed as the page's `window.miravo`. */
+function installHost(stored: AccountSession | null = null): FakeHost {
+  const host: FakeHost = {
+    stored,
+    store: {
+      getSession: vi.fn(async () => host.stored),
+      setSession: vi.fn(async (session: AccountSession) => {
+        host.stored = session;
+        return true;
+      }),
+      clearSession: vi.fn(async () => {
+        host.stored = null;
+        return true;
+      }),
+    },
+    auth: {
+      signInWithGoogle: vi.fn(async () => ({ success: true })),
+      onOAuthCallback: vi.fn((listener: (tokens: OAuthTokens) => void) => {
+        host.auth.oauth = listener;
+      }),
+      onDeepLink: vi.fn((listener: (link: DeepLinkHandoff) => void) => {
+        host.auth.deepLink = listener;
+        return () => {
+          host.auth.deepLink = undefined;
+        };
+      }),
+    },
+  };
+  window.miravo = { platform: 'linux', store: host.store, auth: host.auth } as unknown as HostBridge;
+  return host;
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('restore', () => {
+  it.each([
+    ['without a host', false],
+    ['with a host store that holds nothing', true],
+  ])('no stored session (%s): disconnected and no backend call', async (_name, withHost) => {
+    if (withHost) installHost(null);
+    const store = newStore();
+    await store.restoreSession();
+    expect(store.getState()).toMatchObject({
+      session: null,
+      isSessionLoading: false,
+      sessionRestored: true,
+      connectionStatus: 'disconnected',
+    });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('a valid stored session: connected with its backend session, registered once', async () => {
+    const stored = server.issueSession('ada@example.com');
+    const host = installHost(stored);
+    const store = newStore();
+    const seen: Array<[boolean, string | null]> = [];
+    store.subscribe(() => seen.push([store.getState().session !== null, store.getState().backendSessionId]));
+    await store.restoreSession();
+    expect(store.getState()).toMatchObject({
+      session: { access_token: stored.access_token, user: { email: 'ada@example.com' } },
+      backendSessionId: 'backend-session-1',
+      isSessionLoading: false,
+      sessionRestored: true,
+      connectionStatus: 'connected',
+    });
+    expect(store.isBackendSessionSynced).toBe(true);
+    expect(server.registrations).toEqual([stored.access_token]);
+    expect(getAuthToken()).toBe(stored.access_token);
+    expect(host.store.setSession).toHaveBeenCalled();
+    // The session appears together with its backend session id.
+    expect(seen.find(([signedIn]) => signedIn)).toEqual([true, 'backend-session-1']);
+  });
+
+  it('an expired access token is renewed with the refresh token', async () => {
+    const stored = server.issueSession('ada@example.com', { expired: true });
+    const host = installHost(stored);
+    const store = newStore();
+    await store.restoreSession();
+    expect(store.getState().connectionStatus).toBe('connected');
+    expect(store.getState().session?.access_token).not.toBe(stored.access_token);
+    expect(host.stored?.access_token).toBe(store.getState().session?.access_token);
+  });
+
+  it('a rejected refresh token: expired and the stored copy is removed', async () => {
+    const host = installHost(server.revokedSession());
+    const store = newStore();
+    await store.restoreSession();
+    await flush();
+    expect(store.getState()).toMatchObject({ session: null, sessionRestored: true, isSessionLoading: false, connectionStatus: 'expired' });
+    expect(host.store.clearSession).toHaveBeenCalledTimes(1);
+    expect(host.stored).toBeNull();
+    expect(server.registrations).toEqual([]);
+  });
+
+  it('a failing host store read: disconnected', async () => {
+    const host = installHost();
+    host.store.getSession.mockRejectedValueOnce(new Error('keyring locked'));
+    const store = newStore();
+    await store.restoreSession();
+    expect(store.getState()).toMatchObject({ session: null, sessionRestored: true, connectionStatus: 'disconnected' });
+  });
+
+  it('a failed backend registration leaves the user signed in and retries at the next setSession', async () => {
+    installHost(server.issueSession('ada@example.com'));
+    server.registrationFails = true;
+    const store = newStore();
+    await store.restoreSession();
+    expect(store.getState()).toMatchObject({ connectionStatus: 'connected', backendSessionId: null });
+    expect(store.isBackendSessionSynced).toBe(false);
+    server.registrationFails = false;
+    store.setSession(store.getState().session);
+    await vi.waitFor(() => expect(store.getState().backendSessionId).toBe('backend-session-1'));
+  });
+});
+
+describe('one backend registration per login', () => {
+  async function signIn(store: AuthStore): Promise<void> {
+    const result = await signInWithEmail(store.getClient(), 'ada@example.com', 'correct-horse');
+    expect(result.success).toBe(true);
+    const current = await readCurrentSession(store.getClient());
+    if (current.success && current.data.session) store.setSession(current.data.session);
+  }
+
+  it('sign-in, its SIGNED_IN event and later token refreshes register once', async () => {
+    installHost();
+    const store = newStore();
+    render(
+      <MemoryRouter>
+        <AuthInit store={store} />
+      </MemoryRouter>,
+    );
+    await vi.waitFor(() => expect(store.getState().sessionRestored).toBe(true));
+    await signIn(store);
+    await vi.waitFor(() => expect(store.getState().backendSessionId).toBe('backend-session-1'));
+
+    for (let i = 0; i < 3; i++) {
+      const before = store.getState().session?.access_token;
+      const { error } = await store.getClient().refreshSession();
+      expect(error).toBeNull();
+      await vi.waitFor(() => expect(store.getState().session?.access_token).not.toBe(before));
+    }
+    await flush();
+    expect(server.registrations).toHaveLength(1);
+    expect(getAuthToken()).toBe(store.getState().session?.access_token);
+    expect(window.miravo?.store.setSession).toHaveBeenLastCalledWith(store.getState().session);
+  });
+
+  it('a sign-out and a new login register again', async () => {
+    const host = installHost();
+    const store = newStore();
+    await signIn(store);
+    await vi.waitFor(() => expect(server.registrations).toHaveLength(1));
+    store.setSession(null);
+    expect(store.getState()).toMatchObject({ session: null, connectionStatus: 'disconnected', backendSessionId: null });
+    expect(getAuthToken()).toBeNull();
+    expect(host.store.clearSession).toHaveBeenCalled();
+    await signIn(store);
+    await vi.waitFor(() => expect(server.registrations).toHaveLength(2));
+  });
+
+  it('a registration of a login that has ended does not land in the next one', async () => {
+    installHost();
+    const store = newStore();
+    const a = server.issueSession('ada@example.com');
+    store.setSession(a);
+    store.setSession(null);
+    await flush();
+    await vi.waitFor(() => expect(server.registrations).toHaveLength(1));
+    await flush();
+    expect(store.getState().backendSessionId).toBeNull();
+    expect(store.isBackendSessionSynced).toBe(false);
+  });
+});
+
+describe('logout', () => {
+  it('clears token, stored copy and state even when the service sign-out fails', async () => {
+    const host = installHost(server.issueSession('ada@example.com'));
+    const store = newStore();
+    await store.restoreSession();
+    server.logoutFails = true;
+    await store.logout();
+    await flush();
+    expect(store.getState()).toMatchObject({ session: null, backendSessionId: null, connectionStatus: 'disconnected' });
+    expect(getAuthToken()).toBeNull();
+    expect(host.stored).toBeNull();
+    expect(store.isBackendSessionSynced).toBe(false);
+    expect(server.requests).toContain('POST /auth/v1/logout');
+  });
+
+  it('without a host the memory copy is dropped', async () => {
+    const store = newStore();
+    store.setSession(server.issueSession('ada@example.com'));
+    await store.logout();
+    await store.restoreSession();
+    expect(store.getState().connectionStatus).toBe('disconnected');
+  });
+});
+
+describe('health check', () => {
+  it.each<[string, boolean, boolean, string]>([
+    ['signed in, healthy', true, true, 'connected'],
+    ['signed in, unhealthy', true, false, 'disconnected'],
+    ['signed out, healthy', false, true, 'expired'],
+    ['signed out, unhealthy', false, false, 'expired'],
+  ])('%s', async (_name, signedIn, healthy, status) => {
+    const store = newStore();
+    if (signedIn) store.setSession(server.issueSession('ada@example.com'));
+    store.setConnectionStatus(signedIn ? 'connecting' : 'expired');
+    server.healthy = healthy;
+    await store.checkServerHealth();
+    expect(store.getState()).toMatchObject({ serverHealthy: healthy, connectionStatus: status });
+  });
+});
+
+describe('Google sign-in start', () => {
+  it('without a host answers success with the authorization address', async () => {
+    const result = await newStore().startGoogleSignIn();
+    expect(result.success).toBe(true);
+    const url = new URL((result as { data: { url: string } }).data.url);
+    expect(url.pathname).toBe('/auth/v1/authorize');
+    expect(url.searchParams.get('provider')).toBe('google');
+    expect(url.searchParams.get('redirect_to')).toBe(OAUTH_REDIRECT_URL);
+  });
+
+  it.each([
+    ['opens the popup with the address', { success: true }, true, undefined],
+    ['reports the host failure', { success: false, error: 'Popup blocked' }, false, 'Popup blocked'],
+    ['names a host failure without text', { success: false, error: '' }, false, 'Failed to open sign-in window'],
+  ])('with a host: %s', async (_name, answer, success, error) => {
+    const host = installHost();
+    host.auth.signInWithGoogle.mockResolvedValueOnce(answer);
+    const result = await newStore().startGoogleSignIn();
+    expect(host.auth.signInWithGoogle).toHaveBeenCalledWith(expect.stringContaining('/auth/v1/authorize?provider=google'));
+    expect(result.success).toBe(success);
+    if (!success) expect(result).toEqual({ success: false, error });
+  });
+});
+
+describe('AuthInit', () => {
+  function Where() {
+    const location = useLocation();
+    return <output data-testid="where">{location.pathname + location.search}</output>;
+  }
+
+  async function mount(store: AuthStore) {
+    render(
+      <MemoryRouter initialEntries={['/home']}>
+        <AuthInit store={store} />
+        <Routes>
+          <Route path="*" element={<Where />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    await vi.waitFor(() => expect(store.getState().sessionRestored).toBe(true));
+    await flush();
+  }
+
+  const toasts = () => toastStore.toasts.map((t) => [t.message, t.detail]);
+
+  it('a deep link with an invite and no tokens opens the invite and signs nobody in', async () => {
+    const host = installHost();
+    const store = newStore();
+    await mount(store);
+    await act(async () => host.auth.deepLink?.({ accessToken: '', refreshToken: '', invite: 'inv-1', org: 'org-9' }));
+    expect(screen.getByTestId('where')).toHaveTextContent('/organizations?invite=inv-1&org=org-9');
+    expect(store.getState().session).toBeNull();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a deep link with rejected tokens shows the failure and still opens the invite', async () => {
+    const host = installHost();
+    const store = newStore();
+    await mount(store);
+    const revoked = server.revokedSession();
+    await act(async () => host.auth.deepLink?.({ accessToken: revoked.access_token, refreshToken: revoked.refresh_token, invite: 'inv-2' }));
+    await vi.waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent('/organizations?invite=inv-2'));
+    expect(toasts()).toEqual([['Could not complete sign in', 'Invalid Refresh Token: Refresh Token Not Found']]);
+    expect(store.getState().session).toBeNull();
+  });
+
+  it('a deep link with good tokens signs in', async () => {
+    const host = installHost();
+    const store = newStore();
+    await mount(store);
+    const session = server.issueSession('ada@example.com');
+    await act(async () => host.auth.deepLink?.({ accessToken: session.access_token, refreshToken: session.refresh_token }));
+    await vi.waitFor(() => expect(store.getState().session?.user.email).toBe('ada@example.com'));
+    expect(screen.getByTestId('where')).toHaveTextContent('/home');
+  });
+
+  it.each([
+    ['good tokens sign in', true],
+    ['rejected tokens show the Google failure', false],
+  ])('OAuth callback: %s', async (_name, good) => {
+    const host = installHost();
+    const store = newStore();
+    await mount(store);
+    expect(host.auth.onOAuthCallback).toHaveBeenCalledTimes(1);
+    const session = good ? server.issueSession('ada@example.com') : server.revokedSession();
+    await act(async () => host.auth.oauth?.({ accessToken: session.access_token, refreshToken: session.refresh_token }));
+    if (good) {
+      await vi.waitFor(() => expect(store.getState().connectionStatus).toBe('connected'));
+      await vi.waitFor(() => expect(server.registrations).toHaveLength(1));
+    } else {
+      await vi.waitFor(() => expect(toasts()).toEqual([['Google sign in failed', 'Invalid Refresh Token: Refresh Token Not Found']]));
+    }
+  });
+
+  it('a sign-out at the service signs the UI out', async () => {
+    installHost(server.issueSession('ada@example.com'));
+    const store = newStore();
+    await mount(store);
+    expect(store.getState().connectionStatus).toBe('connected');
+    await act(async () => {
+      await store.getClient().signOut();
+    });
+    await vi.waitFor(() => expect(store.getState()).toMatchObject({ session: null, connectionStatus: 'disconnected' }));
+  });
+});

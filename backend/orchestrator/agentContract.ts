@@ -34,6 +34,12 @@ export interface AgentStartInput {
   /** Crawl limits from the project's settings or the run; null = the agent's defaults. */
   maxPages: number | null;
   maxDepth: number | null;
+  /**
+   * The project's default permission policy in its stored form (run_mode, allow_* flags,
+   * auto_approve_new_pages, require_confirmation, rules), for a project run whose start sent no
+   * `permissions`. Absent or null: the agent's own defaults.
+   */
+  projectPolicy?: Record<string, unknown> | null;
 }
 
 /** A control call from the UI, after validation: the route name and its JSON body. */

@@ -39,12 +39,24 @@ export class EventChannel {
     }
   }
 
-  attach(peer: SocketPeer): void {
-    const pending = this.buffered;
+  /**
+   * Adds a connection. It first receives the undelivered events, or, when `history` is given
+   * (a UI that starts over with an empty state), the run's whole event history instead.
+   */
+  attach(peer: SocketPeer, history?: readonly string[]): void {
+    const pending = history ?? this.buffered;
     this.buffered = [];
     this.dropped = 0;
     for (const text of pending) peer.send(text);
     this.peers.add(peer);
+  }
+
+  /** Closes every connection; the UI reconnects (the code is not a refusal). */
+  closeAll(code: number, reason: string): void {
+    for (const peer of [...this.peers]) {
+      this.peers.delete(peer);
+      peer.close?.(code, reason);
+    }
   }
 
   detach(peer: SocketPeer): void {

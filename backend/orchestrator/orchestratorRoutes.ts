@@ -29,7 +29,10 @@ export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: A
     let limits = { maxPages: null as number | null, maxDepth: null as number | null };
     if (session.project_id) limits = crawlLimits((await requireProject(ctx.db, session.project_id, user.id, 'edit')).project.policy_json);
     const existing = ctx.runtimes.get(session.id);
-    if (existing?.running) return { status: 'running', already_running: true, run_id: existing.currentRunId };
+    if (existing?.running) {
+      const resync = existing.resyncEvents();
+      return { status: 'running', already_running: true, run_id: existing.currentRunId, replaying: resync };
+    }
     const run = body.run_id ? await ctx.sessions.getRun(body.run_id) : await ctx.sessions.latestRun(session.id);
     if (!run || run.session_id !== session.id) throw notFound(body.run_id ? 'Run not found in this session' : 'Start a run in this session first');
     await ctx.sessions.setRunStatus(run.id, 'running', { mode: body.mode, intent: body.flow_intent?.trim() || null });

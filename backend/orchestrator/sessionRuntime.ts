@@ -3,6 +3,11 @@ import { EventChannel } from './eventChannel.js';
 import { ToolChannel } from './toolChannel.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import type { ProjectMemory } from './agentContract.js';
+import type { SocketPeer } from './socketPeer.js';
+
+const MAX_HISTORY = 50_000;
+/** Not a refusal code: the UI reconnects after its usual pause. */
+export const CLOSE_RESYNC = 4000;
 
 export class AgentStartError extends Error {
   constructor() {
@@ -31,6 +36,10 @@ export class SessionRuntime {
   private flushScheduled = false;
   private reportSeen = false;
   private lastReport: Record<string, unknown> | null = null;
+  /** The current run's events as sent, for a UI that rejoins with an empty state. */
+  private history: string[] = [];
+  private historyComplete = true;
+  private replayOnNextAttach = false;
 
   /** Called when the runtime may have become idle (no agent, no connection). */
   onIdle: () => void = () => {};
@@ -64,6 +73,8 @@ export class SessionRuntime {
     }
     const runId = this.runId;
     this.events.emit(event);
+    if (this.history.length < MAX_HISTORY) this.history.push(JSON.stringify(event));
+    else this.historyComplete = false;
     if (!runId) return;
     const seq = ++this.seq;
     this.pendingWrites.push({ runId, seq, type: event.type.slice(0, 80), text: JSON.stringify(event) });
@@ -104,6 +115,9 @@ export class SessionRuntime {
     this.seq = 0;
     this.reportSeen = false;
     this.lastReport = null;
+    this.history = [];
+    this.historyComplete = true;
+    this.replayOnNextAttach = false;
     this.events.resetBacklog();
     let run: AgentRun;
     try {
@@ -138,6 +152,28 @@ export class SessionRuntime {
         if (runId && !this.reportSeen) this.queue(() => this.deps.store.setRunStatus(runId, abort.signal.aborted ? 'stopped' : 'failed'));
         this.onIdle();
       });
+  }
+
+  /** Attaches a UI event connection, replaying the run from its start when a resync was asked for. */
+  attachEvents(peer: SocketPeer): void {
+    if (this.replayOnNextAttach) {
+      this.replayOnNextAttach = false;
+      this.events.attach(peer, this.history);
+      return;
+    }
+    this.events.attach(peer);
+  }
+
+  /**
+   * The UI starts the orchestrator once per application run, so a start while the agent runs
+   * comes from a UI that began again with an empty run state. Its event connection is closed;
+   * the reconnect then receives the run's events from the beginning, in order.
+   */
+  resyncEvents(): boolean {
+    if (!this.historyComplete) return false;
+    this.replayOnNextAttach = true;
+    this.events.closeAll(CLOSE_RESYNC, 'Replaying the run');
+    return true;
   }
 
   async control(call: AgentControl): Promise<Record<string, unknown>> {

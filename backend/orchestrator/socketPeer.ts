@@ -2,4 +2,6 @@
 export interface SocketPeer {
   send(text: string): void;
   isOpen(): boolean;
+  /** Closes the connection; the client reconnects unless the code is a refusal. */
+  close?(code: number, reason: string): void;
 }

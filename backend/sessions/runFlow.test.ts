@@ -114,9 +114,10 @@ describeEachDatabase('a run from session to report, PDF and snapshot', (dialect)
   it('stops a run that waits for the browser and reports it as partial', async () => {
     const sessionId = (await owner.api('POST', '/api/sessions', { force_new: true })).body.session_id;
     await owner.api('PATCH', `/sessions/${sessionId}/start`, { url: 'https://shop.example.test/' });
-    const events = await eventSocket(`${server.url.replace('http', 'ws')}/ws/events/${sessionId}?token=${owner.token}`);
     await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://shop.example.test/' });
     expect((await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://shop.example.test/' })).body.already_running).toBe(true);
+    const events = await eventSocket(`${server.url.replace('http', 'ws')}/ws/events/${sessionId}?token=${owner.token}`);
+    await until(() => events.events.some((e) => e.type === 'agent_phase_changed'));
     const stop = await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/stop`);
     expect(stop.body).toEqual({ stopped: true });
     await until(() => events.events.some((e) => e.type === 'session_report_ready'));

@@ -13,6 +13,7 @@ function peerOf(socket: WebSocket): SocketPeer {
       if (socket.readyState === socket.OPEN) socket.send(text);
     },
     isOpen: () => socket.readyState === socket.OPEN,
+    close: (code, reason) => socket.close(code, reason),
   };
 }
 
@@ -88,7 +89,7 @@ export async function socketRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       const runtime = ctx.runtimes.obtain(admitted.sessionId, admitted.userId);
       const peer = peerOf(socket);
       inbox.release(() => {});
-      runtime.events.attach(peer);
+      runtime.attachEvents(peer);
       const stopKeepAlive = keepAlive(socket, ctx.pingIntervalMs, () => peer.send(JSON.stringify({ type: 'ping' })));
       socket.on('close', () => {
         stopKeepAlive();

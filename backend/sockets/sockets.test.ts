@@ -113,6 +113,39 @@ describeEachDatabase('run sockets', (dialect) => {
     for (const s of [again, second, tools]) s.ws.close();
   });
 
+  it('replays the whole run, in order, to a UI that starts over while the agent runs', async () => {
+    const { sessionId } = await newRun();
+    const first = await openSocket(`${ws}/ws/events/${sessionId}?token=${owner.token}`);
+    await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://example.test/' });
+    const host = agent.hosts.at(-1)!;
+    host.emit({ type: 'agent_phase_changed', phase: 'classifying' });
+    host.emit({ type: 'scenarios_ready', scenarios: [{ id: 's1' }] });
+    await until(() => first.messages.some((m) => m.type === 'scenarios_ready'));
+
+    // A restarted app connects again and asks to start the orchestrator once more.
+    const again = await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://example.test/' });
+    expect(again.body).toMatchObject({ already_running: true, replaying: true });
+    expect((await first.closed).code).toBe(4000);
+    host.emit({ type: 'agent_message', text: 'while reconnecting' });
+    const fresh = await openSocket(`${ws}/ws/events/${sessionId}?token=${owner.token}`);
+    await until(() => fresh.messages.some((m) => m.type === 'agent_message'));
+    host.emit({ type: 'agent_message', text: 'live' });
+    await until(() => fresh.messages.some((m) => m.text === 'live'));
+    expect(fresh.messages.filter((m) => m.type !== 'ping').map((m) => m.type)).toEqual(['agent_phase_changed', 'scenarios_ready', 'agent_message', 'agent_message']);
+
+    // A plain reconnect afterwards gets no replay.
+    fresh.ws.close();
+    await fresh.closed;
+    await until(() => server.ctx.runtimes.get(sessionId)!.events.connectionCount === 0);
+    const plain = await openSocket(`${ws}/ws/events/${sessionId}?token=${owner.token}`);
+    await until(() => server.ctx.runtimes.get(sessionId)!.events.connectionCount === 1);
+    host.emit({ type: 'agent_thinking', text: 'after' });
+    await until(() => plain.messages.some((m) => m.type === 'agent_thinking'));
+    expect(plain.messages.filter((m) => m.type !== 'ping').map((m) => m.type)).toEqual(['agent_thinking']);
+    await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/stop`);
+    plain.ws.close();
+  });
+
   it('round-trips a tool command, accepts the reply on a new connection and fails a reply that never comes', async () => {
     const { sessionId } = await newRun();
     const tools = await openSocket(`${ws}/ws/tools/${sessionId}?token=${owner.token}`);

@@ -205,14 +205,17 @@ async function main(): Promise<void> {
       appUrl: PLACEHOLDER_PAGE,
       windowSize: WINDOW_SIZE,
       env: engineEnv,
-      extraArgs: [`--disk-cache-dir=${cacheDir}`, '--disable-features=Translate,MediaRouter'],
+      extraArgs: [`--disk-cache-dir=${cacheDir}`],
     });
 
   // The test engine: test tabs run headless in their own persistent profile. HOST_CDP_URL may
   // name an engine that already runs; otherwise ours listens on that URL's loopback port.
   const cdpUrl = new URL(cdpSetting);
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(cdpUrl.hostname);
-  const external = !loopback || (cdpUrl.port !== '0' && (await answers(cdpSetting)));
+  // Only an endpoint named explicitly counts as an engine that runs already; something else
+  // on the default port makes ours move to a free one.
+  const explicitCdp = Boolean(env.HOST_CDP_URL);
+  const external = explicitCdp && (!loopback || (cdpUrl.port !== '0' && (await answers(cdpSetting))));
   const launchTestEngine = (port: number) =>
     launchEngine({
       executablePath: executable,
@@ -230,9 +233,15 @@ async function main(): Promise<void> {
   const appReady = launchAppEngine();
   const testReady = external
     ? Promise.resolve(null)
-    : launchTestEngine(Number(cdpUrl.port || 80)).catch((err) => {
-        throw new Error(`The test engine did not start: ${errorText(err)}. Set HOST_CDP_URL to a free loopback port.`);
-      });
+    : launchTestEngine(Number(cdpUrl.port || 80))
+        .catch((err) => {
+          if (explicitCdp || !/could not open its DevTools endpoint/.test(errorText(err))) throw err;
+          console.warn(`[main] port ${cdpUrl.port} is taken; the test engine listens on a free port instead`);
+          return launchTestEngine(0);
+        })
+        .catch((err) => {
+          throw new Error(`The test engine did not start: ${errorText(err)}. Set HOST_CDP_URL to a free loopback port.`);
+        });
   // A failure surfaces where each one is awaited; until then it must not count as unhandled.
   testReady.catch(() => undefined);
   appReady.catch(() => undefined);

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -26,5 +28,58 @@ describe('launchEngine', () => {
     const real = findChromium()!;
     expect(findChromium({ ...process.env, MIRAVO_CHROMIUM: real })).toBe(real);
     expect(findChromium({ ...process.env, MIRAVO_CHROMIUM: '/nonexistent/chrome' })).toBe(real);
+  });
+});
+
+describe('an idle engine', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'miravo-quiet-'));
+  let engine: Engine | null = null;
+  let proxy: Server | null = null;
+  afterAll(async () => {
+    await engine?.close();
+    proxy?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('makes no network requests of its own', async () => {
+    // Every request the engine makes goes through this proxy, so any background call shows up.
+    const seen: string[] = [];
+    proxy = createServer((req, res) => {
+      seen.push(`${req.method} ${new URL(req.url ?? '', 'http://x').host}`);
+      res.writeHead(502).end();
+    });
+    proxy.on('connect', (req, socket) => {
+      seen.push(`CONNECT ${req.url}`);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => proxy!.listen(0, '127.0.0.1', () => resolve()));
+    const port = (proxy.address() as AddressInfo).port;
+    engine = await launchEngine({
+      userDataDir: join(dir, 'profile'),
+      headless: true,
+      pipe: true,
+      appUrl: 'data:text/html,<title>idle</title>',
+      env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_CACHE_HOME: join(dir, 'cache') },
+      extraArgs: [`--proxy-server=http://127.0.0.1:${port}`, '--proxy-bypass-list=<-loopback>'],
+    });
+    await new Promise((r) => setTimeout(r, 8000));
+    expect(seen).toEqual([]);
+  }, 30_000);
+});
+
+describe('a taken debugging port', () => {
+  it('fails the launch instead of moving the endpoint to another address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'miravo-busy-'));
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      await expect(launchEngine({ userDataDir: join(dir, 'profile'), headless: true, pipe: true, remoteDebuggingPort: port })).rejects.toThrow(
+        `could not open its DevTools endpoint on 127.0.0.1:${port}`,
+      );
+    } finally {
+      holder.close();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    }
   });
 });

@@ -137,6 +137,20 @@ function pipeOver(child: ChildProcess): CdpPipe {
   };
 }
 
+const BACKGROUND_FEATURES = [
+  'NetworkTimeServiceQuerying',
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'OptimizationGuideModelDownloading',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+];
+
+const NOWHERE = 'http://127.0.0.1:9';
+
 /** Flags that keep Chromium quiet: no background network, no first-run UI, no sync. */
 export function baseFlags(): string[] {
   const flags = [
@@ -151,6 +165,15 @@ export function baseFlags(): string[] {
     '--metrics-recording-only',
     '--disable-breakpad',
     '--password-store=basic',
+    '--no-pings',
+    '--no-service-autorun',
+    // Background services that would call home; none of them changes how a page behaves.
+    `--disable-features=${BACKGROUND_FEATURES.join(',')}`,
+    // Even with the switches above Chromium still polls its update service and the Google
+    // account endpoint at start; point both at a closed loopback port. Web pages that go to
+    // accounts.google.com themselves are unaffected (only the browser's own sign-in is).
+    `--component-updater=url-source=${NOWHERE}`,
+    `--gaia-url=${NOWHERE}`,
     '--test-type',
   ];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
@@ -199,12 +222,17 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
         const timer = setTimeout(() => reject(new Error('Chromium did not open its DevTools endpoint within 30 s')), 30_000);
         lines.on('line', (line) => {
           const match = /DevTools listening on (ws:\/\/\S+)/.exec(line);
-          if (match) {
+          if (match && new URL(match[1]).hostname !== '127.0.0.1') {
+            // With 127.0.0.1:port taken Chromium quietly listens on [::1]:port instead; whoever
+            // holds the IPv4 port would then answer the endpoint URL everyone else uses.
+            clearTimeout(timer);
+            reject(new Error(`Chromium could not open its DevTools endpoint on 127.0.0.1:${options.remoteDebuggingPort} (in use?)`));
+          } else if (match) {
             clearTimeout(timer);
             resolve(match[1]);
           } else if (/Cannot start http server for devtools/i.test(line)) {
             clearTimeout(timer);
-            reject(new Error(`Chromium could not open its DevTools endpoint on port ${options.remoteDebuggingPort} (in use?)`));
+            reject(new Error(`Chromium could not open its DevTools endpoint on 127.0.0.1:${options.remoteDebuggingPort} (in use?)`));
           }
         });
         child.once('exit', (code, signal) => {
@@ -238,7 +266,10 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   } catch (err) {
     // A half-started engine must not linger.
     pipe?.close();
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
     throw err;
   }
 

@@ -720,6 +720,7 @@ export class TestBrowser {
     ];
     if (isPage) {
       steps.push(
+        // Binding calls are only reported to a client with the runtime domain on.
         conn.send('Runtime.enable', {}, sid),
         conn.send('Runtime.addBinding', { name: this.permissions.bindingName }, sid),
         conn.send('Page.addScriptToEvaluateOnNewDocument', { source: this.permissions.pageScript }, sid),

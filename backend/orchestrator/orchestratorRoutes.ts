@@ -35,6 +35,19 @@ export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: A
     }
     const run = body.run_id ? await ctx.sessions.getRun(body.run_id) : await ctx.sessions.latestRun(session.id);
     if (!run || run.session_id !== session.id) throw notFound(body.run_id ? 'Run not found in this session' : 'Start a run in this session first');
+    if (run.status !== 'created') {
+      // The run already went (a reopened app, or a backend restart in the middle of it): it is
+      // not run a second time; its recorded events are replayed to the reconnecting UI instead.
+      const rows = await ctx.sessions.runEvents(run.id);
+      const history = rows.map((row) => row.event_json);
+      const ended = rows.some((row) => row.type === 'session_report_ready');
+      if (!ended) {
+        await ctx.sessions.setRunStatus(run.id, 'failed');
+        history.push(JSON.stringify({ type: 'agent_phase_changed', phase: 'error', message: 'This run was interrupted: the backend stopped while it was going. Start a new run.' }));
+      }
+      ctx.runtimes.obtain(session.id, user.id).replayStored(run.id, history);
+      return { status: ended ? run.status : 'failed', already_finished: true, replaying: true, run_id: run.id };
+    }
     await ctx.sessions.setRunStatus(run.id, 'running', { mode: body.mode, intent: body.flow_intent?.trim() || null });
     const runtime = ctx.runtimes.obtain(session.id, user.id);
     if (runtime.running) return { status: 'running', already_running: true, run_id: runtime.currentRunId };

@@ -176,6 +176,17 @@ export class SessionRuntime {
     return true;
   }
 
+  /** A UI reopening a run that has ended here: its stored events are replayed on the reconnect. */
+  replayStored(runId: string, history: string[]): void {
+    this.runId = null;
+    this.history = history;
+    this.historyComplete = true;
+    this.replayOnNextAttach = true;
+    this.events.resetBacklog();
+    this.events.closeAll(CLOSE_RESYNC, 'Replaying the run');
+    this.deps.log(`[orchestrator] replaying the stored events of run ${runId}`);
+  }
+
   async control(call: AgentControl): Promise<Record<string, unknown>> {
     if (!this.agent) throw new Error('not running');
     return (await this.agent.control(call)) ?? {};

@@ -107,6 +107,16 @@ describeEachDatabase('a run from session to report, PDF and snapshot', (dialect)
     // The run history reflects the end of the run.
     const runRow = await server.ctx.sessions.getRun(run.body.run_id);
     expect(runRow?.status).toBe('completed');
+
+    // A reopened app asks to start the finished run again: nothing runs twice, the run is replayed.
+    const commandsBefore = tools.commands.length;
+    const reopen = await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://shop.example.test/', run_id: run.body.run_id });
+    expect(reopen.body).toMatchObject({ already_finished: true, replaying: true, status: 'completed' });
+    const replay = await eventSocket(`${ws}/ws/events/${sessionId}?token=${owner.token}`);
+    await until(() => replay.events.some((e) => e.type === 'session_report_ready'));
+    expect(replay.events.filter((e) => e.type !== 'ping').map((e) => e.type)).toEqual(types);
+    expect(tools.commands.length).toBe(commandsBefore);
+    replay.ws.close();
     events.ws.close();
     tools.ws.close();
   });
@@ -123,6 +133,19 @@ describeEachDatabase('a run from session to report, PDF and snapshot', (dialect)
     await until(() => events.events.some((e) => e.type === 'session_report_ready'));
     expect(events.events.find((e) => e.type === 'session_report_ready').partial).toBe(true);
     expect((await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/stop`)).body).toEqual({ stopped: false });
+    events.ws.close();
+  });
+
+  it('ends a run that a backend restart interrupted instead of starting it again', async () => {
+    const sessionId = (await owner.api('POST', '/api/sessions', { force_new: true })).body.session_id;
+    const runId = (await owner.api('PATCH', `/sessions/${sessionId}/start`, { url: 'https://shop.example.test/' })).body.run_id;
+    await server.ctx.sessions.setRunStatus(runId, 'running');
+    const answer = await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://shop.example.test/' });
+    expect(answer.body).toMatchObject({ status: 'failed', already_finished: true });
+    const events = await eventSocket(`${server.url.replace('http', 'ws')}/ws/events/${sessionId}?token=${owner.token}`);
+    await until(() => events.events.some((e) => e.type === 'agent_phase_changed'));
+    expect(events.events[0]).toMatchObject({ phase: 'error' });
+    expect((await server.ctx.sessions.getRun(runId))?.status).toBe('failed');
     events.ws.close();
   });
 

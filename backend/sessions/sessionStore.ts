@@ -117,7 +117,7 @@ export class SessionStore {
     });
   }
 
-  runEvents(runId: string): Promise<Array<{ seq: number; event_json: string }>> {
-    return this.db.all('SELECT seq, event_json FROM run_events WHERE run_id = ? ORDER BY seq', [runId]);
+  runEvents(runId: string): Promise<Array<{ seq: number; type: string; event_json: string }>> {
+    return this.db.all('SELECT seq, type, event_json FROM run_events WHERE run_id = ? ORDER BY seq', [runId]);
   }
 }

@@ -434,13 +434,13 @@ export class TestBrowser {
     if (index < 0) return;
     const [tab] = this.tabs.splice(index, 1);
     this.forgetTab(tab);
+    if (this.activeId === tab.id) this.activeId = activeAfterClose(this.tabs.map((t) => t.id), index);
     if (this.conn) {
       await this.conn.send('Target.closeTarget', { targetId: tab.targetId }).catch(() => undefined);
       if (tab.browserContextId) {
         await this.conn.send('Target.disposeBrowserContext', { browserContextId: tab.browserContextId }).catch(() => undefined);
       }
     }
-    if (this.activeId === tab.id) this.activeId = activeAfterClose(this.tabs.map((t) => t.id), index);
     this.layoutTabs();
     this.emitTabState();
   }

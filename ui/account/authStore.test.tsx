@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountSession } from '../../shared/accountSession';
@@ -369,5 +370,27 @@ describe('AuthInit', () => {
       await store.getClient().signOut();
     });
     await vi.waitFor(() => expect(store.getState()).toMatchObject({ session: null, connectionStatus: 'disconnected' }));
+  });
+
+  it('under StrictMode restores once and keeps one working listener of each kind', async () => {
+    const host = installHost(server.issueSession('ada@example.com'));
+    const store = newStore();
+    render(
+      <StrictMode>
+        <MemoryRouter initialEntries={['/home']}>
+          <AuthInit store={store} />
+          <Routes>
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </MemoryRouter>
+      </StrictMode>,
+    );
+    await vi.waitFor(() => expect(store.getState().connectionStatus).toBe('connected'));
+    await flush();
+    expect(host.store.getSession).toHaveBeenCalledTimes(1);
+    expect(server.registrations).toHaveLength(1);
+    expect(host.auth.onOAuthCallback).toHaveBeenCalledTimes(1);
+    await act(async () => host.auth.deepLink?.({ accessToken: '', refreshToken: '', invite: 'inv-3' }));
+    expect(screen.getByTestId('where')).toHaveTextContent('/organizations?invite=inv-3');
   });
 });

@@ -573,7 +573,8 @@ export class TestBrowser {
 
   private async connect(): Promise<CdpConnection> {
     const conn = await CdpConnection.connect(this.options.cdpUrl);
-    conn.on('Target.attachedToTarget', (p, parent) => this.onAttached(p, parent));
+    // Attach events arrive while this connection is still being set up (existing targets).
+    conn.on('Target.attachedToTarget', (p, parent) => this.onAttached(conn, p, parent));
     conn.on('Target.detachedFromTarget', (p) => this.sessionTabs.delete(p.sessionId));
     conn.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
     conn.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
@@ -653,17 +654,14 @@ export class TestBrowser {
   }
 
   /** A target that is not ours (another CDP client's page): let it run and let go of it. */
-  private releaseForeign(sessionId: string): void {
-    const conn = this.conn;
+  private releaseForeign(sessionId: string, conn: CdpConnection | null = this.conn): void {
     if (!conn) return;
     conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
     conn.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
 
-  private onAttached(p: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }, parentSession?: string): void {
+  private onAttached(conn: CdpConnection, p: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }, parentSession?: string): void {
     const { sessionId, targetInfo } = p;
-    const conn = this.conn;
-    if (!conn) return;
     if (parentSession) {
       const owner = this.sessionTabs.get(parentSession);
       if (owner && owner.kind === 'page' && targetInfo.type === 'iframe') {
@@ -675,7 +673,7 @@ export class TestBrowser {
       return;
     }
     if (targetInfo.type !== 'page') {
-      this.releaseForeign(sessionId);
+      this.releaseForeign(sessionId, conn);
       return;
     }
     const waiter = this.attachWaiters.get(targetInfo.targetId);
@@ -694,7 +692,7 @@ export class TestBrowser {
       return;
     }
     if (this.pendingCreates > 0) this.unclaimed.set(targetInfo.targetId, sessionId);
-    else this.releaseForeign(sessionId);
+    else this.releaseForeign(sessionId, conn);
   }
 
   /** A page asked for a new window: it becomes a page tab of its own, active at once. */

@@ -318,4 +318,44 @@ describe('testing agent on the fixture site', () => {
     await run.done;
     expect(host.events.at(-1)).toMatchObject({ type: 'session_report_ready', partial: true });
   }, 120_000);
+
+  it.each([
+    ['followed after asking when the policy allows it', true],
+    ['never opened when the policy forbids it', false],
+  ])('an off-site link is %s', async (_label, allowed) => {
+    const partner = await startFixtureSite();
+    const shop = await startFixtureSite({ offsiteUrl: `${partner.origin}/` });
+    try {
+      const harness = await startBrowserHarness();
+      harnesses.push(harness);
+      const host = new HarnessHost(harness, shop.origin);
+      const run = createTestingAgent({ llm: null }).start(
+        startInput({ url: `${shop.origin}/`, maxDepth: 1, permissions: { mode: 'ask', allow_offsite_navigation: allowed, auto_approve_new_pages: true } }),
+        host,
+      );
+      host.onEvent((e) => {
+        if (e.type === 'nav_permission_request') setTimeout(() => void run.control({ kind: 'nav-approval', body: { approved: true, nav_url: String(e.nav_url) } }), 5);
+        if (e.type === 'request_auth_login') setTimeout(() => void run.control({ kind: 'auth-login', body: { mode: 'skip', field_values: null } }), 5);
+      });
+      await host.waitForEvent((e) => e.type === 'crawl_progress' && e.status === 'done', 90_000);
+      await run.stop();
+      const asked = host.events.filter((e) => e.type === 'nav_permission_request').map((e) => e.nav_url);
+      const sitemap = (run.report() as { sitemap: Array<{ url: string; status: number | null; note?: string }> }).sitemap;
+      const entry = sitemap.find((s) => s.url.startsWith(partner.origin));
+      if (allowed) {
+        expect(asked).toEqual([`${partner.origin}/`]);
+        expect(partner.requests).toContain('GET /');
+        // An off-site page is looked at, never crawled further.
+        expect(partner.requests).not.toContain('GET /products');
+        expect(entry?.status).toBe(200);
+      } else {
+        expect(asked).toEqual([]);
+        expect(partner.requests).toEqual([]);
+        expect(entry?.note).toMatch(/off the site/);
+      }
+    } finally {
+      await partner.close();
+      await shop.close();
+    }
+  }, 120_000);
 });

@@ -1,6 +1,6 @@
 // The agent's pure reasoning: reading tool texts, classifying pages, the policy, feedback.
 import { describe, expect, it } from 'vitest';
-import { decideAutomatically, defaultPolicy, parsePolicy, classifyActionLabel } from './agentPolicy';
+import { decideAutomatically, defaultPolicy, parsePolicy, classifyActionLabel, policyFromProjectDefault } from './agentPolicy';
 import { reviseByFeedback } from './builtinPlanner';
 import { buildPageModel, classifyPage } from './pageModel';
 import { parseConsole, parseNetwork, parsePageInfo, parseSnapshot } from './snapshotParser';
@@ -97,6 +97,14 @@ describe('agent policy', () => {
   ] as const)('%s', (_label, payload, risk, allowed) => {
     const policy = parsePolicy(payload as Record<string, unknown>, defaultPolicy(false));
     expect(decideAutomatically(policy, { ...risk }).allowed).toBe(allowed);
+  });
+
+  it.each([
+    ['flags of the saved form', { run_mode: 'autonomous', allow_mutating_actions: true, auto_approve_new_pages: false }, { mode: 'bypass', max_auto_risk: 'medium', allow_mutating_actions: true, auto_approve_new_pages: false }],
+    ['rules when flags are absent', { rules: [{ id: 'run_mode', value: 'manual' }, { id: 'allow_checkout_actions', enabled: true }] }, { mode: 'ask', max_auto_risk: 'high', allow_checkout_actions: true, auto_approve_new_pages: true }],
+    ['no confirmation means autonomous', { require_confirmation: false }, { mode: 'bypass', max_auto_risk: 'low' }],
+  ])('project default policy: %s', (_label, stored, expected) => {
+    expect(policyFromProjectDefault(stored)).toMatchObject(expected);
   });
 
   it('keeps members that a change leaves out', () => {

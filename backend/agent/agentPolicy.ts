@@ -93,3 +93,32 @@ export function decideAutomatically(policy: AgentPolicy, risk: ActionRisk): Auto
 export function policyEvent(policy: AgentPolicy): { type: string; [member: string]: unknown } {
   return { type: 'permissions_changed', ...policy };
 }
+
+/** The project's stored default policy read as the run's policy (server rules first, then flags). */
+export function policyFromProjectDefault(stored: Record<string, unknown>): AgentPolicy {
+  const rules = Array.isArray(stored.rules) ? (stored.rules as Array<{ id?: unknown; enabled?: unknown; value?: unknown }>) : [];
+  const rule = (id: string) => rules.find((r) => r && r.id === id);
+  const flag = (key: keyof AgentPolicy, fallback: boolean): boolean => {
+    if (typeof stored[key] === 'boolean') return stored[key] as boolean;
+    const r = rule(key);
+    return r ? r.enabled === true : fallback;
+  };
+  const runMode = stored.run_mode === 'autonomous' || stored.run_mode === 'manual'
+    ? stored.run_mode
+    : rule('run_mode')?.value === 'autonomous' || rule('run_mode')?.value === 'manual'
+      ? (rule('run_mode')!.value as string)
+      : stored.require_confirmation === false ? 'autonomous' : 'manual';
+  const allowMutating = flag('allow_mutating_actions', false);
+  const allowCheckout = flag('allow_checkout_actions', false);
+  const autoNew = typeof stored.auto_approve_new_pages === 'boolean'
+    ? stored.auto_approve_new_pages
+    : typeof stored.auto_allow_same_origin === 'boolean' ? stored.auto_allow_same_origin : flag('auto_approve_new_pages', true);
+  return {
+    mode: runMode === 'autonomous' ? 'bypass' : 'ask',
+    max_auto_risk: allowCheckout ? 'high' : allowMutating ? 'medium' : 'low',
+    allow_mutating_actions: allowMutating,
+    allow_offsite_navigation: flag('allow_offsite_navigation', false),
+    allow_checkout_actions: allowCheckout,
+    auto_approve_new_pages: autoNew,
+  };
+}

@@ -3,7 +3,7 @@
 // report. Everything it does in the browser goes through `AgentHost.callTool`; everything it
 // tells the user goes through `AgentHost.emit`.
 import type { AgentControl, AgentHost, AgentRun, AgentStartInput, RunEvent } from '../orchestrator/agentContract';
-import { decideAutomatically, defaultPolicy, parsePolicy, policyEvent, type AgentPolicy } from './agentPolicy';
+import { decideAutomatically, defaultPolicy, parsePolicy, policyEvent, policyFromProjectDefault, type AgentPolicy } from './agentPolicy';
 import { planPage, reviseByFeedback, type PagePlan, type PlannerContext, type PlannerPage } from './builtinPlanner';
 import { BrowserLock, ControlGates, type ControlKind } from './controlGates';
 import { classifyPage, type LinkInfo, type PageModel, type PageType } from './pageModel';
@@ -129,7 +129,8 @@ export class TestingAgentRun implements AgentRun {
   private readonly origin: string;
 
   constructor(private readonly input: AgentStartInput, private readonly host: AgentHost, private readonly options: RunOptions) {
-    this.policy = parsePolicy(input.permissions, defaultPolicy(Boolean(input.projectId)));
+    const base = input.projectId && input.projectPolicy ? policyFromProjectDefault(input.projectPolicy) : defaultPolicy(Boolean(input.projectId));
+    this.policy = parsePolicy(input.permissions, base);
     this.flowIntent = input.flowIntent;
     let origin = '';
     try {
@@ -453,7 +454,8 @@ export class TestingAgentRun implements AgentRun {
     let behindSignIn = false;
     try {
       const info = await this.tools.navigate(link.href);
-      status = info.httpStatus;
+      // The tool server prints the status only when it is not a success.
+      status = info.httpStatus ?? 200;
       state = await this.tools.snapshot();
       if (isSignInState(state) && pathOf(state.info.url ?? '') !== pathOf(link.href)) {
         behindSignIn = true;
@@ -468,7 +470,7 @@ export class TestingAgentRun implements AgentRun {
         }
         if (await this.signIn(state, link.href)) {
           const again = await this.tools.navigate(link.href);
-          status = again.httpStatus;
+          status = again.httpStatus ?? 200;
           state = await this.tools.snapshot();
         }
       }
@@ -664,7 +666,9 @@ export class TestingAgentRun implements AgentRun {
 
   private async planFor(page: CrawledPage, links: LinkInfo[], feedback: string[]): Promise<PagePlan> {
     const ctx: PlannerContext = { siteWords: this.siteWords(), hasCredentials: Boolean(this.credentials), nextId: (p) => this.nextId(p) };
-    const base = planPage(this.plannerPage(page, links), ctx);
+    const base = planPage(this.plannerPage(page, page.offsite ? [] : links), ctx);
+    // Another site's page is only checked to open; its behaviour is not ours to test.
+    if (page.offsite) return { scenarios: base.scenarios.filter((s) => s.kind === 'load'), cases: base.cases };
     if (this.options.llm) {
       try {
         const planned = await this.options.llm.planPage(this.plannerPage(page, links), ctx, feedback, base, (e) => this.emit(e), () => this.stopped);

@@ -80,6 +80,21 @@ describe('LiveView', () => {
     ]);
   });
 
+  it('keeps a drag that leaves the pane going until the button is released', () => {
+    render(<LiveView />);
+    socket.serve({ type: 'tab', tabId: 'tab-1', width: 400, height: 300 });
+    const canvas = screen.getByTestId('liveview-canvas');
+    fireEvent.mouseDown(canvas, { clientX: 150, clientY: 100, button: 0, buttons: 1, detail: 1 });
+    fireEvent.mouseMove(document.body, { clientX: 600, clientY: 100, buttons: 1 });
+    fireEvent.mouseUp(document.body, { clientX: 600, clientY: 100, button: 0, buttons: 0 });
+    fireEvent.mouseMove(document.body, { clientX: 610, clientY: 100, buttons: 0 });
+    expect(socket.sent.map((m: any) => [m.event, m.x, m.y])).toEqual([
+      ['down', 50, 50],
+      ['move', 500, 50],
+      ['up', 500, 50],
+    ]);
+  });
+
   it('sends keys with their text, shortcuts without, and IME compositions', () => {
     render(<LiveView />);
     const keys = screen.getByTestId('liveview-keys');

@@ -23,6 +23,7 @@ export function LiveView({ className, style }: LiveViewProps) {
   const socketRef = useRef<WebSocket | null>(null);
   const pageSize = useRef({ width: 0, height: 0 });
   const composing = useRef(false);
+  const dragging = useRef(false);
   const [tabId, setTabId] = useState<string | null>(null);
   const [cursor, setCursor] = useState('default');
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
@@ -146,7 +147,8 @@ export function LiveView({ className, style }: LiveViewProps) {
     return { left: r.left, top: r.top, width: r.width, height: r.height, pageWidth: pageSize.current.width, pageHeight: pageSize.current.height };
   };
 
-  // Wheel listeners must be non-passive to keep the app page from scrolling.
+  // Wheel listeners must be non-passive to keep the app page from scrolling. A drag that
+  // leaves the pane still belongs to the page until the button is released.
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
@@ -154,8 +156,22 @@ export function LiveView({ className, style }: LiveViewProps) {
       e.preventDefault();
       send(wheelInput(e, geometry()));
     };
+    const onWindowMove = (e: MouseEvent) => {
+      if (dragging.current && e.target !== canvas) send(mouseInput('move', e, geometry()));
+    };
+    const onWindowUp = (e: MouseEvent) => {
+      if (!dragging.current) return;
+      if (e.buttons === 0) dragging.current = false;
+      if (e.target !== canvas) send(mouseInput('up', e, geometry()));
+    };
     canvas.addEventListener('wheel', onWheel, { passive: false });
-    return () => canvas.removeEventListener('wheel', onWheel);
+    window.addEventListener('mousemove', onWindowMove);
+    window.addEventListener('mouseup', onWindowUp);
+    return () => {
+      canvas.removeEventListener('wheel', onWheel);
+      window.removeEventListener('mousemove', onWindowMove);
+      window.removeEventListener('mouseup', onWindowUp);
+    };
   }, [send]);
 
   const answerDialog = (accept: boolean, promptText?: string) => {
@@ -174,6 +190,7 @@ export function LiveView({ className, style }: LiveViewProps) {
         onMouseDown={(e) => {
           e.preventDefault();
           keysRef.current?.focus({ preventScroll: true });
+          dragging.current = true;
           send(mouseInput('down', e, geometry()));
         }}
         onMouseUp={(e) => send(mouseInput('up', e, geometry()))}

@@ -190,7 +190,7 @@ export class TestingAgentRun implements AgentRun {
         return null;
       }
       default:
-        if (!this.gates.deliver(call)) this.host.log(`[agent] ${call.kind} arrived while nothing waits for it; ignored`);
+        if (!this.gates.deliver(call)) this.host.log(`${call.kind} arrived while nothing waits for it; ignored`);
         return null;
     }
   }
@@ -280,7 +280,7 @@ export class TestingAgentRun implements AgentRun {
       else {
         partial = true;
         failure = error instanceof Error ? error.message : String(error);
-        this.host.log(`[agent] run failed: ${failure}`);
+        this.host.log(`run failed: ${failure}`);
       }
     }
     this.finish(partial || this.stopped, failure);
@@ -290,7 +290,7 @@ export class TestingAgentRun implements AgentRun {
     this.phase(this.input.mode === 'flow_targeted' ? 'flow_searching' : 'classifying', 'Connecting to the browser and learning its tools…');
     this.emit(policyEvent(this.policy));
     const tools = await this.tools.learnTools();
-    this.host.log(`[agent] ${tools.length} browser tools available`);
+    this.host.log(`${tools.length} browser tools available`);
     for (const p of this.options.sitePermissions.forOrigin(this.input.projectId ?? `user:${this.input.userId}`, this.origin)) {
       this.emit({ type: 'browser_permission_apply', permission: p.permission, decision: p.decision, origin: p.origin });
     }
@@ -675,7 +675,7 @@ export class TestingAgentRun implements AgentRun {
         if (planned) return planned;
       } catch (error) {
         if (error instanceof StoppedError) throw error;
-        this.host.log(`[agent] language model planner failed, using the built-in planner: ${error instanceof Error ? error.message : String(error)}`);
+        this.host.log(`language model planner failed, using the built-in planner: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
     let scenarios = base.scenarios;

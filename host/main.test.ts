@@ -188,6 +188,32 @@ describe('host lifecycle', () => {
     expect(host.output).not.toContain('tok-1');
   });
 
+  it('serves the UI from DEV_SERVER_URL and delivers a launch\'s miravo:// link once that page has loaded', async () => {
+    // A stand-in dev server whose page listens for deep links from its first script on.
+    const dev = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>dev ui</title><script>window.links = []; window.miravo.auth.onDeepLink((l) => window.links.push(l));</script>');
+    });
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', () => resolve()));
+    cleanup.push(() => void dev.close());
+    const devUrl = `http://127.0.0.1:${(dev.address() as AddressInfo).port}/`;
+    const dirs = makeHostDirs();
+    const host = HostProcess.start(dirs, {
+      env: { DEV_SERVER_URL: devUrl },
+      args: ['miravo://auth?access_token=cold-1&refresh_token=cold-2&invite=inv-3'],
+    });
+    cleanup.push(() => removeHostDirs(dirs), () => host.stop());
+    const info = await host.ready();
+    const app = await chromium.connectOverCDP(info.appDebugUrl);
+    cleanup.push(() => app.close().catch(() => undefined));
+    const page = await uiPage(app);
+    expect(page.url()).toBe(devUrl);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { links: unknown[] }).links))
+      .toEqual([{ accessToken: 'cold-1', refreshToken: 'cold-2', invite: 'inv-3' }]);
+    expect(host.output).not.toContain('cold-1');
+  });
+
   it('quits when the main window is closed through the window controls, taking both engines along', async () => {
     const { host, info } = await startHost();
     const app = await chromium.connectOverCDP(info.appDebugUrl);

@@ -25,8 +25,10 @@ export function makeHostDirs(): HostDirs {
 }
 
 export function hostEnv(dirs: HostDirs, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
+  const base: NodeJS.ProcessEnv = { ...process.env };
+  delete base.DEV_SERVER_URL;
+  return {
+    ...base,
     HOME: dirs.home,
     XDG_CONFIG_HOME: join(dirs.home, '.config'),
     XDG_DATA_HOME: join(dirs.home, '.local', 'share'),
@@ -39,8 +41,6 @@ export function hostEnv(dirs: HostDirs, extra: NodeJS.ProcessEnv = {}): NodeJS.P
     MIRAVO_REGISTER_SCHEME: '0',
     ...extra,
   };
-  delete env.DEV_SERVER_URL;
-  return env;
 }
 
 export class HostProcess {

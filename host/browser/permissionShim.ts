@@ -149,6 +149,22 @@ export function permissionShimSource(bindingName: string, resolverName: string):
     });
   }
 
+  // The callback form some older sites still use.
+  if (typeof Navigator === 'function') {
+    for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
+      wrap(Navigator.prototype, name, (original) => function legacyGetUserMedia(constraints, success, error) {
+        const self = this;
+        const types = [];
+        if (constraints && constraints.audio) types.push('audio');
+        if (constraints && constraints.video) types.push('video');
+        ask('request', 'media', types).then((granted) => {
+          if (granted) original.call(self, constraints, success, error);
+          else if (typeof error === 'function') { try { error(notAllowed('Camera and microphone')); } catch (e) {} }
+        });
+      });
+    }
+  }
+
   // Clipboard reads
   if (typeof Clipboard === 'function') {
     for (const name of ['read', 'readText']) {

@@ -95,6 +95,15 @@ describe('site permissions in real pages', () => {
     expect((await result).result.value).toBe('ok:52.5');
   });
 
+  it('routes the callback form of getUserMedia through the user too', async () => {
+    const asked = notes.next('permissionRequest');
+    const result = evaluate(`new Promise((r) => navigator.webkitGetUserMedia({ audio: true }, (s) => r('tracks:' + s.getAudioTracks().length), (e) => r('err:' + e.name)))`);
+    const request = await asked;
+    expect(request).toMatchObject({ permission: 'media', mediaTypes: ['audio'], label: 'microphone' });
+    browser.respondPermission({ ...request, granted: false });
+    expect(await result).toBe('err:NotAllowedError');
+  });
+
   it('lets permission queries read the remembered decision', async () => {
     expect(await evaluate(`navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)`)).toBe('granted');
     browser.setPermission({ origin: server.origin, permission: 'geolocation', granted: false });

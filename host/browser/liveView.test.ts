@@ -10,7 +10,7 @@ const pages = {
   '/': `<title>Live</title><body style="margin:0">
     <div id="box" style="width:300px;height:200px;background:#00f"></div>
     <a href="#" style="display:block;width:200px;height:50px">link</a>
-    <input id="field" style="width:200px;height:30px">
+    <form id="form" onsubmit="event.preventDefault(); window.submitted = true"><input id="field" style="width:200px;height:30px"></form>
     <script>
       window.clicks = [];
       window.keys = [];
@@ -123,6 +123,13 @@ describe('live view', () => {
     await browser.activateTab(first);
     const count = pane.frames.length;
     await until(() => pane.frames.slice(count).some((f) => f.header.tabId === first), 'a frame of the first tab again');
+  });
+
+  it('submits a form on Enter', async () => {
+    await evaluate(`document.getElementById('field').focus()`);
+    pane.send({ type: 'key', event: 'down', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: 0 });
+    pane.send({ type: 'key', event: 'up', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: 0 });
+    await until(() => evaluate('window.submitted === true'), 'the submit');
   });
 
   it('reports the cursor shape under the pointer', async () => {

@@ -1,9 +1,12 @@
 // The engine's own DevTools front end for a test tab, in a window of its own. The test engine
 // is headless, so the front end (served by the engine itself) opens in a separate headful
 // Chromium app window pointed at the tab's target.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { engineEnvironment, hasDisplay } from '../platform/appDirs';
 import { launchEngine, type Engine } from '../platform/chromium';
+
+export { hasDisplay };
 
 export interface DevToolsOptions {
   cdpUrl: string;
@@ -12,11 +15,6 @@ export interface DevToolsOptions {
 }
 
 export const NO_DISPLAY_ERROR = 'Developer tools need a desktop display';
-
-export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform !== 'linux') return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
 
 /** The front-end address for one target of the engine at cdpUrl. */
 export function devToolsFrontendUrl(cdpUrl: string, targetId: string): string {
@@ -48,11 +46,13 @@ export class DevToolsWindows {
       headless: false,
       appUrl: devToolsFrontendUrl(this.options.cdpUrl, targetId),
       windowSize: { width: 1100, height: 760 },
-      env: { ...this.options.env, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_CACHE_HOME: join(dir, 'cache') },
+      env: engineEnvironment(this.options.env, join(dir, 'home')),
     });
     this.open.set(tabId, engine);
+    // The window's profile is throw-away: gone with the window, also when the user closes it.
     engine.process.once('exit', () => {
       if (this.open.get(tabId) === engine) this.open.delete(tabId);
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
     });
     return { success: true };
   }

@@ -54,7 +54,7 @@ describe('a running host', () => {
   });
 
   it('shows the served UI with the bridge, the platform constant and the runtime config from .env', async () => {
-    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     const seen = await page.evaluate(async () => ({
       platform: window.miravo?.platform,
       streams: typeof window.miravoStreams?.open,

@@ -14,7 +14,7 @@ import { appInfo, engineEnvironment, ensurePrivateDir, hasDisplay, tempDir, user
 import { chooseAppIcon } from './platform/appIcon';
 import { AppWindow } from './platform/appWindow';
 import { CdpClient } from './platform/cdpClient';
-import { findChromium, launchEngine, type Engine } from './platform/chromium';
+import { findChromium, killGroup, launchEngine, type Engine } from './platform/chromium';
 import { loadEnvFile } from './platform/envFile';
 import { registerLinkScheme } from './platform/linkScheme';
 import { createOsEncryption } from './platform/osEncryption';
@@ -455,7 +455,9 @@ async function focusMainWindow(): Promise<void> {
 process.on('exit', () => {
   // Last resort for an abrupt exit; the engines also end when their debugging pipe closes.
   for (const engine of [appEngine, testEngine]) {
-    if (engine && engine.process.exitCode === null && engine.process.signalCode === null) engine.process.kill('SIGKILL');
+    if (!engine) continue;
+    if (engine.process.exitCode === null && engine.process.signalCode === null) engine.process.kill('SIGKILL');
+    killGroup(engine.process);
   }
 });
 process.on('unhandledRejection', (reason) => {

@@ -200,6 +200,8 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const child = spawn(executable, args, {
     env: options.env ?? process.env,
     stdio: options.pipe ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
+    // Its own process group on POSIX, so its helper processes can be ended with it (below).
+    detached: process.platform !== 'win32',
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
@@ -270,6 +272,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       child.kill('SIGKILL');
       await exited;
     }
+    killGroup(child);
     throw err;
   }
 
@@ -282,12 +285,26 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     exited,
     recentOutput: () => [...output],
     async close() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      pipe?.close();
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
+      if (child.exitCode === null && child.signalCode === null) {
+        pipe?.close();
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      // Renderers and the network process may outlive the browser process for a moment and
+      // keep writing into the profile; end the whole group so the profile is free at once.
+      killGroup(child);
     },
   };
+}
+
+/** Ends an engine's remaining helper processes (POSIX; on Windows they end with the browser). */
+export function killGroup(child: ChildProcess): void {
+  if (process.platform === 'win32' || !child.pid) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // the group is gone already
+  }
 }

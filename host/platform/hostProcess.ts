@@ -129,5 +129,5 @@ export function writeDotEnv(dirs: HostDirs, text: string): void {
 }
 
 export function removeHostDirs(dirs: HostDirs): void {
-  rmSync(dirs.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  rmSync(dirs.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }

@@ -80,6 +80,7 @@ export interface Evidence {
   consoleErrors: string[];
   failedRequests: NetworkEntry[];
   popup: { title: string; url: string; heading: string | null } | null;
+  dialog?: string;
 }
 
 export function checkExpectations(verify: StepVerify, ev: Evidence): string[] {
@@ -101,7 +102,7 @@ export function checkExpectations(verify: StepVerify, ev: Evidence): string[] {
   if (verify.urlChanges && beforeUrl && afterUrl && beforeUrl === afterUrl) problems.push('the address did not change');
   if (verify.urlUnchanged && beforeUrl && afterUrl && beforeUrl !== afterUrl) problems.push(`the page moved to ${pathOf(afterUrl)}`);
   if (verify.pageReacts) {
-    const reacted = Boolean(ev.popup) || (beforeUrl !== afterUrl && afterUrl !== null) || (ev.before && after && ev.before.model.text !== after.model.text);
+    const reacted = Boolean(ev.popup) || Boolean(ev.dialog) || (beforeUrl !== afterUrl && afterUrl !== null) || (ev.before && after && ev.before.model.text !== after.model.text);
     if (!reacted) problems.push('nothing on the page changed');
   }
   if (verify.validationShown && ev.before && after) {
@@ -124,6 +125,7 @@ function summarize(ev: Evidence, step: PlannedStep): string {
   if (url) parts.push(`at ${pathOf(url)}`);
   if (ev.navStatus !== null) parts.push(`status ${ev.navStatus}`);
   if (ev.popup) parts.push(`popup "${ev.popup.title}" opened`);
+  if (ev.dialog) parts.push(`dialog accepted: ${ev.dialog}`);
   if (step.action === 'assert' || step.verify?.textAny || step.verify?.textPattern) {
     const h = ev.after?.model.headings[0];
     if (h) parts.push(`heading "${h}"`);
@@ -207,6 +209,13 @@ export class StepRunner {
           const tabsBefore = target.state.info.tabs.length || 1;
           const info = await this.tools.click(target.ref, step.target ?? target.name);
           if (info.httpStatus !== null) ev.navStatus = info.httpStatus;
+          if (info.modalState) {
+            // A confirm or alert the step raised: accept it, as the user who clicked would.
+            ev.dialog = info.modalState;
+            await this.tools.call('browser_handle_dialog', { accept: true }).catch((e) => {
+              if (e instanceof StoppedError) throw e;
+            });
+          }
           if (info.tabs.length > tabsBefore) await this.inspectPopup(info.tabs, ev);
           ev.after = await this.fresh();
           if (ev.after.model.forms.some((f) => f.fields.some((x) => x.kind === 'otp')) && !ev.before.model.forms.some((f) => f.fields.some((x) => x.kind === 'otp'))) {

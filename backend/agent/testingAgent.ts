@@ -121,6 +121,8 @@ export class TestingAgentRun implements AgentRun {
   private checkpoints = new Map<string, Checkpoint>();
   private pendingRewind: RewindSignal | null = null;
   private signInPage: CrawledPage | null = null;
+  /** The page under test and its finished cases, so a stop still reports them. */
+  private inProgress: { page: CrawledPage; reports: CaseReport[] } | null = null;
   private credentials: Credentials | null = null;
   private signInSkipped = false;
   private userValues: Record<string, string> = {};
@@ -764,6 +766,7 @@ export class TestingAgentRun implements AgentRun {
     this.checkpoint('execution', page.url, `Execution on ${pathOf(page.url)}`);
     this.phase('executing', `Testing ${pathOf(page.url)}…`);
     const reports: CaseReport[] = [];
+    this.inProgress = { page, reports };
     const scenarioTitle = new Map(scenarios.map((s) => [s.id, s.title]));
     for (const c of cases) {
       const reason = skipped.get(c.id);
@@ -774,6 +777,7 @@ export class TestingAgentRun implements AgentRun {
       }
       reports.push({ ...(await this.executeCase(c)), scenario_title: scenarioTitle.get(c.scenario_id) });
     }
+    this.inProgress = null;
     const report = pageReport(page.url, page.title, page.pageType, reports);
     this.pageReports.set(page.url, report);
     this.emit({ type: 'page_report_ready', report, page_url: page.url });
@@ -1062,6 +1066,12 @@ export class TestingAgentRun implements AgentRun {
   // ---------------------------------------------------------------- report
 
   private finish(partial: boolean, failure: string | null): void {
+    if (partial && this.inProgress?.reports.length) {
+      const { page, reports } = this.inProgress;
+      const pr = pageReport(page.url, page.title, page.pageType, reports);
+      pr.summary = `Stopped while testing this page. ${pr.summary}`;
+      this.pageReports.set(page.url, pr);
+    }
     const report = sessionReport({
       runId: this.input.runId,
       sessionId: this.input.sessionId,

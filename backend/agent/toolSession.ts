@@ -54,7 +54,7 @@ export class ToolSession {
   ) {}
 
   /** Sends one command; a failed or missing reply becomes a `ToolError`, never a crash. */
-  async call(tool: string, params: Record<string, unknown> = {}, timeoutMs = this.timeoutMs): Promise<ToolReply> {
+  async call(tool: string, params: Record<string, unknown> = {}, timeoutMs = this.timeoutMs, afterDialog = false): Promise<ToolReply> {
     if (this.isStopped()) throw new StoppedError();
     if (!READ_TOOLS.has(tool)) this.evidenceDirty = true;
     const started = performance.now();
@@ -71,6 +71,11 @@ export class ToolSession {
     this.timing.totalMs += performance.now() - started;
     if (this.isStopped()) throw new StoppedError();
     if (!reply || typeof reply !== 'object' || reply.success !== true) {
+      // A dialog left open blocks every other tool: accept it and try once more.
+      if (!afterDialog && tool !== 'browser_handle_dialog' && typeof reply?.error === 'string' && reply.error.includes('does not handle the modal state')) {
+        await this.call('browser_handle_dialog', { accept: true }).catch(() => null);
+        return this.call(tool, params, timeoutMs, true);
+      }
       const message = reply && typeof reply.error === 'string' && reply.error ? reply.error : `Tool "${tool}" failed`;
       throw new ToolError(tool, message.replace(/^### Error\n/, '').trim());
     }

@@ -66,6 +66,11 @@ export interface ProjectMemory {
   saveScenarios(pageUrl: string, scenarios: Array<Record<string, unknown>>): Promise<Array<{ id: string }>>;
   saveTestCases(scenarioId: string, testCases: Array<Record<string, unknown>>): Promise<Array<{ id: string }>>;
   loadTestCases(ids: string[]): Promise<Array<Record<string, unknown>>>;
+  /**
+   * Records the latest result of saved test cases (the explorer's "last result"). The backend
+   * also applies the `test_case_reports` of a run's final report whose ids are saved cases.
+   */
+  recordResults?(results: Array<{ id: string; status: string }>): Promise<void>;
 }
 
 /** What the backend offers a running agent. */

@@ -6,6 +6,23 @@ import type { ProjectMemory } from './agentContract.js';
 
 const MAX_ITEMS = 500;
 
+/** A run's case status as the explorer's last result; statuses that say nothing keep the old one. */
+export function lastResultOf(status: string): string | null {
+  switch (status) {
+    case 'passed':
+      return 'passed';
+    case 'failed':
+      return 'failed';
+    case 'needs_review':
+    case 'flawed_test':
+    case 'inconsistent':
+    case 'partial':
+      return 'needs_review';
+    default:
+      return null;
+  }
+}
+
 function text(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
 }
@@ -92,6 +109,21 @@ export class StoredProjectMemory implements ProjectMemory {
         ids.push({ id });
       }
       return ids;
+    });
+  }
+
+  async recordResults(results: Array<{ id: string; status: string }>): Promise<void> {
+    const wanted = results.filter((r) => typeof r.id === 'string' && typeof r.status === 'string').slice(0, MAX_ITEMS);
+    if (wanted.length === 0) return;
+    await this.db.transaction(async (tx) => {
+      for (const result of wanted) {
+        const lastResult = lastResultOf(result.status);
+        if (!lastResult) continue;
+        const row = await tx.get<{ data_json: string }>('SELECT data_json FROM test_cases WHERE id = ? AND project_id = ?', [result.id, this.projectId]);
+        if (!row) continue;
+        const data = { ...parseJson<Record<string, unknown>>(row.data_json, {}), last_result: lastResult };
+        await tx.run('UPDATE test_cases SET data_json = ? WHERE id = ?', [JSON.stringify(data), result.id]);
+      }
     });
   }
 

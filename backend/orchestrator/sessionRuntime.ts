@@ -6,6 +6,16 @@ import type { ProjectMemory } from './agentContract.js';
 import type { SocketPeer } from './socketPeer.js';
 
 const MAX_HISTORY = 50_000;
+
+/** The per-case outcomes of a session report. */
+function caseResults(report: Record<string, unknown>): Array<{ id: string; status: string }> {
+  const pages = Array.isArray(report.pages_tested) ? (report.pages_tested as Array<Record<string, unknown>>) : [];
+  return pages.flatMap((page) =>
+    (Array.isArray(page.test_case_reports) ? (page.test_case_reports as Array<Record<string, unknown>>) : [])
+      .filter((row) => typeof row.test_case_id === 'string' && typeof row.status === 'string')
+      .map((row) => ({ id: row.test_case_id as string, status: row.status as string })),
+  );
+}
 /** Not a refusal code: the UI reconnects after its usual pause. */
 export const CLOSE_RESYNC = 4000;
 
@@ -40,6 +50,7 @@ export class SessionRuntime {
   private history: string[] = [];
   private historyComplete = true;
   private replayOnNextAttach = false;
+  private memory: ProjectMemory | null = null;
 
   /** Called when the runtime may have become idle (no agent, no connection). */
   onIdle: () => void = () => {};
@@ -84,6 +95,11 @@ export class SessionRuntime {
       this.lastReport = event.report as Record<string, unknown>;
       const status = event.partial === true ? 'stopped' : 'completed';
       this.queue(() => this.deps.store.saveReport(runId, event.report as Record<string, unknown>, status));
+      const memory = this.memory;
+      if (memory?.recordResults) {
+        const results = caseResults(event.report as Record<string, unknown>);
+        if (results.length) this.queue(() => memory.recordResults!(results));
+      }
     }
   }
 
@@ -112,6 +128,7 @@ export class SessionRuntime {
     const abort = new AbortController();
     this.abort = abort;
     this.runId = input.runId;
+    this.memory = projectId ? this.deps.memoryFor(projectId) : null;
     this.seq = 0;
     this.reportSeen = false;
     this.lastReport = null;
@@ -126,7 +143,7 @@ export class SessionRuntime {
         {
           callTool: (tool, params, options) => this.tools.call(tool, params, options?.timeoutMs, abort.signal),
           emit: (event) => this.emit(event),
-          memory: projectId ? this.deps.memoryFor(projectId) : null,
+          memory: this.memory,
           signal: abort.signal,
           log: (message) => this.deps.log(`[agent] ${message}`),
         },

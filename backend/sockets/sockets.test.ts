@@ -180,6 +180,29 @@ describeEachDatabase('run sockets', (dialect) => {
     fresh.ws.close();
   });
 
+  it('gives a project run the project memory and records case results from its final report', async () => {
+    const orgId = (await owner.api('POST', '/api/organizations', { name: 'Org' })).body.organization.id;
+    const projectId = (await owner.api('POST', `/api/organizations/${orgId}/projects`, { name: 'P', base_url: 'https://p.example.test' })).body.project.id;
+    await owner.api('POST', `/api/projects/${projectId}/config/fields`, { field_name: 'login_email', label: 'Email', value: 'qa@p.example.test', category: 'auth' });
+    const sessionId = (await owner.api('POST', '/api/sessions', { project_id: projectId, force_new: true })).body.session_id;
+    await owner.api('PATCH', `/sessions/${sessionId}/start`, { url: 'https://p.example.test/', project_id: projectId });
+    await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://p.example.test/', project_id: projectId });
+    const host = agent.hosts.at(-1)!;
+    expect(await host.memory!.configValues()).toEqual({ login_email: 'qa@p.example.test' });
+    const [scenario] = await host.memory!.saveScenarios('https://p.example.test/', [{ title: 'Sign in' }]);
+    const [passing, failing] = await host.memory!.saveTestCases(scenario.id, [{ title: 'ok' }, { title: 'bad' }]);
+    host.emit({
+      type: 'session_report_ready',
+      partial: false,
+      report: { pages_tested: [{ url: 'https://p.example.test/', test_case_reports: [{ test_case_id: passing.id, status: 'passed' }, { test_case_id: failing.id, status: 'failed' }, { test_case_id: 'agent-only', status: 'passed' }] }] },
+    });
+    await server.ctx.runtimes.get(sessionId)!.settled();
+    const nodes = (await owner.api('GET', `/api/projects/${projectId}/dashboard`)).body.sitemap.graph_json.nodes;
+    const cases = nodes['https://p.example.test/'].scenarios[0].test_cases;
+    expect(cases.map((c: { last_result: string }) => c.last_result)).toEqual(['passed', 'failed']);
+    await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/stop`);
+  });
+
   it('fails a tool command when no tool socket connects in time', async () => {
     const { sessionId } = await newRun();
     await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://example.test/' });

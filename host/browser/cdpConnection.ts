@@ -26,7 +26,12 @@ export class CdpError extends Error {
 /** Resolves the browser-level WebSocket URL of a CDP endpoint given as http://host:port. */
 export async function browserWebSocketUrl(cdpUrl: string): Promise<string> {
   if (cdpUrl.startsWith('ws://') || cdpUrl.startsWith('wss://')) return cdpUrl;
-  const response = await fetch(new URL('/json/version', cdpUrl));
+  let response: Response;
+  try {
+    response = await fetch(new URL('/json/version', cdpUrl));
+  } catch {
+    throw new Error(`Could not reach the test engine at ${cdpUrl}`);
+  }
   if (!response.ok) throw new Error(`The test engine at ${cdpUrl} answered ${response.status}`);
   const info = (await response.json()) as { webSocketDebuggerUrl?: string };
   if (!info.webSocketDebuggerUrl) throw new Error(`The test engine at ${cdpUrl} gave no DevTools endpoint`);

@@ -133,6 +133,8 @@ describe('TestBrowser in a real engine', () => {
     expect(await ownerless.create('about:blank')).toEqual({ success: false, error: 'No main window' });
     expect(await ownerless.openPdf(pdfBase64(), 'a.pdf')).toEqual({ success: false, error: 'No main window' });
     await expect(ownerless.createTabOperation()).rejects.toThrow('No main window');
+    const unreachable = new TestBrowser({ cdpUrl: 'http://127.0.0.1:9', notify: notifications.notify });
+    expect(await unreachable.create('about:blank')).toEqual({ success: false, error: 'Error: Could not reach the test engine at http://127.0.0.1:9' });
   });
 
   describe('direct page actions', () => {

@@ -15,7 +15,10 @@ export interface HostContext {
   version: string;
   platform: NodeJS.Platform;
   registry: BridgeRegistry;
-  /** HOST_CDP_URL or the launched test engine (default http://127.0.0.1:9333). */
+  /**
+   * HOST_CDP_URL or the launched test engine (default http://127.0.0.1:9333). Updated in place
+   * when a crashed test engine is restarted, so read `cdpUrl` at each connect.
+   */
   testEngine: { cdpUrl: string };
   settings: SettingsFile;
   encryption: OsEncryption;

@@ -58,7 +58,7 @@ describe.skipIf(!keyStoreUp)('the account in the running app', () => {
     // A reload of a deep, guarded path keeps it: the UI server answers it with the app, and the
     // restored session lets the guard through.
     await page.goto(new URL('/home', page.url()).href);
-    await page.getByText('Home is coming in a later release').waitFor();
+    await page.getByRole('button', { name: 'Start test' }).waitFor();
     expect(pathOf(page)).toBe('/home');
 
     // Restart: the host restores the sealed session from its store.

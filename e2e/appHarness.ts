@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import type { ServerOptions } from '../backend/server';
 import { startTestServer, type TestServer } from '../backend/testing/testServer';
 import { createOsEncryption } from '../host/platform/osEncryption';
 import { HostProcess, hostEnv, makeHostDirs, removeHostDirs, type HostDirs } from '../host/platform/hostProcess';
@@ -40,6 +41,22 @@ export async function buildUiInto(outDir: string): Promise<void> {
   });
 }
 
+/**
+ * The engines' helper processes may still flush their disk cache for a moment after the host
+ * has exited, which makes a removal fail with ENOTEMPTY.
+ */
+async function removePatiently(remove: () => void, attempts = 20): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      remove();
+      return;
+    } catch (err) {
+      if (attempt >= attempts) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 export interface AppRun {
   host: HostProcess;
   app: Browser;
@@ -53,10 +70,11 @@ export class AppHarness {
   private uiDir = '';
   private current: AppRun | null = null;
 
-  async setUp(): Promise<void> {
+  /** `backend` picks, for example, the testing agent the backend runs. */
+  async setUp(backend: Partial<Omit<ServerOptions, 'settings'>> = {}): Promise<void> {
     this.uiDir = mkdtempSync(join(tmpdir(), 'miravo-e2e-ui-'));
-    const [backend] = await Promise.all([startTestServer('sqlite'), buildUiInto(this.uiDir)]);
-    this.backend = backend;
+    const [server] = await Promise.all([startTestServer('sqlite', backend), buildUiInto(this.uiDir)]);
+    this.backend = server;
     // The host's own UI server code, serving this build: same fallback for deep paths.
     this.uiServer = await startUiServer({ rootDir: this.uiDir });
     this.dirs = makeHostDirs();
@@ -96,6 +114,7 @@ export class AppHarness {
     await run.host.stop();
   }
 
+  /** The host's log of the running app. */
   hostLog(): string {
     return this.current?.host.output ?? '';
   }
@@ -104,7 +123,18 @@ export class AppHarness {
     await this.stopApp();
     await this.uiServer?.close().catch(() => undefined);
     await this.backend?.stop().catch(() => undefined);
-    if (this.dirs) removeHostDirs(this.dirs);
+    if (this.dirs) await removePatiently(() => removeHostDirs(this.dirs));
     if (this.uiDir) rmSync(this.uiDir, { recursive: true, force: true });
   }
+}
+
+/** Creates an account through the registration screen; answers when the signed-in root shows. */
+export async function registerInApp(page: Page, email: string, password: string, name = 'E2E User'): Promise<void> {
+  await page.goto(new URL('/register', page.url()).href);
+  await page.getByLabel('Full Name').fill(name);
+  await page.getByLabel('Work Email').fill(email);
+  await page.getByLabel('Create Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.waitForURL((url) => new URL(url).pathname === '/', { timeout: 15_000 });
+  await page.getByText(email).first().waitFor();
 }

@@ -1,7 +1,7 @@
 // The signed-in start page. Organizations and projects are not in this release, so it shows the
 // account and the way out.
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
+import { Link, useNavigate } from 'react-router';
 import { authStore as appAuthStore, useAuthStore, type AuthStore } from '../account/authStore';
 
 export interface RootScreenProps {
@@ -28,10 +28,13 @@ export function RootScreen({ store = appAuthStore }: RootScreenProps) {
       <p className="mv-page__eyebrow">Welcome</p>
       <h1 className="mv-page__title">You are signed in</h1>
       <p className="mv-page__lead">
-        Signed in as <strong>{email ?? 'Unknown'}</strong>. Organizations, projects and test sessions are coming in a later
-        release.
+        Signed in as <strong>{email ?? 'Unknown'}</strong>. Organizations and projects are coming in a later release; ad-hoc test
+        sessions start from Home.
       </p>
       <div className="mv-page__actions">
+        <Link className="mv-button mv-button--primary" to="/home">
+          Start a test session
+        </Link>
         <button type="button" className="mv-button" onClick={() => void signOut()} disabled={signingOut}>
           Sign out
         </button>

@@ -1,25 +1,19 @@
 // The screen behind each route of the main window, for the shell's route table.
 import type { AppScreens } from '../shell/routes';
+import { HomeScreen } from './HomeScreen';
 import { LandingScreen } from './LandingScreen';
 import { RootScreen } from './RootScreen';
-import {
-  HomePlaceholder,
-  OrganizationsPlaceholder,
-  PreviewHomePlaceholder,
-  ProjectsPlaceholder,
-  ReplayPlaceholder,
-  ReportPlaceholder,
-  SessionPlaceholder,
-} from './placeholders/placeholderScreens';
+import { SessionScreen } from './SessionScreen';
+import { OrganizationsPlaceholder, ProjectsPlaceholder, ReplayPlaceholder, ReportPlaceholder } from './placeholders/placeholderScreens';
 
 export const appScreens: AppScreens = {
   Landing: LandingScreen,
   Root: RootScreen,
-  Home: HomePlaceholder,
-  PreviewHome: PreviewHomePlaceholder,
+  Home: HomeScreen,
+  PreviewHome: HomeScreen,
   Organizations: OrganizationsPlaceholder,
   Projects: ProjectsPlaceholder,
-  Session: SessionPlaceholder,
+  Session: SessionScreen,
   Replay: ReplayPlaceholder,
   Report: ReportPlaceholder,
 };

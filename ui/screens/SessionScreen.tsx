@@ -1,0 +1,198 @@
+// The run's screen at "/session/:id", kept to what a run needs to go from start to report: it
+// makes the session the active one, creates the test browser for the target URL and shows it in
+// the live view, starts the orchestrator once both sockets are connected, and lists the chat.
+// Approval and gate panels, the timeline and the end-of-run save are not part of this screen yet.
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { useActiveSession } from '../run/activeSession';
+import { agentPermissions } from '../run/agentPermissions';
+import { useOrchestratorControl } from '../run/orchestratorControl';
+import { useRunContext } from '../run/runContext';
+import { runStore, useRunStore } from '../run/runStore';
+import { getHostBridge, hasBridgeGroup } from '../shell/hostBridge';
+import { LiveView } from '../shell/LiveView';
+import { showErrorToast } from '../shell/toastStore';
+import { formatApiError } from '../workspace/apiClient';
+import type { ChatMessage } from '../../shared/runSnapshot';
+import './sessionScreen.css';
+
+export const CONNECTION_NOTICE_MS = 15_000;
+export const CONNECTION_NOTICE =
+  'Still waiting on the agent connection. The session may no longer be active — go back and start a new run.';
+const START_FAILED = 'Failed to start the testing agent. Check the backend.';
+
+const TERMINAL = new Set(['complete', 'stopped', 'error']);
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+function ChatLine({ message }: { message: ChatMessage }) {
+  if (message.role === 'tool') {
+    return (
+      <li className="mv-session__chat-line mv-session__chat-line--tool" data-status={message.status}>
+        <span className="mv-session__tool-name">{message.toolName ?? message.text}</span>
+        {message.status && <span className="mv-session__tool-status">{message.status}</span>}
+      </li>
+    );
+  }
+  return (
+    <li className={`mv-session__chat-line mv-session__chat-line--${message.role}`}>
+      <span className="mv-session__chat-text">{message.text}</span>
+    </li>
+  );
+}
+
+export function SessionScreen() {
+  const { id: sessionId = '' } = useParams();
+  const navigate = useNavigate();
+  const session = useActiveSession();
+  const context = useRunContext();
+  const phase = useRunStore((state) => state.phase);
+  const chat = useRunStore((state) => state.chatMessages);
+  const report = useRunStore((state) => state.sessionReport);
+  const control = useOrchestratorControl(report ? null : sessionId);
+  const [loading, setLoading] = useState(true);
+
+  const ours = session.active?.sessionId === sessionId ? session.active : null;
+  const targetUrl = ours?.url ?? context.lastUrl;
+  const runId = ours?.runId ?? context.runId;
+
+  // 1. Fresh start: a finished run of another session does not show here.
+  const freshStartFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (freshStartFor.current === sessionId) return;
+    freshStartFor.current = sessionId;
+    if (!session.hasStarted(sessionId) && TERMINAL.has(runStore.getState().phase ?? '')) {
+      runStore.reset();
+      runStore.setPhase('connecting');
+    }
+  }, [sessionId, session]);
+
+  // 2. The active session.
+  const { beginSession } = session;
+  const activeId = session.active?.sessionId ?? null;
+  useEffect(() => {
+    if (!sessionId || !runId || !targetUrl || activeId === sessionId) return;
+    beginSession({ sessionId, runId, url: targetUrl, projectId: context.projectId ?? null });
+  }, [sessionId, runId, targetUrl, activeId, beginSession, context.projectId]);
+
+  // 3. The test browser for the target URL, shown while this screen is.
+  const { setBrowserVisible } = session;
+  const browserMadeFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (!targetUrl) {
+      navigate('/', { replace: true });
+      return;
+    }
+    let current = true;
+    const webview = hasBridgeGroup('webview') ? getHostBridge()!.webview : null;
+    const open = async () => {
+      if (webview) {
+        let keep = false;
+        if (browserMadeFor.current === sessionId) {
+          const listed = await webview.tabs.list().catch(() => null);
+          keep = Boolean(listed?.success && listed.tabs.length > 0);
+        }
+        if (!keep) {
+          browserMadeFor.current = sessionId;
+          await webview.create(targetUrl).catch(() => undefined);
+        }
+        if (!current) return;
+        setBrowserVisible(true);
+      }
+      setLoading(false);
+    };
+    void open();
+    return () => {
+      current = false;
+      setBrowserVisible(false);
+    };
+  }, [targetUrl, sessionId, navigate, setBrowserVisible]);
+
+  // 4. A notice when the sockets do not connect.
+  const { socketsReady } = session;
+  useEffect(() => {
+    if (socketsReady) return;
+    const timer = setTimeout(() => runStore.addChatMessage('system', CONNECTION_NOTICE), CONNECTION_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [socketsReady, sessionId]);
+
+  // 5. The orchestrator, once per session and application run.
+  const { hasStarted, markStarted } = session;
+  useEffect(() => {
+    if (!socketsReady || !sessionId || !runId || !targetUrl || hasStarted(sessionId)) return;
+    markStarted(sessionId);
+    runStore.reset();
+    runStore.setPhase('connecting');
+    const hasProject = Boolean(context.projectId);
+    control
+      .startOrchestrator(
+        targetUrl,
+        context.testMode || 'full_site',
+        runId,
+        context.flowIntent !== '' ? context.flowIntent : undefined,
+        agentPermissions.startPayload(hasProject),
+        context.projectId ?? undefined,
+        context.replayCaseIds ?? undefined,
+      )
+      .catch((failure: unknown) => {
+        console.error('[session] Could not start the orchestrator:', formatApiError(failure, START_FAILED));
+        runStore.addChatMessage('system', formatApiError(failure, START_FAILED));
+        showErrorToast('Could not start the testing agent', failure instanceof Error ? failure.message : String(failure));
+      });
+  }, [socketsReady, sessionId, runId, targetUrl, hasStarted, markStarted, control, context]);
+
+  const ended = TERMINAL.has(phase ?? '');
+  return (
+    <div className="mv-session" data-testid="session-screen">
+      <section className="mv-session__page">
+        <div className="mv-session__toolbar">
+          <button type="button" className="mv-button" title="Back" onClick={() => navigate('/')}>
+            Back
+          </button>
+          <span className="mv-session__address" data-testid="session-address">
+            {hostOf(targetUrl)}
+          </span>
+        </div>
+        <div className="mv-session__pane">
+          {loading ? (
+            <div className="mv-restoring">
+              <div className="mv-spinner" aria-hidden="true" />
+              <span>Loading {hostOf(targetUrl)}…</span>
+            </div>
+          ) : getHostBridge() ? (
+            <LiveView className="mv-session__live" />
+          ) : (
+            <p className="mv-session__warning">The live browser runs only in the Miravo desktop app.</p>
+          )}
+        </div>
+      </section>
+      <aside className="mv-session__agent">
+        <header className="mv-session__agent-header">
+          <strong>Miravo Agent</strong>
+          <span className="mv-session__phase" data-testid="session-phase">
+            {phase ?? 'idle'}
+          </span>
+        </header>
+        {ended &&
+          (report ? (
+            <p className="mv-session__report" data-testid="session-report">
+              Report ready: {report.total_passed ?? 0} passed, {report.total_failed ?? 0} failed, {report.total_skipped ?? 0} skipped
+            </p>
+          ) : (
+            <p className="mv-session__report">Generating report…</p>
+          ))}
+        <ol className="mv-session__chat" aria-label="Agent chat">
+          {chat.map((message) => (
+            <ChatLine key={message.id} message={message} />
+          ))}
+        </ol>
+      </aside>
+    </div>
+  );
+}

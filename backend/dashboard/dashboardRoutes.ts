@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../appContext.js';
-import { parseJson, toBool } from '../storage/sqlDatabase.js';
+import { toBool } from '../storage/sqlDatabase.js';
 import { parseWith } from '../http/validation.js';
 import { requireUser } from '../auth/requestAuth.js';
 import { requireProject } from '../access/accessControl.js';
@@ -28,7 +28,7 @@ export async function dashboardRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
     const { projectId } = parseWith(projectParams, request.params, 'path');
     parseWith(refreshBody, request.body);
     const access = await requireProject(db, projectId, user.id, 'edit');
-    const policy = parseJson<Record<string, unknown>>(JSON.stringify(policyJson(access.project.policy_json)), {});
+    const policy = policyJson(access.project.policy_json);
     const started = await ctx.sitemapJobs.start({
       projectId,
       baseUrl: access.project.base_url,

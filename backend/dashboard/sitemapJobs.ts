@@ -1,5 +1,4 @@
 import type { SqlDatabase } from '../storage/sqlDatabase.js';
-import type { SecretBox } from '../storage/secretBox.js';
 import { upsertPage } from '../orchestrator/projectMemory.js';
 import { SitemapStore } from './sitemapStore.js';
 import { crawlSite, httpFetchPage, looksLikeLogin, type FetchedPage } from './sitemapCrawler.js';
@@ -18,7 +17,6 @@ export class SitemapJobs {
 
   constructor(
     private readonly db: SqlDatabase,
-    private readonly box: SecretBox,
     private readonly log: (line: string) => void,
     private readonly fetchPage: (url: string, signal?: AbortSignal) => Promise<FetchedPage | null> = httpFetchPage,
   ) {

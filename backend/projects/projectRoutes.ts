@@ -39,10 +39,6 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
   return { fields, file };
 }
 
-function fileFieldType(type: string | undefined): string {
-  return type ?? 'file';
-}
-
 export async function projectRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const { db } = ctx;
   const fields = new ConfigFieldStore(db, ctx.box);
@@ -101,7 +97,7 @@ export async function projectRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
         projectId,
       ],
     );
-    return { project: accessJson((await requireProject(db, projectId, user.id)) ?? access) };
+    return { project: accessJson({ ...access, project: (await db.get<ProjectRow>('SELECT * FROM projects WHERE id = ?', [projectId]))! }) };
   });
 
   app.delete('/api/projects/:projectId', async (request) => {
@@ -137,7 +133,7 @@ export async function projectRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     const upload = await readUpload(request);
     const meta = parseWith(uploadFields, upload.fields, 'upload');
     if (!upload.file) throw badRequest('Choose a file to upload for this config field.');
-    return { field: await fields.create(projectId, { ...meta, field_type: fileFieldType(undefined), category: 'other', file: upload.file }) };
+    return { field: await fields.create(projectId, { ...meta, field_type: 'file', category: 'other', file: upload.file }) };
   });
 
   app.patch('/api/projects/:projectId/config/fields/:fieldId', async (request) => {

@@ -74,7 +74,7 @@ type Report = {
   total_passed: number;
   total_failed: number;
   total_skipped: number;
-  pages_tested: Array<{ url: string; page_type: string; total_cases: number; passed: number; failed: number; test_case_reports: Array<{ title: string; status: string; error_message?: string }> }>;
+  pages_tested: Array<{ url: string; page_type: string; summary: string; total_cases: number; passed: number; failed: number; test_case_reports: Array<{ title: string; status: string; error_message?: string }> }>;
 };
 
 /** "path: case title" of every failed case. */
@@ -160,11 +160,15 @@ describe('testing agent on the fixture site', () => {
 
   it('stop in the middle ends with a partial report of what was done', async () => {
     const { run, host } = await launch(startInput({ permissions: { mode: 'bypass', auto_approve_new_pages: true } }), ANSWERS);
-    await host.waitForEvent((e) => e.type === 'page_report_ready', 120_000);
+    const firstPage = await host.waitForEvent((e) => e.type === 'page_report_ready', 120_000);
+    // Stop in the middle of the next page, after one of its cases has finished.
+    await host.waitForEvent((e) => e.type === 'execution_test_case_done' && host.events.indexOf(e) > host.events.indexOf(firstPage), 60_000);
     await run.stop();
     const report = run.report() as unknown as Report;
     expect(report.partial).toBe(true);
-    expect(report.pages_tested.length).toBeGreaterThanOrEqual(1);
+    const finished = host.events.filter((e) => e.type === 'page_report_ready').length;
+    expect(report.pages_tested).toHaveLength(finished + 1);
+    expect(report.pages_tested.at(-1)!.summary).toMatch(/^Stopped while testing this page/);
     expect(report.pages_tested.length).toBeLessThan(13);
     const last = host.events.at(-1)!;
     expect(last).toMatchObject({ type: 'session_report_ready', partial: true });

@@ -128,6 +128,24 @@ describeEachDatabase('projects, config fields and policy', (dialect) => {
     expect(answer.body.members).toEqual([expect.objectContaining({ user_id: scoped.id, email: scoped.email, role: 'tester' })]);
   });
 
+  it('never reaches another organization’s records through ids in one’s own paths', async () => {
+    const field = (await owner.api('POST', `/api/projects/${projectId}/config/fields`, { field_name: 'cross_org', label: 'X', value: 'v' })).body.field;
+    const theirOrg = (await outsider.api('GET', '/api/organizations')).body.organizations[0].id;
+    const theirProject = (await outsider.api('POST', `/api/organizations/${theirOrg}/projects`, { name: 'Theirs', base_url: 'https://theirs.example.test' })).body.project.id;
+    const invite = (await owner.api('POST', `/api/organizations/${orgId}/invites`, { email: 'cross@example.test', role: 'viewer' })).body.invite;
+    for (const [method, path] of [
+      ['PATCH', `/api/projects/${theirProject}/config/fields/${field.id}`],
+      ['DELETE', `/api/projects/${theirProject}/config/fields/${field.id}`],
+      ['POST', `/api/organizations/${theirOrg}/invites/${invite.id}/resend`],
+      ['DELETE', `/api/organizations/${theirOrg}/invites/${invite.id}`],
+      ['DELETE', `/api/organizations/${theirOrg}/members/${owner.id}`],
+    ] as const) {
+      const answer = await outsider.api(method, path, method === 'PATCH' ? { label: 'hijack' } : undefined);
+      expect({ path, status: answer.status }).toEqual({ path, status: 404 });
+    }
+    expect((await owner.api('GET', `/api/projects/${projectId}/config/fields`)).body.fields.find((f: { id: string }) => f.id === field.id).label).toBe('X');
+  });
+
   it.each([
     ['a project with a non-http URL', 'POST', () => `/api/organizations/${orgId}/projects`, { name: 'X', base_url: 'ftp://x.example.test' }, 400],
     ['a field name with spaces', 'POST', () => `/api/projects/${projectId}/config/fields`, { field_name: 'a b', label: 'A' }, 400],

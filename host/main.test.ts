@@ -151,6 +151,34 @@ describe('a running host', () => {
   });
 });
 
+describe('windows the UI page opens', () => {
+  let dirs: HostDirs;
+  let host: HostProcess;
+  let app: Browser;
+  afterAll(async () => {
+    await app?.close().catch(() => undefined);
+    await host?.stop();
+    if (dirs) removeHostDirs(dirs);
+  });
+
+  it('lets an app URL open in a new window, which gets no bridge', async () => {
+    dirs = makeHostDirs();
+    host = HostProcess.start(dirs);
+    const info = await host.ready();
+    app = await chromium.connectOverCDP(info.appDebugUrl);
+    const page = await uiPage(app);
+    const popupUrl = `${new URL(page.url()).origin}/#/popup`;
+    const [popup] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.evaluate((url) => void window.open(url, '_blank'), popupUrl),
+    ]);
+    await popup.waitForLoadState('load');
+    expect(popup.url()).toBe(popupUrl);
+    expect(await popup.evaluate(() => [typeof window.miravo, typeof window.miravoStreams])).toEqual(['undefined', 'undefined']);
+    expect(await page.evaluate(() => typeof window.miravo)).toBe('object');
+  });
+});
+
 describe('host lifecycle', () => {
   const cleanup: Array<() => Promise<void> | void> = [];
   afterAll(async () => {

@@ -137,3 +137,29 @@ describe('feedback and credentials', () => {
     expect(findCredentials(values)).toEqual(expected);
   });
 });
+
+describe('a run without a working browser', () => {
+  it('ends with a report that fails the start page instead of failing the run', async () => {
+    const { createTestingAgent } = await import('./index');
+    const events: Array<Record<string, unknown>> = [];
+    const run = createTestingAgent({ llm: null }).start(
+      {
+        sessionId: 's', runId: 'r', userId: 'u', url: 'http://unreachable.test/', mode: 'full_site', flowIntent: null,
+        permissions: { mode: 'bypass' }, projectId: null, replayCaseIds: null, maxPages: null, maxDepth: null,
+      },
+      {
+        callTool: async (tool) => ({ command_id: 'c', success: false, error: `No tool client for ${tool}` }),
+        emit: (e) => events.push(e),
+        memory: null,
+        signal: new AbortController().signal,
+        log: () => {},
+      },
+    );
+    await run.done;
+    const report = run.report() as { partial: boolean; total_failed: number; pages_tested: Array<{ page_type: string }> };
+    expect(report.partial).toBe(false);
+    expect(report.pages_tested.map((p) => p.page_type)).toEqual(['error']);
+    expect(report.total_failed).toBeGreaterThan(0);
+    expect(events.at(-1)?.type).toBe('session_report_ready');
+  });
+});

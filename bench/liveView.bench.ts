@@ -1,13 +1,15 @@
 // Live view of the test browser, measured at a stream consumer (a WebSocket client standing in
 // for the UI pane) against a real headless test engine.
 //
-//   fps:      frames per second reaching the consumer while the page animates (3 s).
+//   fps:      frames per second reaching the consumer while the page animates (3 s), with the
+//             engine's CPU (all its processes, Linux) and the host's over that window.
 //   change:   DOM change in the page → first frame painted after it arriving at the consumer,
 //             p50/p90 over the rounds (the page stamps the change time; one clock on one machine).
 //   input:    mouse press sent by the consumer → the page's mousedown handler, p50/p90.
 // Each for everyNthFrame 1 and 2, at 1280×800, JPEG quality 60.
 //
 //   npx tsx bench/liveView.bench.ts [rounds]
+import { readdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { decodeFrame, type LiveFrameHeader, type LiveViewInput } from '../shared/liveView';
@@ -31,6 +33,31 @@ const PAGE = `<title>bench</title><body style="margin:0;font:16px sans-serif">
   window.pressedAt = [];
   document.addEventListener('mousedown', () => pressedAt.push(Date.now()));
 </script></body>`;
+
+/** CPU seconds used so far by a process and all its descendants (Linux /proc), or null. */
+function treeCpuSeconds(rootPid: number): number | null {
+  if (process.platform !== 'linux') return null;
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  let ticks = 0;
+  const queue = [rootPid];
+  while (queue.length) {
+    const pid = queue.pop()!;
+    const s = stats.get(pid);
+    if (s) ticks += s.ticks;
+    for (const [child, info] of stats) if (info.ppid === pid) queue.push(child);
+  }
+  return ticks / 100;
+}
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -68,8 +95,14 @@ async function measure(everyNthFrame: number) {
     await sleep(500);
     const start = frames.length;
     const t0 = Date.now();
+    const engineCpu0 = treeCpuSeconds(engine.engine.process.pid!);
+    const hostCpu0 = process.cpuUsage();
     await sleep(3000);
     const elapsed = (Date.now() - t0) / 1000;
+    const engineCpu1 = treeCpuSeconds(engine.engine.process.pid!);
+    const hostCpu = process.cpuUsage(hostCpu0);
+    const engineCores = engineCpu0 !== null && engineCpu1 !== null ? (engineCpu1 - engineCpu0) / elapsed : null;
+    const hostCores = (hostCpu.user + hostCpu.system) / 1e6 / elapsed;
     const window_ = frames.slice(start);
     const fps = window_.length / elapsed;
     const avgKb = window_.reduce((s, f) => s + f.bytes, 0) / Math.max(1, window_.length) / 1024;
@@ -112,7 +145,7 @@ async function measure(everyNthFrame: number) {
       await sleep(60);
     }
     consumer.terminate();
-    return { fps, avgKb, change, input };
+    return { fps, avgKb, change, input, engineCores, hostCores };
   } finally {
     await browser.disposeWebview();
     for (const c of wss.clients) c.terminate();
@@ -124,7 +157,8 @@ async function measure(everyNthFrame: number) {
 for (const nth of [1, 2]) {
   const r = await measure(nth);
   console.log(`[liveView] everyNthFrame=${nth}`);
-  console.log(`  fps while animating: ${r.fps.toFixed(1)} (avg frame ${r.avgKb.toFixed(1)} KB)`);
+  const engineCpu = r.engineCores === null ? 'n/a' : `${r.engineCores.toFixed(2)} cores`;
+  console.log(`  fps while animating: ${r.fps.toFixed(1)} (avg frame ${r.avgKb.toFixed(1)} KB; engine ${engineCpu}, host with consumer ${r.hostCores.toFixed(2)} cores)`);
   console.log(`  DOM change → frame at consumer: p50 ${fmt(quantile(r.change, 0.5))}, p90 ${fmt(quantile(r.change, 0.9))} (${r.change.length}/${rounds} rounds)`);
   console.log(`  input → page handler: p50 ${fmt(quantile(r.input, 0.5))}, p90 ${fmt(quantile(r.input, 0.9))} (${r.input.length}/${rounds} rounds)`);
 }

@@ -49,3 +49,28 @@ describe('tab rules', () => {
     expect(previewFileName(name, 1_700_000_000_000)).toBe(expected);
   });
 });
+
+describe('PDF preview files', () => {
+  it('writes into a private folder, overwrites by name, and refuses a planted link', async () => {
+    const { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { writePreviewFile } = await import('./pdfPreview');
+    const temp = mkdtempSync(join(tmpdir(), 'miravo-pdf-test-'));
+    try {
+      const first = writePreviewFile(temp, Buffer.from('one').toString('base64'), 'a b.pdf');
+      expect(first.path).toBe(join(temp, 'miravo-pdf-preview', 'a_b.pdf'));
+      expect(first.url).toMatch(/^file:\/\/.*a_b\.pdf$/);
+      writePreviewFile(temp, Buffer.from('two').toString('base64'), 'a b.pdf');
+      expect(readFileSync(first.path, 'utf8')).toBe('two');
+      if (process.platform !== 'win32') expect(statSync(join(temp, 'miravo-pdf-preview')).mode & 0o777).toBe(0o700);
+      const victim = join(temp, 'victim.txt');
+      writeFileSync(victim, 'keep');
+      symlinkSync(victim, join(temp, 'miravo-pdf-preview', 'evil.pdf'));
+      expect(() => writePreviewFile(temp, Buffer.from('x').toString('base64'), 'evil.pdf')).toThrow();
+      expect(readFileSync(victim, 'utf8')).toBe('keep');
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,114 @@
+// The session screen without a host: where it goes without a target, and the connection notice.
+import { act, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActiveSessionProvider, type EventStreamPort, type ToolBridgePort } from '../run/activeSession';
+import { runContext } from '../run/runContext';
+import { runStore } from '../run/runStore';
+import { CONNECTION_NOTICE, CONNECTION_NOTICE_MS, SessionScreen } from './SessionScreen';
+
+class FakeSockets {
+  connected = false;
+  private listeners = new Set<() => void>();
+  follow = () => undefined;
+  stop = () => undefined;
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  get eventsConnected() {
+    return this.connected;
+  }
+  get toolsConnected() {
+    return this.connected;
+  }
+  setInputGateResolver = () => undefined;
+  setSignInResolver = () => undefined;
+  setPolicySync = () => undefined;
+  setSitePermissionApply = () => undefined;
+  setConnected(flag: boolean) {
+    this.connected = flag;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function openSession(path: string, sockets: FakeSockets) {
+  render(
+    <MemoryRouter initialEntries={[path]}>
+      <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={() => null}>
+        <Routes>
+          <Route path="/" element={<h1>Root</h1>} />
+          <Route path="/session/:id" element={<SessionScreen />} />
+        </Routes>
+      </ActiveSessionProvider>
+    </MemoryRouter>,
+  );
+}
+
+const notices = () => runStore.getState().chatMessages.filter((m) => m.text === CONNECTION_NOTICE).length;
+
+beforeEach(() => {
+  runStore.reset();
+  runContext.resetForNewSession();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  runContext.resetForNewSession();
+});
+
+describe('session screen', () => {
+  it('goes to "/" when it knows no target URL', async () => {
+    openSession('/session/s-1', new FakeSockets());
+    expect(await screen.findByRole('heading', { name: 'Root' })).toBeInTheDocument();
+  });
+
+  it('without the desktop host shows the run as a viewer and says the live browser is missing', async () => {
+    runContext.setUrl('https://shop.example/');
+    runContext.setRunId('run-1');
+    openSession('/session/s-1', new FakeSockets());
+    expect(await screen.findByText('The live browser runs only in the Miravo desktop app.')).toBeInTheDocument();
+    expect(screen.getByTestId('session-address')).toHaveTextContent('shop.example');
+  });
+
+  it.each([
+    ['never connect', null, 1],
+    ['connect before the notice is due', CONNECTION_NOTICE_MS - 1000, 0],
+  ])('adds the connection notice once when the sockets %s', async (_case, connectAfterMs, expected) => {
+    vi.useFakeTimers();
+    runContext.setUrl('https://shop.example/');
+    runContext.setRunId('run-1');
+    const sockets = new FakeSockets();
+    openSession('/session/s-1', sockets);
+    if (connectAfterMs !== null) {
+      await act(async () => vi.advanceTimersByTime(connectAfterMs));
+      // Connected: the screen starts the orchestrator; no backend answers here.
+      vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await act(async () => sockets.setConnected(true));
+    }
+    await act(async () => vi.advanceTimersByTime(CONNECTION_NOTICE_MS * 3));
+    expect(notices()).toBe(expected);
+  });
+
+  it('starts the orchestrator once when both sockets connect, and reports a failed start in the chat', async () => {
+    runContext.setUrl('https://shop.example/');
+    runContext.setRunId('run-1');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const sockets = new FakeSockets();
+    openSession('/session/s-1', sockets);
+    await act(async () => sockets.setConnected(true));
+    await act(async () => sockets.setConnected(false));
+    await act(async () => sockets.setConnected(true));
+    const starts = fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/api/sessions/s-1/orchestrator/start'));
+    expect(starts).toHaveLength(1);
+    const body = JSON.parse(String((starts[0][1] as RequestInit).body));
+    expect(body).toMatchObject({ url: 'https://shop.example/', mode: 'full_site', run_id: 'run-1' });
+    expect(body).not.toHaveProperty('flow_intent');
+    expect(body).not.toHaveProperty('project_id');
+    // The chat carries the client's text for the failure; the toast names what failed.
+    expect(await screen.findByText('Network request failed')).toBeInTheDocument();
+  });
+});

@@ -165,6 +165,8 @@ export class SessionRuntime {
         if (this.agent === run) {
           this.agent = null;
           this.abort = null;
+          // From here a UI that starts over is served from storage (the run is no longer "created").
+          this.history = [];
         }
         if (runId && !this.reportSeen) this.queue(() => this.deps.store.setRunStatus(runId, abort.signal.aborted ? 'stopped' : 'failed'));
         this.onIdle();

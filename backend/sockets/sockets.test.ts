@@ -95,8 +95,8 @@ describeEachDatabase('run sockets', (dialect) => {
     host.emit({ type: 'agent_message', text: 'while away 1' });
     host.emit({ type: 'agent_message', text: 'while away 2' });
     const again = await openSocket(`${ws}/ws/events/${sessionId}?token=${owner.token}`);
-    const second = await openSocket(`${ws}/ws/events/${sessionId}?token=${owner.token}`);
     await until(() => again.messages.filter((m) => m.type === 'agent_message').length === 2);
+    const second = await openSocket(`${ws}/ws/events/${sessionId}?token=${owner.token}`);
     expect(again.messages.filter((m) => m.type === 'agent_message').map((m) => m.text)).toEqual(['while away 1', 'while away 2']);
     expect(again.messages.some((m) => m.type === 'agent_thinking')).toBe(false);
     await until(() => server.ctx.runtimes.get(sessionId)!.events.connectionCount === 2);

@@ -1,6 +1,6 @@
 // The host as users run it: a real process with both Chromium engines (headless), inspected
 // through the app engine's test-only debugging port and the test engine's CDP endpoint.
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -43,7 +43,7 @@ describe('a running host', () => {
     writeDotEnv(dirs, 'MIRAVO_BACKEND_URL=http://127.0.0.1:7001\nMIRAVO_HEADLESS=0\n');
     host = HostProcess.start(dirs);
     info = await host.ready();
-    app = await chromium.connectOverCDP(info.appDebugUrl);
+    app = await chromium.connectOverCDP(info.appDebugUrl, { noDefaults: true });
     page = await uiPage(app);
   });
 
@@ -122,9 +122,33 @@ describe('a running host', () => {
     }
   });
 
+  it('saves a file the UI downloads into the user\'s Downloads folder, not the engine\'s own home', async () => {
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['{"ok":true}'], { type: 'application/json' }));
+      a.download = 'report-1.json';
+      document.body.append(a);
+      a.click();
+      a.remove();
+    });
+    const target = join(dirs.home, 'Downloads', 'report-1.json');
+    await expect.poll(() => existsSync(target) && readFileSync(target, 'utf8'), { timeout: 10_000 }).toBe('{"ok":true}');
+  });
+
+  it('puts the UI back when the page is sent to a URL that makes no request', async () => {
+    const origin = new URL(page.url()).origin;
+    await page.evaluate(() => {
+      location.href = 'about:blank';
+    });
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(new RegExp(`^${origin}/`));
+    await expect.poll(() => page.evaluate(() => typeof window.miravo)).toBe('object');
+    await host.waitFor(/blocked navigation of the main window to about:blank/);
+  });
+
   it('cannot be navigated to a site under test, nor open it in a new window', async () => {
     const site = await siteUnderTest();
-    const uiUrl = page.url();
+    // A mark in the current document: still there afterwards means the page never left it.
+    await page.evaluate(() => void ((window as unknown as { mark: number }).mark = 42));
     try {
       await page.evaluate((url) => {
         location.href = url;
@@ -139,8 +163,7 @@ describe('a running host', () => {
         a.click();
       }, site.url);
       await new Promise((r) => setTimeout(r, 1000));
-      expect(page.url()).toBe(uiUrl);
-      expect(await page.evaluate(() => typeof window.miravo)).toBe('object');
+      expect(await page.evaluate(() => [(window as unknown as { mark: number }).mark, typeof window.miravo])).toEqual([42, 'object']);
       expect(site.hits).toEqual([]);
       expect(app.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(site.url))).toEqual([]);
       await host.waitFor(/blocked navigation of the main window to http:\/\/127\.0\.0\.1/);
@@ -165,7 +188,7 @@ describe('windows the UI page opens', () => {
     dirs = makeHostDirs();
     host = HostProcess.start(dirs);
     const info = await host.ready();
-    app = await chromium.connectOverCDP(info.appDebugUrl);
+    app = await chromium.connectOverCDP(info.appDebugUrl, { noDefaults: true });
     const page = await uiPage(app);
     const popupUrl = `${new URL(page.url()).origin}/#/popup`;
     const [popup] = await Promise.all([
@@ -195,7 +218,7 @@ describe('host lifecycle', () => {
 
   it('hands a second launch\'s miravo:// link to the running instance, which exits without a window', async () => {
     const { dirs, host, info } = await startHost();
-    const app = await chromium.connectOverCDP(info.appDebugUrl);
+    const app = await chromium.connectOverCDP(info.appDebugUrl, { noDefaults: true });
     cleanup.push(() => app.close().catch(() => undefined));
     const page = await uiPage(app);
     await page.evaluate(() => {
@@ -232,7 +255,7 @@ describe('host lifecycle', () => {
     });
     cleanup.push(() => removeHostDirs(dirs), () => host.stop());
     const info = await host.ready();
-    const app = await chromium.connectOverCDP(info.appDebugUrl);
+    const app = await chromium.connectOverCDP(info.appDebugUrl, { noDefaults: true });
     cleanup.push(() => app.close().catch(() => undefined));
     const page = await uiPage(app);
     expect(page.url()).toBe(devUrl);
@@ -244,7 +267,7 @@ describe('host lifecycle', () => {
 
   it('quits when the main window is closed through the window controls, taking both engines along', async () => {
     const { host, info } = await startHost();
-    const app = await chromium.connectOverCDP(info.appDebugUrl);
+    const app = await chromium.connectOverCDP(info.appDebugUrl, { noDefaults: true });
     const page = await uiPage(app);
     void page.evaluate(() => window.miravo!.windowControls.close()).catch(() => undefined);
     expect(await host.exited).toEqual({ code: 0, signal: null });

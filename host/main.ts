@@ -10,7 +10,7 @@ import { attachBridgeServer, type BridgeServer } from './bridge/bridgeServer';
 import { bridgeRegistry } from './bridge/bridgeRegistry';
 import { pageClientScript } from './bridge/pageClient';
 import { ListenerList, type HostContext } from './hostContext';
-import { appInfo, engineEnvironment, ensurePrivateDir, hasDisplay, tempDir, userDataDir } from './platform/appDirs';
+import { appInfo, downloadsDir, engineEnvironment, ensurePrivateDir, hasDisplay, tempDir, userDataDir } from './platform/appDirs';
 import { chooseAppIcon } from './platform/appIcon';
 import { AppWindow } from './platform/appWindow';
 import { CdpClient } from './platform/cdpClient';
@@ -309,6 +309,7 @@ async function main(): Promise<void> {
     },
   });
   const setup: WindowSetup = {
+    downloads: downloadsDir(env, platform),
     allowedPrefixes: appUrlPrefixes(uiUrl),
     pageScript: pageClientScript({ bridgeOrigin: uiServer.origin.replace(/^http/, 'ws'), secret, uiOrigins: [uiOrigin], platform, appConfig }),
     devMode: Boolean(devServerUrl),
@@ -348,6 +349,7 @@ async function main(): Promise<void> {
 }
 
 interface WindowSetup {
+  downloads: Promise<string>;
   allowedPrefixes: string[];
   pageScript: string;
   devMode: boolean;
@@ -370,6 +372,11 @@ async function openMainWindow(engine: Engine, setup: WindowSetup): Promise<void>
     pageScript: setup.pageScript,
     log: (message) => console.warn(message),
   });
+  try {
+    await win.setDownloadFolder(await setup.downloads);
+  } catch (err) {
+    console.warn(`[main] could not set the downloads folder: ${errorText(err)}`);
+  }
   if (setup.devMode) {
     try {
       await win.clearCaches();

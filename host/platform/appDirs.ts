@@ -1,4 +1,5 @@
 // Where the app keeps its data on each OS, its version and whether it runs packaged.
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,4 +68,21 @@ export function engineEnvironment(base: NodeJS.ProcessEnv, homeDir: string, plat
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * The user's own downloads folder (the engines run with their HOME inside the app's folder, so
+ * their default would be hidden there): Linux asks `xdg-user-dir DOWNLOAD`, otherwise ~/Downloads.
+ */
+export function downloadsDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Promise<string> {
+  const home = platform === 'win32' ? env.USERPROFILE || homedir() : env.HOME || homedir();
+  const fallback = join(home, 'Downloads');
+  if (platform !== 'linux') return Promise.resolve(fallback);
+  return new Promise((resolve) => {
+    execFile('xdg-user-dir', ['DOWNLOAD'], { env, timeout: 2000 }, (err, stdout) => {
+      const dir = String(stdout ?? '').trim();
+      // xdg-user-dir answers $HOME itself when no downloads folder is configured.
+      resolve(!err && dir && dir !== home ? dir : fallback);
+    });
+  });
 }

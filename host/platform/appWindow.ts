@@ -183,6 +183,11 @@ export class AppWindow {
     });
   }
 
+  /** Where the page's downloads (report files) are saved, without asking. */
+  async setDownloadFolder(downloadPath: string): Promise<void> {
+    await this.client.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath });
+  }
+
   /** Clears the page's HTTP and compiled-script caches (development mode). */
   async clearCaches(): Promise<void> {
     await this.client.send('Network.clearBrowserCache', {}, this.sessionId);

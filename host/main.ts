@@ -394,6 +394,8 @@ async function openMainWindow(engine: Engine, setup: WindowSetup): Promise<void>
     if (quitting) return;
     if (setup.platform === 'darwin') {
       console.log('[main] the main window was closed; Miravo keeps running');
+      // Ended on purpose: the crash watch below must not take this for a crash.
+      if (appEngine === engine) appEngine = null;
       void engine.close();
       return;
     }

@@ -123,5 +123,15 @@ describe.runIf(executablePath)('LiveView in a real browser', () => {
 
     await page.keyboard.type('hi');
     await expect.poll(() => inputs.filter((i) => i.type === 'key' && i.event === 'down').map((i) => (i as { text?: string }).text)).toEqual(['h', 'i']);
+
+    // An input method composes in the pane's hidden field and commits its text.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: '日本' });
+    await expect.poll(() => inputs.filter((i) => i.type === 'ime' || i.type === 'text').at(-1)).toEqual({ type: 'text', text: '日本' });
+    const composed = inputs.filter((i) => i.type === 'ime' || i.type === 'text');
+    expect(composed[0]).toEqual({ type: 'ime', text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    // No key of the composition reached the page as a key of its own.
+    expect(inputs.filter((i) => i.type === 'key' && i.event === 'down')).toHaveLength(2);
   });
 });

@@ -216,7 +216,7 @@ describe('host lifecycle', () => {
     return { dirs, host, info };
   }
 
-  it('hands a second launch\'s miravo:// link to the running instance, which exits without a window', async () => {
+  it('hands a second launch\'s miravo:// link to the running instance, which comes to the front (restored) while the new one exits without a window', async () => {
     const { dirs, host, info } = await startHost();
     const app = await chromium.connectOverCDP(info.appDebugUrl, { noDefaults: true });
     cleanup.push(() => app.close().catch(() => undefined));
@@ -226,6 +226,13 @@ describe('host lifecycle', () => {
       w.links = [];
       window.miravo!.auth.onDeepLink((link) => w.links.push(link));
     });
+    const cdp = await app.newBrowserCDPSession();
+    const pageCdp = await page.context().newCDPSession(page);
+    const { targetInfo } = (await pageCdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const windowState = async () =>
+      ((await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { bounds: { windowState: string } }).bounds.windowState;
+    await page.evaluate(() => window.miravo!.windowControls.minimize());
+    expect(await windowState()).toBe('minimized');
 
     const second = HostProcess.start(dirs, { args: ['miravo://auth?access_token=tok-1&refresh_token=ref-1'] });
     const exit = await second.exited;
@@ -233,6 +240,7 @@ describe('host lifecycle', () => {
     expect(second.output).toContain('already running');
     expect(second.output).not.toMatch(/engines started|engine CDP endpoint/);
     await host.waitFor(/another launch handed over its command line/);
+    await expect.poll(windowState).toBe('normal');
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { links: unknown[] }).links), { timeout: 10_000 })
       .toEqual([{ accessToken: 'tok-1', refreshToken: 'ref-1' }]);

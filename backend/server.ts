@@ -71,6 +71,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       : false,
     bodyLimit: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT,
     trustProxy: false,
+    // Long path segments reach the route and its schema, which answers them with a detail.
+    routerOptions: { maxParamLength: 2048 },
   });
   const log = (line: string) => app.log.info(line);
   const box = new SecretBox(settings.serverKey);

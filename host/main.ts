@@ -205,7 +205,8 @@ async function main(): Promise<void> {
       appUrl: PLACEHOLDER_PAGE,
       windowSize: WINDOW_SIZE,
       env: engineEnv,
-      extraArgs: [`--disk-cache-dir=${cacheDir}`],
+      // On X11 the window class ties the window to the desktop entry (name, icon, grouping).
+      extraArgs: [`--disk-cache-dir=${cacheDir}`, ...(platform === 'linux' ? ['--class=Miravo'] : [])],
     });
 
   // The test engine: test tabs run headless in their own persistent profile. HOST_CDP_URL may

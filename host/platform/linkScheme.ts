@@ -40,6 +40,7 @@ export function desktopEntry(options: LinkSchemeOptions): string {
     `Exec=${exec}`,
     'Terminal=false',
     'NoDisplay=true',
+    `StartupWMClass=${options.appName}`,
     `MimeType=x-scheme-handler/${options.scheme};`,
     '',
   ].join('\n');

@@ -25,8 +25,13 @@ const tsxLoader = pathToFileURL(join(repoRoot, 'node_modules', 'tsx', 'dist', 'l
 export async function keyStoreAvailable(): Promise<boolean> {
   const probe = createOsEncryption({ service: `MiravoE2eProbe-${randomBytes(4).toString('hex')}`, account: 'master-key' });
   const up = await probe.isAvailable();
-  if (up) await probe.removeKey().catch(() => undefined);
-  return up;
+  if (!up) return false;
+  await probe.removeKey().catch(() => undefined);
+  // Every host started here shares the app's master key. Two hosts that start together in an
+  // empty key store would each create one, and the one whose write lost fails its first seal
+  // (a session save, say); so the key is made once up front (a lost race here is read back).
+  const app = createOsEncryption();
+  return (await app.isAvailable()) || (await app.isAvailable());
 }
 
 export const KEY_STORE_SKIP_MESSAGE =

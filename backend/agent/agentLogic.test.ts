@@ -5,7 +5,7 @@ import { reviseByFeedback } from './builtinPlanner';
 import { buildPageModel, classifyPage } from './pageModel';
 import { parseConsole, parseNetwork, parsePageInfo, parseSnapshot } from './snapshotParser';
 import { resolveLocator } from './stepRunner';
-import { findCredentials } from './testingAgent';
+import { findCredentials } from './signInFlow';
 
 const SNAPSHOT = `### Page
 - Page URL: http://shop.test/login?next=/account

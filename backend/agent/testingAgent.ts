@@ -10,8 +10,9 @@ import { classifyPage, type LinkInfo, type PageModel, type PageType } from './pa
 import type { PlannedCase, PlannedScenario, PlannedStep } from './planTypes';
 import { pageReport, sessionReport, type CaseReport, type CaseStatus, type PageReportRecord, type SessionReportRecord } from './reportBuilder';
 import { StepRunner, type StepOutcome } from './stepRunner';
-import { StoppedError, ToolError, ToolSession, type PageState } from './toolSession';
+import { StoppedError, ToolSession, type PageState } from './toolSession';
 import type { LlmPlanner } from './llmPlanner';
+import { findCredentials, isSignInState, SignInFlow } from './signInFlow';
 import type { SitePermissionStore } from './sitePermissions';
 
 export interface RunOptions {
@@ -44,11 +45,6 @@ interface CrawledPage {
   behindSignIn: boolean;
 }
 
-interface Credentials {
-  username: string;
-  password: string;
-}
-
 interface Checkpoint {
   id: string;
   stage: string;
@@ -64,15 +60,6 @@ const INTENT_SYNONYMS: Array<[RegExp, string[]]> = [
   [/\b(checkout|pay|cart|basket|buy|order)\b/, ['checkout', 'cart', 'detail']],
   [/\b(product|products|item|items|catalog|shop)\b/, ['products', 'listing']],
 ];
-
-export function findCredentials(values: Record<string, string> | null | undefined): Credentials | null {
-  if (!values) return null;
-  const keys = Object.keys(values);
-  const passKey = keys.find((k) => /pass|pwd/i.test(k) && values[k]);
-  const userKey = keys.find((k) => /email|user|login|account|phone|mobile/i.test(k) && !/pass|pwd/i.test(k) && values[k]);
-  if (!passKey || !userKey) return null;
-  return { username: values[userKey], password: values[passKey] };
-}
 
 function pathOf(url: string): string {
   try {
@@ -91,14 +78,6 @@ function normalizeUrl(url: string): string {
   } catch {
     return url;
   }
-}
-
-function isSignInState(state: PageState): boolean {
-  return classifyPage(state.model, state.info.httpStatus).pageType === 'sign-in';
-}
-
-function isTwoFactorState(state: PageState): boolean {
-  return state.model.forms.some((f) => f.fields.some((x) => x.kind === 'otp'));
 }
 
 export class TestingAgentRun implements AgentRun {
@@ -123,8 +102,7 @@ export class TestingAgentRun implements AgentRun {
   private signInPage: CrawledPage | null = null;
   /** The page under test and its finished cases, so a stop still reports them. */
   private inProgress: { page: CrawledPage; reports: CaseReport[] } | null = null;
-  private credentials: Credentials | null = null;
-  private signInSkipped = false;
+  private readonly auth: SignInFlow;
   private userValues: Record<string, string> = {};
   private notes: string[] = [];
   private flowIntent: string | null;
@@ -142,10 +120,17 @@ export class TestingAgentRun implements AgentRun {
     }
     this.origin = origin;
     this.tools = new ToolSession(host, () => this.stopped, options.toolTimeoutMs, new Promise<void>((resolve) => (this.onStopped = resolve)));
+    this.auth = new SignInFlow({
+      tools: this.tools,
+      wait: (kinds, ask) => this.wait(kinds, ask),
+      emit: (event) => this.emit(event),
+      say: (text) => this.say(text),
+      projectValues: () => this.projectValues(),
+    });
     this.runner = new StepRunner(this.tools, {
       resolveValue: (name) => this.resolveValue(name),
-      onTwoFactor: (state) => this.completeTwoFactor(state),
-      onSignInWall: (state, url) => this.signIn(state, url),
+      onTwoFactor: (state) => this.auth.completeTwoFactor(state),
+      onSignInWall: (state, url) => this.auth.signIn(state, url),
     });
     if (host.signal.aborted) this.requestStop();
     else host.signal.addEventListener('abort', () => this.requestStop(), { once: true });
@@ -470,7 +455,7 @@ export class TestingAgentRun implements AgentRun {
             model: state.model, offsite: false, from, behindSignIn: false,
           };
         }
-        if (await this.signIn(state, link.href)) {
+        if (await this.auth.signIn(state, link.href)) {
           const again = await this.tools.navigate(link.href);
           status = again.httpStatus ?? 200;
           state = await this.tools.snapshot();
@@ -591,7 +576,7 @@ export class TestingAgentRun implements AgentRun {
         this.emit({ type: 'setup_goal_started', index, goal });
         try {
           if (goal.goal.startsWith('Sign in')) {
-            if (this.credentials) this.emit({ type: 'setup_goal_skipped', index, goal });
+            if (this.auth.credentials) this.emit({ type: 'setup_goal_skipped', index, goal });
             else {
               this.emit({ type: 'setup_goal_completed', index, goal });
             }
@@ -667,7 +652,7 @@ export class TestingAgentRun implements AgentRun {
   }
 
   private async planFor(page: CrawledPage, links: LinkInfo[], feedback: string[]): Promise<PagePlan> {
-    const ctx: PlannerContext = { siteWords: this.siteWords(), hasCredentials: Boolean(this.credentials), nextId: (p) => this.nextId(p) };
+    const ctx: PlannerContext = { siteWords: this.siteWords(), hasCredentials: Boolean(this.auth.credentials), nextId: (p) => this.nextId(p) };
     const base = planPage(this.plannerPage(page, page.offsite ? [] : links), ctx);
     // Another site's page is only checked to open; its behaviour is not ours to test.
     if (page.offsite) return { scenarios: base.scenarios.filter((s) => s.kind === 'load'), cases: base.cases };
@@ -892,13 +877,13 @@ export class TestingAgentRun implements AgentRun {
     if (!needs.length) return 'ok';
     const missing = needs.filter((f) => this.knownValue(f.field_name) === null);
     if (!missing.length) return 'ok';
-    if (!this.credentials && needs.some((f) => /user|pass/.test(f.field_name))) {
+    if (!this.auth.credentials && needs.some((f) => /user|pass/.test(f.field_name))) {
       const fromProject = findCredentials(await this.projectValues());
       if (fromProject) {
-        this.credentials = fromProject;
+        this.auth.credentials = fromProject;
         return 'ok';
       }
-      if (this.signInSkipped) return 'skip';
+      if (this.auth.skipped) return 'skip';
     }
     const requestId = this.nextId('input');
     const answer = await this.wait(['user-input'], () =>
@@ -914,13 +899,13 @@ export class TestingAgentRun implements AgentRun {
     if (values.completed_on_page === 'true') return 'on_page';
     Object.assign(this.userValues, values);
     const creds = findCredentials({ ...values });
-    if (creds) this.credentials = creds;
+    if (creds) this.auth.credentials = creds;
     return missing.every((f) => this.knownValue(f.field_name) !== null) ? 'ok' : 'skip';
   }
 
   private knownValue(name: string): string | null {
-    if (name === 'username' && this.credentials) return this.credentials.username;
-    if (name === 'password' && this.credentials) return this.credentials.password;
+    if (name === 'username' && this.auth.credentials) return this.auth.credentials.username;
+    if (name === 'password' && this.auth.credentials) return this.auth.credentials.password;
     return this.userValues[name] ?? null;
   }
 
@@ -935,91 +920,6 @@ export class TestingAgentRun implements AgentRun {
     } catch {
       return {};
     }
-  }
-
-  // ---------------------------------------------------------------- sign-in
-
-  /** Signs in on the sign-in page in front of us; true when the site let us in. */
-  private async signIn(state: PageState, wantedUrl: string): Promise<boolean> {
-    if (this.signInSkipped) return false;
-    let creds = this.credentials ?? findCredentials(await this.projectValues());
-    let current = state;
-    for (let attempt = 0; attempt < 2; attempt++) {
-      if (!creds) {
-        const answer = await this.wait(['auth-login'], () =>
-          this.emit({
-            type: 'request_auth_login',
-            request_id: 'auth_login_gate',
-            login_url: current.info.url ?? wantedUrl,
-            allow_vault_autofill: true,
-            fields: [
-              { field_name: 'email', label: 'Email', field_type: 'email', required: true },
-              { field_name: 'password', label: 'Password', field_type: 'password', required: true },
-            ],
-            context_message: attempt ? 'The site refused those credentials. Try again, sign in on the page, or skip.' : `${pathOf(wantedUrl)} needs a signed-in user.`,
-          }),
-        );
-        if (answer.kind !== 'auth-login') return false;
-        if (answer.body.mode === 'skip') {
-          this.signInSkipped = true;
-          this.say('Continuing without signing in; pages behind the sign-in are left out.');
-          return false;
-        }
-        if (answer.body.mode === 'manual') {
-          current = await this.tools.snapshot();
-          return !isSignInState(current) && !isTwoFactorState(current);
-        }
-        creds = findCredentials(answer.body.field_values);
-        if (!creds) continue;
-      }
-      if (await this.submitSignIn(current, creds)) {
-        this.credentials = creds;
-        this.say('Signed in.');
-        return true;
-      }
-      creds = null;
-      current = await this.tools.snapshot();
-    }
-    return false;
-  }
-
-  private async submitSignIn(state: PageState, creds: Credentials): Promise<boolean> {
-    const form = state.model.forms.find((f) => f.fields.some((x) => x.kind === 'password'));
-    if (!form) return false;
-    const user = form.fields.find((f) => f.kind === 'email') ?? form.fields.find((f) => f.kind !== 'password');
-    const pass = form.fields.find((f) => f.kind === 'password')!;
-    if (user?.ref) await this.tools.type(user.ref, `textbox "${user.name}"`, creds.username);
-    if (pass.ref) await this.tools.type(pass.ref, `textbox "${pass.name}"`, creds.password);
-    if (form.submit?.ref) await this.tools.click(form.submit.ref, `button "${form.submit.name}"`);
-    else if (pass.ref) await this.tools.pressKey('Enter');
-    let after = await this.tools.snapshot();
-    if (isTwoFactorState(after)) {
-      if (!(await this.completeTwoFactor(after))) return false;
-      after = await this.tools.snapshot();
-    }
-    return !isSignInState(after) && !isTwoFactorState(after);
-  }
-
-  /** One-time codes always come from the user, whatever the policy. */
-  private async completeTwoFactor(state: PageState): Promise<boolean> {
-    let current = state;
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const answer = await this.wait(['auth-2fa'], () =>
-        this.emit({ type: 'request_auth_2fa', request_id: 'auth_2fa_gate', login_url: current.info.url, context_message: 'The site asks for a one-time code.' }),
-      );
-      if (answer.kind !== 'auth-2fa') return false;
-      const code = String(answer.body.code ?? '').trim();
-      if (code !== 'on_page') {
-        const form = current.model.forms.find((f) => f.fields.some((x) => x.kind === 'otp'));
-        const field = form?.fields.find((x) => x.kind === 'otp');
-        if (!form || !field?.ref) return false;
-        await this.tools.type(field.ref, `textbox "${field.name}"`, code, !form.submit?.ref);
-        if (form.submit?.ref) await this.tools.click(form.submit.ref, `button "${form.submit.name}"`);
-      }
-      current = await this.tools.snapshot();
-      if (!isTwoFactorState(current)) return true;
-    }
-    return false;
   }
 
   // ---------------------------------------------------------------- replay

@@ -54,7 +54,8 @@ describeEachDatabase('a run from session to report, PDF and snapshot', (dialect)
     expect(health.status).toBe(200);
     const session = await owner.api('POST', '/api/sessions');
     expect(session.body.session_id).toBeTruthy();
-    expect((await owner.api('POST', '/api/sessions')).body.session_id).toBe(session.body.session_id);
+    // Each call opens its own session (the app starts each session's orchestrator once).
+    expect((await owner.api('POST', '/api/sessions')).body.session_id).not.toBe(session.body.session_id);
     const sessionId = session.body.session_id;
     const run = await owner.api('PATCH', `/sessions/${sessionId}/start`, { url: 'https://shop.example.test/', browser: 'chrome' });
     expect(run.body.run_id).toBeTruthy();

@@ -33,13 +33,10 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     const body = parseWith(createSessionBody, request.body) ?? {};
     const projectId = body.project_id ?? null;
     if (projectId) await requireProject(ctx.db, projectId, user.id, 'edit');
-    if (!body.force_new) {
-      // A sign-in registers once; later calls reuse the latest session while no agent runs in it.
-      const latest = await ctx.sessions.latestSession(user.id, projectId);
-      if (latest && !ctx.runtimes.get(latest.id)?.running) return { ...sessionJson(latest), reused: true };
-    }
+    // Every call opens a new session, with or without force_new: the app starts the orchestrator
+    // of a session once per application run, so a reused session would never run again.
     const session = await ctx.sessions.createSession(user.id, projectId);
-    return { ...sessionJson(session), reused: false };
+    return sessionJson(session);
   });
 
   app.patch('/sessions/:sessionId/start', async (request) => {

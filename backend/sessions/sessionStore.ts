@@ -43,12 +43,6 @@ export class SessionStore {
     return (await this.getSession(id))!;
   }
 
-  latestSession(userId: string, projectId: string | null): Promise<SessionRow | undefined> {
-    return projectId
-      ? this.db.get<SessionRow>('SELECT * FROM sessions WHERE user_id = ? AND project_id = ? ORDER BY created_at DESC LIMIT 1', [userId, projectId])
-      : this.db.get<SessionRow>('SELECT * FROM sessions WHERE user_id = ? AND project_id IS NULL ORDER BY created_at DESC LIMIT 1', [userId]);
-  }
-
   async createRun(session: SessionRow, input: { url: string; browser: string | null; intent: string | null }): Promise<RunRow> {
     const now = nowIso();
     const id = crypto.randomUUID();

@@ -319,3 +319,20 @@ it.runIf(process.platform === 'linux')('refuses to start without a display unles
     removeHostDirs(dirs);
   }
 });
+
+it('says which setting to change when the test engine\'s port is taken', async () => {
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
+  const port = (holder.address() as AddressInfo).port;
+  const dirs = makeHostDirs();
+  try {
+    const host = HostProcess.start(dirs, { env: { HOST_CDP_URL: `http://127.0.0.1:${port}` } });
+    const exit = await host.exited;
+    expect(exit.code).toBe(1);
+    expect(host.output).toContain(`could not open its DevTools endpoint on 127.0.0.1:${port}`);
+    expect(host.output).toContain('Set HOST_CDP_URL to a free loopback port');
+  } finally {
+    holder.close();
+    removeHostDirs(dirs);
+  }
+});

@@ -84,6 +84,11 @@ export class SitemapJobs {
     }
   }
 
+  /** Stops the crawl of a project that goes away. */
+  cancel(projectId: string): void {
+    this.running.get(projectId)?.abort();
+  }
+
   stopAll(): void {
     for (const abort of this.running.values()) abort.abort();
   }

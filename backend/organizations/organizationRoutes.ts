@@ -151,6 +151,7 @@ export async function organizationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     const { orgId } = parseWith(orgParams, request.params, 'path');
     await requireOrgRole(db, orgId, user.id, ['owner']);
     await stopSessionsOf('p.organization_id = ?', [orgId]);
+    for (const project of await db.all<{ id: string }>('SELECT id FROM projects WHERE organization_id = ?', [orgId])) ctx.sitemapJobs.cancel(project.id);
     await db.run('DELETE FROM organizations WHERE id = ?', [orgId]);
     return { deleted: true };
   });

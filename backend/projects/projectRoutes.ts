@@ -106,6 +106,7 @@ export async function projectRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     await requireProject(db, projectId, user.id, 'manage');
     const sessions = await db.all<{ id: string }>('SELECT id FROM sessions WHERE project_id = ?', [projectId]);
     await Promise.all(sessions.map((row) => ctx.runtimes.shutdown(row.id, 'The project was deleted')));
+    ctx.sitemapJobs.cancel(projectId);
     await db.run('DELETE FROM projects WHERE id = ?', [projectId]);
     return { deleted: true };
   });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
-import { SignJWT } from 'jose';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { describeEachDatabase, startTestServer, apiClient, type TestServer } from '../testing/testServer.js';
 
 describeEachDatabase('built-in auth service', (dialect) => {
@@ -162,5 +164,36 @@ describeEachDatabase('tokens of a hosted auth project', (dialect) => {
       .sign(new TextEncoder().encode(hostedSecret));
     const answer = await apiClient(server.url, token)('POST', '/api/organizations', { name: 'Hosted org' });
     expect(answer.status).toBe(200);
+  });
+});
+
+describeEachDatabase('tokens of a hosted auth project with published keys', (dialect) => {
+  let server: TestServer;
+  let keys: http.Server;
+  let privateKey: CryptoKey;
+  beforeAll(async () => {
+    const pair = await generateKeyPair('ES256', { extractable: true });
+    privateKey = pair.privateKey as CryptoKey;
+    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'ES256', use: 'sig' };
+    keys = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] })));
+    await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', () => resolve()));
+    server = await startTestServer(dialect, { settings: { supabaseJwksUrl: `http://127.0.0.1:${(keys.address() as AddressInfo).port}/auth/v1/.well-known/jwks.json` } });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    keys?.close();
+  });
+
+  it.each([
+    ['accepts a token signed with a published key', 'authenticated', 200],
+    ['refuses a token for another audience', 'anon', 401],
+  ])('%s', async (_case, audience, status) => {
+    const token = await new SignJWT({ email: 'jwks@example.test', role: 'authenticated' })
+      .setProtectedHeader({ alg: 'ES256', kid: 'k1' })
+      .setSubject('7a1c1d3e-1111-4222-8333-444455556666')
+      .setAudience(audience)
+      .setExpirationTime('1h')
+      .sign(privateKey);
+    expect((await apiClient(server.url, token)('GET', '/api/organizations')).status).toBe(status);
   });
 });

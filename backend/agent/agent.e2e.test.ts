@@ -362,4 +362,31 @@ describe('testing agent on the fixture site', () => {
       await shop.close();
     }
   }, 120_000);
+
+  it('a rewind to the test cases asks for their approval again, a rewind to execution runs the same cases again', async () => {
+    const { run, host } = await launch(startInput({ url: `${site.origin}/products/lantern`, mode: 'page_targeted', permissions: { mode: 'ask' } }), null);
+    const scenarios = await host.waitForEvent((e) => e.type === 'scenarios_ready');
+    await run.control({ kind: 'approve-scenarios', body: { approved_ids: (scenarios.scenarios as Array<{ id: string }>).map((s) => s.id), modifications: [] } });
+    const cases = await host.waitForEvent((e) => e.type === 'test_cases_ready');
+    const ids = (cases.test_cases as Array<{ id: string }>).map((c) => c.id);
+    await run.control({ kind: 'approve-test-cases', body: { approved_ids: ids } });
+    await host.waitForEvent((e) => e.type === 'execution_test_case_done');
+    expect(await run.control({ kind: 'rewind', body: { stage: 'test_cases' } })).toEqual({ ok: true });
+    const again = await host.waitForEvent((e) => e.type === 'test_cases_ready' && e !== cases);
+    expect((again.test_cases as Array<{ id: string }>).map((c) => c.id)).toEqual(ids);
+    await run.control({ kind: 'approve-test-cases', body: { approved_ids: ids } });
+    await host.waitForEvent((e) => e.type === 'execution_test_case_done' && host.events.indexOf(e) > host.events.indexOf(again));
+    expect(await run.control({ kind: 'rewind', body: { stage: 'execution' } })).toEqual({ ok: true });
+    await run.done;
+    const starts = host.events.filter((e) => e.type === 'execution_test_case_started' && e.test_case_id === ids[0]).length;
+    // Once at first, once after each rewind.
+    expect(starts).toBe(3);
+    expect(host.events.filter((e) => e.type === 'scenarios_ready')).toHaveLength(1);
+    expect(host.events.filter((e) => e.type === 'test_cases_ready')).toHaveLength(2);
+    expect(host.events.filter((e) => e.type === 'session_rewound').map((e) => e.stage)).toEqual(['test_cases', 'execution']);
+    const report = run.report() as unknown as Report;
+    expect(report.pages_tested).toHaveLength(1);
+    expect(report.pages_tested[0].test_case_reports.map((c) => c.status)).toEqual(['passed', 'passed', 'passed']);
+    expect(await run.control({ kind: 'rewind', body: { stage: 'execution' } })).toMatchObject({ ok: false });
+  }, 120_000);
 });

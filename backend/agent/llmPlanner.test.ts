@@ -126,4 +126,28 @@ describe('language model planner', () => {
     expect(report.partial).toBe(false);
     expect((report.pages_tested as Page[])[0].test_case_reports.every((c) => c.status === 'passed')).toBe(true);
   }, 90_000);
+
+  it('plans the page again with the words the user answers the proposal with', async () => {
+    failNext = false;
+    const host = new HarnessHost(browser, site.origin);
+    const agent = createTestingAgent({ llm: { baseUrl: endpointUrl, model: 'stand-in-1', apiKey: null } });
+    const run = agent.start(
+      {
+        sessionId: 's', runId: 'r', userId: 'u', url: `${site.origin}/products/lantern`, mode: 'page_targeted', flowIntent: null,
+        permissions: { mode: 'ask' }, projectId: null, replayCaseIds: null, maxPages: null, maxDepth: null,
+      },
+      host,
+    );
+    const first = await host.waitForEvent((e) => e.type === 'scenarios_ready');
+    const requests = seenRequests.length;
+    await run.control({ kind: 'user-message', body: { message: 'Focus on the cart, please' } });
+    const second = await host.waitForEvent((e) => e.type === 'scenarios_ready' && e !== first);
+    expect(seenRequests.length).toBe(requests + 1);
+    expect(seenRequests.at(-1)!.body.messages?.[1].content).toContain('- Focus on the cart, please');
+    expect(seenRequests.at(-1)!.auth).toBeUndefined();
+    await run.control({ kind: 'approve-scenarios', body: { approved_ids: [], modifications: [] } });
+    await run.done;
+    expect((second.scenarios as unknown[]).length).toBeGreaterThan(0);
+    expect((run.report()!.pages_tested as Page[])[0].test_case_reports).toEqual([]);
+  }, 90_000);
 });

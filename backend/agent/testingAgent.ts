@@ -89,6 +89,7 @@ export class TestingAgentRun implements AgentRun {
   private policy: AgentPolicy;
   private stopped = false;
   private onStopped: () => void = () => {};
+  private finished = false;
   private lastReport: SessionReportRecord | null = null;
   private readonly startedAt = new Date();
   private counter = 0;
@@ -102,6 +103,8 @@ export class TestingAgentRun implements AgentRun {
   private signInPage: CrawledPage | null = null;
   /** The page under test and its finished cases, so a stop still reports them. */
   private inProgress: { page: CrawledPage; reports: CaseReport[] } | null = null;
+  /** Per page: what was planned and approved, for rewinds to its later stages. */
+  private pageStages = new Map<string, { plan: PagePlan; scenarios: PlannedScenario[]; savedScenarioIds: Map<string, string>; cases: PlannedCase[]; skipped: Map<string, string> }>();
   private readonly auth: SignInFlow;
   private userValues: Record<string, string> = {};
   private notes: string[] = [];
@@ -242,7 +245,7 @@ export class TestingAgentRun implements AgentRun {
     let cp = body.checkpoint_id ? this.checkpoints.get(body.checkpoint_id) : undefined;
     if (!cp && body.stage) cp = [...this.checkpoints.values()].reverse().find((c) => c.stage === body.stage);
     if (!cp) return { ok: false, error: 'No such checkpoint in this run' };
-    if (this.stopped) return { ok: false, error: 'The run has ended' };
+    if (this.stopped || this.finished) return { ok: false, error: 'The run has ended' };
     const signal = new RewindSignal(cp.stage, cp.pageUrl, String(body.feedback ?? ''));
     this.pendingRewind = signal;
     // A wait in progress ends at once; running work stops before its next step.
@@ -672,12 +675,22 @@ export class TestingAgentRun implements AgentRun {
 
   private async testPage(page: CrawledPage, links: LinkInfo[], from: RewindSignal | null): Promise<void> {
     const feedback = [...this.notes, ...(from?.feedback ? [from.feedback] : [])];
-    this.checkpoint('scenarios', page.url, `Scenarios for ${pathOf(page.url)}`);
-    this.emit({ type: 'agent_thinking', text: `Planning tests for ${pathOf(page.url)} (${page.pageType})…` });
-    const plan = await this.planFor(page, links, feedback);
-    let scenarios = plan.scenarios;
+    // A rewind to a later stage of this page keeps what was approved before that stage.
+    const kept = from && from.pageUrl === page.url ? this.pageStages.get(page.url) : undefined;
+    const stage = kept && (from!.stage === 'test_cases' || from!.stage === 'execution') ? from!.stage : 'scenarios';
+    let plan: PagePlan;
+    let scenarios: PlannedScenario[];
+    if (kept && stage !== 'scenarios') {
+      plan = kept.plan;
+      scenarios = kept.scenarios;
+    } else {
+      this.checkpoint('scenarios', page.url, `Scenarios for ${pathOf(page.url)}`);
+      this.emit({ type: 'agent_thinking', text: `Planning tests for ${pathOf(page.url)} (${page.pageType})…` });
+      plan = await this.planFor(page, links, feedback);
+      scenarios = plan.scenarios;
+    }
     // ---- scenario approval
-    for (;;) {
+    for (; stage === 'scenarios'; ) {
       if (this.policy.mode === 'bypass') {
         this.emit({ type: 'scenarios_ready', scenarios, page_type: page.pageType, page_url: page.url });
         this.emit({ type: 'policy_auto_decision', gate: 'scenarios', risk: 'low', decision: 'approved' });
@@ -687,7 +700,15 @@ export class TestingAgentRun implements AgentRun {
         this.emit({ type: 'scenarios_ready', scenarios, page_type: page.pageType, page_url: page.url }),
       );
       if (answer.kind === 'user-message') {
-        const revised = reviseByFeedback(scenarios, answer.body.message);
+        const message = String(answer.body.message ?? '');
+        if (this.options.llm) {
+          // With a language model the whole page is planned again with the user's words.
+          plan = await this.planFor(page, links, [...feedback, message]);
+          scenarios = plan.scenarios;
+          this.say(`Planned ${pathOf(page.url)} again with your feedback: ${scenarios.length} scenario(s).`);
+          continue;
+        }
+        const revised = reviseByFeedback(scenarios, message);
         if (revised) {
           scenarios = revised;
           this.say(`Revised the scenarios for ${pathOf(page.url)}: ${scenarios.length} left.`);
@@ -706,16 +727,24 @@ export class TestingAgentRun implements AgentRun {
         });
       break;
     }
-    const savedScenarioIds = new Map<string, string>();
-    if (this.host.memory && scenarios.length) {
+    const savedScenarioIds = kept && stage !== 'scenarios' ? kept.savedScenarioIds : new Map<string, string>();
+    if (stage === 'scenarios' && this.host.memory && scenarios.length) {
       const saved = await this.host.memory.saveScenarios(page.url, scenarios.map((s) => ({ title: s.title, description: s.description, priority: s.priority, status: 'approved', page_type: page.pageType, kind: s.kind }))).catch(() => []);
       scenarios.forEach((s, i) => saved[i] && savedScenarioIds.set(s.id, saved[i].id));
     }
     // ---- test cases
-    this.checkpoint('test_cases', page.url, `Test cases for ${pathOf(page.url)}`);
-    let cases = scenarios.flatMap((s) => plan.cases.get(s.id) ?? []);
-    const skipped = new Map<string, string>();
-    for (;;) {
+    let cases: PlannedCase[];
+    let skipped: Map<string, string>;
+    if (kept && stage === 'execution') {
+      cases = kept.cases;
+      skipped = kept.skipped;
+    } else {
+      this.checkpoint('test_cases', page.url, `Test cases for ${pathOf(page.url)}`);
+      cases = scenarios.flatMap((s) => plan.cases.get(s.id) ?? []);
+      if (stage === 'test_cases' && from?.feedback) cases = reviseByFeedback(cases, from.feedback) ?? cases;
+      skipped = new Map<string, string>();
+    }
+    for (; stage !== 'execution'; ) {
       if (!cases.length) break;
       if (this.policy.mode === 'bypass') {
         this.emit({ type: 'test_cases_ready', test_cases: cases.map(caseForEvent), page_url: page.url });
@@ -747,6 +776,7 @@ export class TestingAgentRun implements AgentRun {
       const saved = savedScenarioIds.get(c.scenario_id);
       if (saved) this.caseSavedScenario.set(c.id, saved);
     }
+    this.pageStages.set(page.url, { plan, scenarios, savedScenarioIds, cases, skipped });
     // ---- execution
     this.checkpoint('execution', page.url, `Execution on ${pathOf(page.url)}`);
     this.phase('executing', `Testing ${pathOf(page.url)}…`);
@@ -858,7 +888,7 @@ export class TestingAgentRun implements AgentRun {
     const c = this.allCases.get(testCaseId);
     const step = c?.steps.find((s) => s.id === stepId);
     if (!c || !step) return { skipped: true, output: 'No such step in this run' };
-    if (this.stopped) return { skipped: true, output: 'The run has ended' };
+    if (this.stopped || this.finished) return { skipped: true, output: 'The run has ended' };
     // Feedback naming an element in quotes points the step at that element instead.
     const named = feedback ? /"([^"]+)"/.exec(feedback)?.[1] : undefined;
     const target = named && step.locator ? { ...step, locator: { ...step.locator, name: named }, target: `${step.locator.role} "${named}"` } : step;
@@ -966,6 +996,7 @@ export class TestingAgentRun implements AgentRun {
   // ---------------------------------------------------------------- report
 
   private finish(partial: boolean, failure: string | null): void {
+    this.finished = true;
     if (partial && this.inProgress?.reports.length) {
       const { page, reports } = this.inProgress;
       const pr = pageReport(page.url, page.title, page.pageType, reports);

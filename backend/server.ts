@@ -30,6 +30,8 @@ export interface ServerOptions {
   /** PostgreSQL schema of its own (tests share one server). */
   databaseSchema?: string;
   sqliteFile?: string;
+  /** PostgreSQL pool size (tests keep it small: many servers share one database server). */
+  databaseConnections?: number;
   logger?: boolean;
   /** Where log lines go when logging is on (standard output by default). */
   logStream?: NodeJS.WritableStream;
@@ -64,7 +66,7 @@ function requestSerializer(request: FastifyRequest): Record<string, unknown> {
 
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const { settings } = options;
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, schema: options.databaseSchema, dataDir: settings.dataDir, sqliteFile: options.sqliteFile });
+  const db = await openDatabase({ databaseUrl: settings.databaseUrl, schema: options.databaseSchema, dataDir: settings.dataDir, sqliteFile: options.sqliteFile, maxConnections: options.databaseConnections });
   const app = Fastify({
     logger: options.logger
       ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}), serializers: { req: requestSerializer as never, res: (reply: { statusCode: number }) => ({ status: reply.statusCode }) } }

@@ -26,7 +26,7 @@ const benchAgent: AgentFactory = {
     return { control: async () => null, stop: async () => finish(), report: () => null, done };
   },
 };
-const server = await startTestServer(dialect, { logger: false, agentFactory: benchAgent });
+const server = await startTestServer(dialect, { logger: false, agentFactory: benchAgent, databaseConnections: 10 });
 try {
   const user = await signUpUser(server.url, 'bench');
   const orgId = (await user.api('POST', '/api/organizations', { name: 'Bench' })).body.organization.id;

@@ -13,12 +13,13 @@ export interface DatabaseChoice {
   dataDir: string;
   /** SQLite file name inside the data directory. */
   sqliteFile?: string;
+  maxConnections?: number;
 }
 
 export async function openDatabase(choice: DatabaseChoice): Promise<SqlDatabase> {
   let db: SqlDatabase;
   if (choice.databaseUrl) {
-    db = await PostgresDatabase.open({ connectionString: choice.databaseUrl, schema: choice.schema });
+    db = await PostgresDatabase.open({ connectionString: choice.databaseUrl, schema: choice.schema, maxConnections: choice.maxConnections });
   } else {
     fs.mkdirSync(choice.dataDir, { recursive: true });
     db = new SqliteDatabase(path.join(choice.dataDir, choice.sqliteFile ?? 'miravo.sqlite'));

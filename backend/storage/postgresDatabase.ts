@@ -19,6 +19,8 @@ export interface PostgresOptions {
   connectionString: string;
   /** A schema of its own (created when missing), so that several databases share one server. */
   schema?: string;
+  /** Most connections the pool opens (10 unless given). */
+  maxConnections?: number;
 }
 
 export class PostgresDatabase implements SqlDatabase {
@@ -45,7 +47,7 @@ export class PostgresDatabase implements SqlDatabase {
     }
     const pool = new pg.Pool({
       connectionString: options.connectionString,
-      max: 10,
+      max: options.maxConnections ?? 10,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     });
     pool.on('error', (error) => console.error('[storage] PostgreSQL pool error:', error.message));

@@ -46,7 +46,7 @@ export async function startTestServer(
     ...options.settings,
   };
   const { settings: _s, ...rest } = options;
-  const server = await createServer({ toolTimeoutMs: 5000, ...rest, settings, databaseSchema: schema });
+  const server = await createServer({ toolTimeoutMs: 5000, databaseConnections: 3, ...rest, settings, databaseSchema: schema });
   return {
     ...server,
     dataDir,

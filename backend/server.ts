@@ -64,9 +64,26 @@ function requestSerializer(request: FastifyRequest): Record<string, unknown> {
   return { method: request.method, path: loggablePath(request.url), remote: request.ip };
 }
 
+/**
+ * Runs and crawls live in the process that started them (one backend process per database), so
+ * whatever a previous process left "running" was cut off when it stopped.
+ */
+async function settleInterruptedWork(db: SqlDatabase): Promise<void> {
+  const now = new Date().toISOString();
+  await db.transaction(async (tx) => {
+    await tx.run("UPDATE sessions SET status = 'failed', updated_at = ? WHERE id IN (SELECT session_id FROM runs WHERE status = 'running')", [now]);
+    await tx.run("UPDATE runs SET status = 'failed', updated_at = ? WHERE status = 'running'", [now]);
+    await tx.run(
+      "UPDATE sitemap_state SET status = 'failed', error = 'The crawl was interrupted; run it again', updated_at = ? WHERE status IN ('queued', 'running')",
+      [now],
+    );
+  });
+}
+
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const { settings } = options;
   const db = await openDatabase({ databaseUrl: settings.databaseUrl, schema: options.databaseSchema, dataDir: settings.dataDir, sqliteFile: options.sqliteFile, maxConnections: options.databaseConnections });
+  await settleInterruptedWork(db);
   const app = Fastify({
     logger: options.logger
       ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}), serializers: { req: requestSerializer as never, res: (reply: { statusCode: number }) => ({ status: reply.statusCode }) } }

@@ -64,6 +64,23 @@ function pathOf(url: string | null): string {
   }
 }
 
+function originOf(url: string | null): string {
+  try {
+    return url ? new URL(url).origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A request without a response counts when the site's own request could not be made; the
+ * browser's aborted and blocked requests (navigation away, blockers) are not the site's fault.
+ */
+function isRealFailure(entry: NetworkEntry, pageOrigin: string): boolean {
+  if (/ABORTED|BLOCKED_BY_CLIENT|ERR_CACHE/i.test(entry.failure ?? '')) return false;
+  return originOf(entry.url) === pageOrigin;
+}
+
 function isBrowserNoise(entry: NetworkEntry): boolean {
   return /\/favicon\.ico(\?|$)/.test(entry.url);
 }
@@ -260,8 +277,12 @@ export class StepRunner {
       // The step's own navigation is judged by its status; the list would report it twice.
       const ownStatus = step.action === 'navigate' || step.action === 'check_link' ? ev.navStatus : null;
       const ownPath = pathOf(ev.after?.info.url ?? null);
+      const pageOrigin = originOf(ev.after?.info.url ?? null);
       ev.failedRequests = evidence.network.filter(
-        (e) => !isBrowserNoise(e) && (e.status === null || e.status >= 400) && !(ownStatus !== null && e.status === ownStatus && pathOf(e.url) === ownPath),
+        (e) =>
+          !isBrowserNoise(e) &&
+          (e.status !== null ? e.status >= 400 : isRealFailure(e, pageOrigin)) &&
+          !(ownStatus !== null && e.status === ownStatus && pathOf(e.url) === ownPath),
       );
       const problems = checkExpectations(step.verify ?? {}, ev);
       const duration_ms = Math.round(performance.now() - started);

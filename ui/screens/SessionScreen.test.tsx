@@ -1,5 +1,6 @@
 // The session screen without a host: where it goes without a target, and the connection notice.
 import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActiveSessionProvider, type EventStreamPort, type ToolBridgePort } from '../run/activeSession';
@@ -110,5 +111,36 @@ describe('session screen', () => {
     expect(body).not.toHaveProperty('project_id');
     // The chat carries the client's text for the failure; the toast names what failed.
     expect(await screen.findByText('Network request failed')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['connecting', null],
+    ['executing', 'Stop'],
+    ['generating_report', 'Reporting…'],
+    ['complete', null],
+  ] as const)('in phase %s the stop control shows %s', async (phase, label) => {
+    runContext.setUrl('https://shop.example/');
+    runContext.setRunId('run-1');
+    openSession('/session/s-1', new FakeSockets());
+    await screen.findByText('The live browser runs only in the Miravo desktop app.');
+    act(() => runStore.setPhase(phase));
+    const control = screen.queryByRole('button', { name: /^(Stop|Reporting…)$/ });
+    if (label === null) expect(control).toBeNull();
+    else expect(control).toHaveTextContent(label);
+  });
+
+  it('Stop moves to stopped at once and asks the backend to stop', async () => {
+    runContext.setUrl('https://shop.example/');
+    runContext.setRunId('run-1');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } }));
+    openSession('/session/s-1', new FakeSockets());
+    await screen.findByText('The live browser runs only in the Miravo desktop app.');
+    act(() => runStore.setPhase('executing'));
+    await userEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(runStore.getState().phase).toBe('stopped');
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    expect(screen.getByText('Stopping the session…')).toBeInTheDocument();
+    expect(screen.getByText('Generating report…')).toBeInTheDocument();
+    expect(fetchSpy.mock.calls.map(([url]) => String(url)).filter((url) => url.endsWith('/api/sessions/s-1/orchestrator/stop'))).toHaveLength(1);
   });
 });

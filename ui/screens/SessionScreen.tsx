@@ -1,7 +1,8 @@
 // The run's screen at "/session/:id", kept to what a run needs to go from start to report: it
 // makes the session the active one, creates the test browser for the target URL and shows it in
 // the live view, starts the orchestrator once both sockets are connected, and lists the chat.
-// Approval and gate panels, the timeline and the end-of-run save are not part of this screen yet.
+// It also offers the approval-mode menu and Stop. Approval and gate panels, the timeline, the
+// chat input and the end-of-run save are not part of this screen yet.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useActiveSession } from '../run/activeSession';
@@ -13,7 +14,9 @@ import { getHostBridge, hasBridgeGroup } from '../shell/hostBridge';
 import { LiveView } from '../shell/LiveView';
 import { showErrorToast } from '../shell/toastStore';
 import { formatApiError } from '../workspace/apiClient';
-import type { ChatMessage } from '../../shared/runSnapshot';
+import type { ChatMessage, RunPhase } from '../../shared/runSnapshot';
+import type { PermissionPayload } from '../run/agentPermissions';
+import { ApprovalModeMenu } from './ApprovalModeMenu';
 import './sessionScreen.css';
 
 export const CONNECTION_NOTICE_MS = 15_000;
@@ -22,6 +25,39 @@ export const CONNECTION_NOTICE =
 const START_FAILED = 'Failed to start the testing agent. Check the backend.';
 
 const TERMINAL = new Set(['complete', 'stopped', 'error']);
+
+/** Phases in which the run can be stopped. */
+const STOPPABLE = new Set<RunPhase>([
+  'classifying',
+  'scenarios_pending_approval',
+  'test_cases_pending_approval',
+  'awaiting_user_input',
+  'executing',
+  'navigating',
+  'navigation_pending_approval',
+  'flow_searching',
+  'flow_disambiguation',
+]);
+
+function StopButton({ phase, onStop }: { phase: RunPhase | undefined; onStop: () => void }) {
+  if (phase === 'generating_report') {
+    return (
+      <button type="button" className="mv-button" disabled title="Generating report…">
+        Reporting…
+      </button>
+    );
+  }
+  if (!phase || !STOPPABLE.has(phase)) return null;
+  return (
+    <button type="button" className="mv-button mv-button--danger" title="Stop session" onClick={onStop}>
+      Stop
+    </button>
+  );
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
 
 function hostOf(url: string): string {
   try {
@@ -143,9 +179,32 @@ export function SessionScreen() {
       .catch((failure: unknown) => {
         console.error('[session] Could not start the orchestrator:', formatApiError(failure, START_FAILED));
         runStore.addChatMessage('system', formatApiError(failure, START_FAILED));
-        showErrorToast('Could not start the testing agent', failure instanceof Error ? failure.message : String(failure));
+        showErrorToast('Could not start the testing agent', failureText(failure));
       });
   }, [socketsReady, sessionId, runId, targetUrl, hasStarted, markStarted, control, context]);
+
+  const stop = () => {
+    // The phase moves first, so the control goes away even when the request then fails.
+    runStore.setPhase('stopped');
+    runStore.addChatMessage('system', 'Stopping the session…');
+    control.stopOrchestrator().catch((failure: unknown) => {
+      runStore.addChatMessage('system', "Couldn't reach the backend to stop the run.");
+      showErrorToast('Could not stop the session', failureText(failure));
+    });
+  };
+
+  const changePermissions = (payload: PermissionPayload) => {
+    control
+      .updatePermissions(payload)
+      .then((policy) => {
+        if (policy) agentPermissions.syncFromServer(policy);
+      })
+      .catch((failure: unknown) => {
+        console.error('[session] Could not update agent permissions:', failureText(failure));
+        runStore.addChatMessage('system', "Couldn't update agent permissions — the previous setting still applies.");
+        showErrorToast('Could not update agent permissions', failureText(failure));
+      });
+  };
 
   const ended = TERMINAL.has(phase ?? '');
   return (
@@ -177,6 +236,10 @@ export function SessionScreen() {
           <strong>Miravo Agent</strong>
           <span className="mv-session__phase" data-testid="session-phase">
             {phase ?? 'idle'}
+          </span>
+          <span className="mv-session__agent-actions">
+            <ApprovalModeMenu onChange={changePermissions} />
+            <StopButton phase={phase} onStop={stop} />
           </span>
         </header>
         {ended &&

@@ -63,6 +63,10 @@ export function userJson(row: UserRow): Record<string, unknown> {
   };
 }
 
+function hmacKey(secret: string): Promise<CryptoKey> {
+  return crypto.webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']) as Promise<CryptoKey>;
+}
+
 function nameFromMetadata(data: Record<string, unknown>): string | null {
   for (const key of ['full_name', 'name', 'display_name']) {
     const value = data[key];
@@ -72,8 +76,9 @@ function nameFromMetadata(data: Record<string, unknown>): string | null {
 }
 
 export class AuthService {
-  private readonly secret: Uint8Array;
-  private readonly supabaseSecret: Uint8Array | null;
+  /** HMAC keys imported once (importing on every check costs more than the check). */
+  private readonly secret: Promise<CryptoKey>;
+  private readonly supabaseSecret: Promise<CryptoKey> | null;
   private readonly supabaseJwks: ReturnType<typeof createRemoteJWKSet> | null;
   /** Sessions known to be live, with the time they were checked. */
   private readonly liveSessions = new Map<string, number>();
@@ -84,8 +89,8 @@ export class AuthService {
     private readonly db: SqlDatabase,
     private readonly options: AuthServiceOptions,
   ) {
-    this.secret = new TextEncoder().encode(options.jwtSecret);
-    this.supabaseSecret = options.supabaseJwtSecret ? new TextEncoder().encode(options.supabaseJwtSecret) : null;
+    this.secret = hmacKey(options.jwtSecret);
+    this.supabaseSecret = options.supabaseJwtSecret ? hmacKey(options.supabaseJwtSecret) : null;
     this.supabaseJwks = options.supabaseJwksUrl ? createRemoteJWKSet(new URL(options.supabaseJwksUrl)) : null;
   }
 
@@ -174,7 +179,7 @@ export class AuthService {
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + expiresIn)
       .setJti(crypto.randomUUID())
-      .sign(this.secret);
+      .sign(await this.secret);
     return {
       access_token: accessToken,
       token_type: 'bearer',
@@ -231,6 +236,18 @@ export class AuthService {
     }
   }
 
+  private readonly recentUsers = new Map<string, { row: UserRow; at: number }>();
+
+  /** The account behind a token, read at most every few seconds per user. */
+  private async cachedUser(id: string): Promise<UserRow | undefined> {
+    const hit = this.recentUsers.get(id);
+    if (hit && Date.now() - hit.at < 5000) return hit.row;
+    const row = await this.findUser(id);
+    if (this.recentUsers.size > 10000) this.recentUsers.clear();
+    if (row) this.recentUsers.set(id, { row, at: Date.now() });
+    return row;
+  }
+
   private async sessionIsLive(sessionId: string): Promise<boolean> {
     const checked = this.liveSessions.get(sessionId);
     if (checked && Date.now() - checked < 5000) return true;
@@ -245,11 +262,11 @@ export class AuthService {
   async verifyAccessToken(token: string): Promise<(AuthUser & { sessionId: string | null }) | null> {
     if (!token || token.length > 8192) return null;
     try {
-      const { payload } = await jwtVerify(token, this.secret, { issuer: TOKEN_ISSUER, audience: 'authenticated', algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, await this.secret, { issuer: TOKEN_ISSUER, audience: 'authenticated', algorithms: ['HS256'] });
       if (typeof payload.sub !== 'string') return null;
       const sessionId = typeof payload.session_id === 'string' ? payload.session_id : null;
       if (!sessionId || !(await this.sessionIsLive(sessionId))) return null;
-      const user = await this.findUser(payload.sub);
+      const user = await this.cachedUser(payload.sub);
       if (!user) return null;
       return { id: user.id, email: user.email, name: user.name, sessionId };
     } catch {
@@ -264,7 +281,7 @@ export class AuthService {
     let payload: JWTPayload | null = null;
     try {
       if (this.supabaseSecret) {
-        payload = (await jwtVerify(token, this.supabaseSecret, { audience: 'authenticated', algorithms: ['HS256'] })).payload;
+        payload = (await jwtVerify(token, await this.supabaseSecret, { audience: 'authenticated', algorithms: ['HS256'] })).payload;
       }
     } catch {
       payload = null;

@@ -225,6 +225,15 @@ const MIGRATIONS: Migration[] = [
       `ALTER TABLE test_cases ADD COLUMN position INTEGER NOT NULL DEFAULT 0`,
     ],
   },
+  {
+    // The project tree and the explorer read scenarios and cases by project.
+    version: 3,
+    statements: [
+      `CREATE INDEX scenarios_project ON scenarios (project_id, created_at, position)`,
+      `CREATE INDEX test_cases_project ON test_cases (project_id, created_at, position)`,
+      `CREATE INDEX report_files_run ON report_files (session_id, run_id, theme)`,
+    ],
+  },
 ];
 
 export async function migrate(db: SqlDatabase): Promise<number> {

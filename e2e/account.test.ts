@@ -36,6 +36,12 @@ describe.skipIf(!keyStoreUp)('the account in the running app', () => {
     // Signed out: "/" leads to the landing page, under the title bar.
     await landsOn(page, '/landing');
     await expect.poll(() => page.getByTestId('title-bar').textContent()).toBe('Miravo');
+    // The real page: a 36 px drag strip, the title inset by the host's platform.
+    const bar = await page.getByTestId('title-bar').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { height: el.getBoundingClientRect().height, inset: style.paddingLeft, drag: style.getPropertyValue('-webkit-app-region') || style.getPropertyValue('app-region') };
+    });
+    expect(bar).toEqual({ height: 36, inset: process.platform === 'darwin' ? '78px' : '14px', drag: 'drag' });
     await page.getByRole('link', { name: 'Create account' }).click();
     await landsOn(page, '/register');
 

@@ -55,7 +55,7 @@ for (const [i, r] of rows.entries()) {
   console.log(
     `[agent.bench] run ${i + 1}: total ${(r.totalMs / 1000).toFixed(2)} s, in tools ${(r.toolMs / 1000).toFixed(2)} s over ${r.calls} calls, ` +
       `ratio ${(r.totalMs / r.toolMs).toFixed(3)}, agent overhead ${(r.totalMs - r.toolMs).toFixed(0)} ms, ` +
-      `crawl ${(r.crawlMs / 1000).toFixed(2)} s for ${r.pages} sitemap entries (${((r.pages / r.crawlMs) * 60_000).toFixed(0)} pages/min), ${r.cases} cases`,
+      `crawl ${(r.crawlMs / 1000).toFixed(2)} s for ${r.pages} pages opened (${((r.pages / r.crawlMs) * 60_000).toFixed(0)} pages/min), ${r.cases} cases`,
   );
 }
 console.log(

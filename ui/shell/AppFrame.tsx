@@ -11,6 +11,7 @@ import { AnimatedBackground } from './AnimatedBackground';
 import { RestoringScreen } from './RestoringScreen';
 import { TitleBar } from './TitleBar';
 import { ToastView } from './ToastView';
+import { UpdateToast } from './UpdateToast';
 import './theme.css';
 import './shell.css';
 
@@ -32,6 +33,7 @@ export function AppFrame({ store = appAuthStore }: AppFrameProps) {
       {restored || shellShown ? (
         <ActiveSessionProvider accessToken={accessToken}>
           <AnimatedBackground />
+          <UpdateToast />
           <ToastView />
           <div className="mv-shell">
             <TitleBar />
@@ -45,6 +47,7 @@ export function AppFrame({ store = appAuthStore }: AppFrameProps) {
         <div className="mv-shell">
           <TitleBar />
           <RestoringScreen />
+          <UpdateToast />
         </div>
       )}
     </>

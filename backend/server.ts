@@ -110,7 +110,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     memoryFor: (projectId) => new StoredProjectMemory(db, box, projectId),
   });
   const publicBaseUrl = (request: FastifyRequest) => settings.publicUrl?.replace(/\/$/, '') ?? `${request.protocol}://${request.host}`;
-  const sitemapJobs = new SitemapJobs(db, log);
+  const sitemapJobs = new SitemapJobs(db, box, log);
   const mailer = settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom ?? 'Miravo <no-reply@localhost>', log) : noMail;
   const ctx: AppContext = { db, box, auth, sessions, runtimes, sitemapJobs, mailer, settings, pingIntervalMs: options.pingIntervalMs ?? 25_000, publicBaseUrl, log };
 

@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDatabase, startTestServer, signUpUser, type TestServer, type TestUser } from '../testing/testServer.js';
 import { StoredProjectMemory } from '../orchestrator/projectMemory.js';
+import { crawlSite } from './sitemapCrawler.js';
 
 /** A small site on loopback: home links to about, login and an external page. */
 function startSite(): Promise<http.Server> {
@@ -16,6 +17,34 @@ function startSite(): Promise<http.Server> {
     const body = pages[req.url ?? ''];
     if (!body) return res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'text/html' }).end(body);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** A site with a form login: the account pages need the session cookie. */
+function startLoginSite(): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const signedIn = (req.headers.cookie ?? '').includes('sid=ok');
+    const html = (body: string) => res.writeHead(200, { 'content-type': 'text/html' }).end(body);
+    if (req.url === '/') return html('<title>Shop</title><a href="/login">Sign in</a> <a href="/account">Account</a>');
+    if (req.url === '/login' && req.method === 'GET')
+      return html('<title>Login</title><form method="post" action="/session"><input type="hidden" name="csrf" value="t1"><input name="email" type="email"><input name="password" type="password"><button>Go</button></form>');
+    if (req.url === '/session' && req.method === 'POST') {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        const form = new URLSearchParams(body);
+        if (form.get('email') === 'qa@shop.test' && form.get('password') === 'open sesame' && form.get('csrf') === 't1') {
+          res.writeHead(302, { location: '/account', 'set-cookie': 'sid=ok; HttpOnly; Path=/' }).end();
+        } else html('<title>Login</title><p>Wrong password</p><form method="post" action="/session"><input name="email"><input name="password" type="password"></form>');
+      });
+      return;
+    }
+    if (!signedIn) return res.writeHead(302, { location: '/login' }).end();
+    if (req.url === '/account') return html('<title>Your account</title><a href="/orders">Orders</a> <a href="/logout">Log out</a>');
+    if (req.url === '/orders') return html('<title>Orders</title>');
+    if (req.url === '/logout') return res.writeHead(302, { location: '/', 'set-cookie': 'sid=; Max-Age=0' }).end();
+    res.writeHead(404).end();
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
@@ -77,6 +106,30 @@ describeEachDatabase('dashboard, sitemap crawl, run history and test explorer', 
     expect(typeof dashboard.body.sitemap.updated_at).toBe('string');
   });
 
+  it.each([
+    ['right credentials', 'open sesame', { status: 'ready', auth_incomplete: false }, ['/', '/login', '/account', '/orders']],
+    ['wrong credentials', 'guess', { status: 'partial', auth_incomplete: true, auth_reason: 'invalid_credentials', message: null }, ['/', '/login']],
+  ])('signs in through the login form with the %s from Config', async (_case, password, expected, paths) => {
+    const loginSite = await startLoginSite();
+    try {
+      const orgId = (await owner.api('GET', '/api/organizations')).body.organizations[0].id;
+      const baseUrl = `http://127.0.0.1:${(loginSite.address() as AddressInfo).port}/`;
+      const id = (await owner.api('POST', `/api/organizations/${orgId}/projects`, { name: 'Login site', base_url: baseUrl })).body.project.id;
+      await owner.api('POST', `/api/projects/${id}/config/fields`, { field_name: 'login_email', label: 'Email', field_type: 'email', category: 'auth', value: 'qa@shop.test' });
+      await owner.api('POST', `/api/projects/${id}/config/fields`, { field_name: 'login_password', label: 'Password', field_type: 'password', category: 'auth', value: password });
+      await owner.api('POST', `/api/projects/${id}/sitemap`, { force_refresh: true });
+      const status = await until(async () => {
+        const answer = await owner.api('GET', `/api/projects/${id}/sitemap/status`);
+        return ['ready', 'partial', 'failed'].includes(answer.body.status) ? answer.body : undefined;
+      });
+      expect(status).toMatchObject(expected);
+      const nodes = (await owner.api('GET', `/api/projects/${id}/dashboard`)).body.sitemap.graph_json.nodes;
+      expect(Object.keys(nodes).map((url) => new URL(url).pathname).sort()).toEqual([...paths].sort());
+    } finally {
+      loginSite.close();
+    }
+  });
+
   it('shows what runs saved as a tree, and deletes pages, scenarios and cases', async () => {
     const memory = new StoredProjectMemory(server.db, server.ctx.box, projectId);
     const pageUrl = 'https://site.example/checkout';
@@ -124,5 +177,29 @@ describeEachDatabase('dashboard, sitemap crawl, run history and test explorer', 
     expect(history.body.sessions[0].execution_runs.map((r: { id: string }) => r.id)).toEqual([second.run_id, first.run_id]);
     const explorer = await viewer.api('GET', `/api/projects/${projectId}/test-explorer`);
     expect(explorer.body).toMatchObject({ sessions: [expect.objectContaining({ id: session.session_id })], page_reports: [] });
+  });
+});
+
+describe('sitemap crawler', () => {
+  it('maps a page once even when several links redirect to it, and never follows sign-out links', async () => {
+    const pages: Record<string, { url?: string; html: string }> = {
+      'https://s.test/': { html: '<title>Home</title><a href="/a">a</a><a href="/b">b</a><a href="/logout">out</a><a href="https://other.test/">x</a>' },
+      'https://s.test/a': { url: 'https://s.test/login', html: '<title>Login</title>' },
+      'https://s.test/b': { url: 'https://s.test/login', html: '<title>Login</title>' },
+    };
+    const fetched: string[] = [];
+    const result = await crawlSite({
+      startUrl: 'https://s.test/',
+      maxPages: 10,
+      maxDepth: 2,
+      fetchPage: async (url) => {
+        fetched.push(url);
+        const page = pages[url];
+        return page ? { url: page.url ?? url, status: 200, contentType: 'text/html', html: page.html } : null;
+      },
+    });
+    expect(result.map((p) => p.url)).toEqual(['https://s.test/', 'https://s.test/login']);
+    expect(fetched).not.toContain('https://s.test/logout');
+    expect(fetched).not.toContain('https://other.test/');
   });
 });

@@ -1,3 +1,5 @@
+import type { CookieJar } from './siteLogin.js';
+
 // A breadth-first crawl of one site's public pages: same origin only, bounded by page count
 // and link depth. Fetching is passed in so the logic can be driven without a network.
 
@@ -95,6 +97,7 @@ export async function crawlSite(options: CrawlOptions): Promise<CrawledPage[]> {
   const seen = new Set<string>([start.href]);
   const queue: Array<{ url: string; depth: number }> = [{ url: start.href, depth: 0 }];
   const pages: CrawledPage[] = [];
+  const mapped = new Set<string>();
   while (queue.length && pages.length < options.maxPages) {
     if (options.signal?.aborted) break;
     const { url, depth } = queue.shift()!;
@@ -102,13 +105,16 @@ export async function crawlSite(options: CrawlOptions): Promise<CrawledPage[]> {
     const fetched = await options.fetchPage(url);
     if (!fetched || fetched.status >= 400 || !fetched.contentType.includes('html')) continue;
     const finalUrl = new URL(fetched.url);
-    if (finalUrl.origin !== start.origin) continue;
+    // A redirect can land on a page mapped already (a protected page sending to the login).
+    if (finalUrl.origin !== start.origin || mapped.has(fetched.url)) continue;
+    mapped.add(fetched.url);
     const title = pageTitle(fetched.html);
     pages.push({ url: fetched.url, title, page_type: classifyPage(fetched.url, title, fetched.html), depth, status: fetched.status });
     seen.add(fetched.url);
     if (depth >= options.maxDepth) continue;
     for (const link of pageLinks(fetched.html, fetched.url)) {
-      if (seen.has(link)) continue;
+      // Following a sign-out link would end the session the crawl signed in with.
+      if (seen.has(link) || /log-?out|sign-?out/i.test(new URL(link).pathname)) continue;
       seen.add(link);
       queue.push({ url: link, depth: depth + 1 });
     }
@@ -119,14 +125,15 @@ export async function crawlSite(options: CrawlOptions): Promise<CrawledPage[]> {
 
 const MAX_PAGE_BYTES = 2 * 1024 * 1024;
 
-/** Fetches one page over HTTP, bounded in time and size. */
-export async function httpFetchPage(url: string, signal?: AbortSignal): Promise<FetchedPage | null> {
+/** Fetches one page over HTTP, bounded in time and size; with a jar it sends and keeps cookies. */
+export async function httpFetchPage(url: string, signal?: AbortSignal, jar?: CookieJar): Promise<FetchedPage | null> {
   try {
     const response = await fetch(url, {
       redirect: 'follow',
-      headers: { 'user-agent': 'MiravoSitemap/1.0', accept: 'text/html,application/xhtml+xml' },
+      headers: { 'user-agent': 'MiravoSitemap/1.0', accept: 'text/html,application/xhtml+xml', ...(jar?.size ? { cookie: jar.header() } : {}) },
       signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(15000)]) : AbortSignal.timeout(15000),
     });
+    jar?.take(response);
     const contentType = response.headers.get('content-type') ?? '';
     if (!contentType.includes('html') || !response.body) {
       await response.body?.cancel();

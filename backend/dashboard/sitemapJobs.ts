@@ -1,7 +1,9 @@
 import type { SqlDatabase } from '../storage/sqlDatabase.js';
-import { upsertPage } from '../orchestrator/projectMemory.js';
+import type { SecretBox } from '../storage/secretBox.js';
+import { StoredProjectMemory, upsertPage } from '../orchestrator/projectMemory.js';
 import { SitemapStore } from './sitemapStore.js';
-import { crawlSite, httpFetchPage, looksLikeLogin, type FetchedPage } from './sitemapCrawler.js';
+import { crawlSite, httpFetchPage, looksLikeLogin, type CrawledPage } from './sitemapCrawler.js';
+import { CookieJar, findLoginForm, pickCredentials, signIn, type LoginOutcome } from './siteLogin.js';
 
 export interface CrawlRequest {
   projectId: string;
@@ -17,8 +19,8 @@ export class SitemapJobs {
 
   constructor(
     private readonly db: SqlDatabase,
+    private readonly box: SecretBox,
     private readonly log: (line: string) => void,
-    private readonly fetchPage: (url: string, signal?: AbortSignal) => Promise<FetchedPage | null> = httpFetchPage,
   ) {
     this.store = new SitemapStore(db);
   }
@@ -37,12 +39,29 @@ export class SitemapJobs {
     return true;
   }
 
-  private async hasCredentials(projectId: string): Promise<boolean> {
-    const row = await this.db.get(
-      "SELECT id FROM config_fields WHERE project_id = ? AND value_enc IS NOT NULL AND (category IN ('auth', 'credential') OR field_type IN ('credential', 'password')) LIMIT 1",
-      [projectId],
-    );
-    return Boolean(row);
+  /** Signs in through the site's login form with the project's credentials. */
+  private async trySignIn(projectId: string, loginUrl: string, signal: AbortSignal): Promise<{ outcome: LoginOutcome | 'no_credentials'; jar: CookieJar }> {
+    const jar = new CookieJar();
+    const credentials = pickCredentials(await new StoredProjectMemory(this.db, this.box, projectId).configValues());
+    if (!credentials) return { outcome: 'no_credentials', jar };
+    const page = await httpFetchPage(loginUrl, signal, jar);
+    const form = page ? findLoginForm(page.html, page.url) : null;
+    if (!form) return { outcome: 'unsupported', jar };
+    const fetchWithJar = async (url: string, init: RequestInit = {}) => {
+      const response = await fetch(url, {
+        ...init,
+        redirect: 'manual',
+        headers: { ...(init.headers as Record<string, string>), ...(jar.size ? { cookie: jar.header() } : {}), 'user-agent': 'MiravoSitemap/1.0' },
+        signal: AbortSignal.any([signal, AbortSignal.timeout(15000)]),
+      });
+      jar.take(response);
+      return response;
+    };
+    try {
+      return { outcome: await signIn(form, credentials, jar, fetchWithJar), jar };
+    } catch {
+      return { outcome: 'unsupported', jar };
+    }
   }
 
   private async run(request: CrawlRequest, abort: AbortController): Promise<void> {
@@ -50,32 +69,51 @@ export class SitemapJobs {
     let lastWrite = 0;
     try {
       await this.store.setState(projectId, { status: 'running', message: 'Crawling…', pages_mapped: 0 });
-      const pages = await crawlSite({
-        startUrl: request.baseUrl,
-        maxPages: request.maxPages,
-        maxDepth: request.maxDepth,
-        signal: abort.signal,
-        fetchPage: (url) => this.fetchPage(url, abort.signal),
-        onProgress: (count) => {
-          if (Date.now() - lastWrite < 500) return;
-          lastWrite = Date.now();
-          void this.store.setState(projectId, { status: 'running', message: `Mapped ${count} page${count === 1 ? '' : 's'}…`, pages_mapped: count }).catch(() => {});
-        },
-      });
+      const crawl = (jar?: CookieJar) =>
+        crawlSite({
+          startUrl: request.baseUrl,
+          maxPages: request.maxPages,
+          maxDepth: request.maxDepth,
+          signal: abort.signal,
+          fetchPage: (url) => httpFetchPage(url, abort.signal, jar),
+          onProgress: (count) => {
+            if (Date.now() - lastWrite < 500) return;
+            lastWrite = Date.now();
+            void this.store.setState(projectId, { status: 'running', message: `Mapped ${count} page${count === 1 ? '' : 's'}…`, pages_mapped: count }).catch(() => {});
+          },
+        });
+      let pages: CrawledPage[] = await crawl();
       if (abort.signal.aborted) return;
       if (pages.length === 0) {
         await this.store.setState(projectId, { status: 'failed', error: `Could not load ${request.baseUrl}`, message: 'No page could be loaded', pages_mapped: 0 });
         return;
       }
+      const loginPage = pages.find((page) => page.page_type === 'login') ?? pages.find((page) => looksLikeLogin(page.url, page.title));
+      let login: LoginOutcome | 'no_credentials' | null = null;
+      if (loginPage) {
+        const attempt = await this.trySignIn(projectId, loginPage.url, abort.signal);
+        login = attempt.outcome;
+        if (login === 'signed_in') {
+          const known = new Set(pages.map((page) => page.url));
+          const behindLogin = (await crawl(attempt.jar)).filter((page) => !known.has(page.url));
+          pages = [...pages, ...behindLogin].slice(0, request.maxPages);
+        }
+      }
+      if (abort.signal.aborted) return;
       for (const page of pages) await upsertPage(this.db, projectId, { url: page.url, title: page.title, page_type: page.page_type, status: 'mapped', depth: page.depth });
-      const loginSeen = pages.some((page) => looksLikeLogin(page.url, page.title));
-      const authIncomplete = loginSeen && !(await this.hasCredentials(projectId));
+      const authIncomplete = login !== null && login !== 'signed_in';
+      const messages: Record<string, string | null> = {
+        no_credentials: 'Public pages mapped. Add login credentials in Config, then re-run the map.',
+        // The app words this one itself from the reason.
+        invalid_credentials: null,
+        unsupported: 'Public pages mapped. The sign-in form could not be used by the crawler, so pages behind the login are mapped when a run signs in.',
+      };
       await this.store.setState(projectId, {
         status: authIncomplete ? 'partial' : 'ready',
-        message: authIncomplete ? 'Public pages mapped. Add login credentials in Config, then re-run the map.' : `Mapped ${pages.length} page${pages.length === 1 ? '' : 's'}`,
+        message: authIncomplete ? messages[login as string] : `Mapped ${pages.length} page${pages.length === 1 ? '' : 's'}`,
         pages_mapped: pages.length,
         auth_incomplete: authIncomplete,
-        auth_reason: authIncomplete ? 'missing_credentials' : null,
+        auth_reason: authIncomplete ? (login === 'no_credentials' ? 'missing_credentials' : login) : null,
         saved_at: new Date().toISOString(),
       });
     } catch (error) {

@@ -143,4 +143,21 @@ describe('session screen', () => {
     expect(screen.getByText('Generating report…')).toBeInTheDocument();
     expect(fetchSpy.mock.calls.map(([url]) => String(url)).filter((url) => url.endsWith('/api/sessions/s-1/orchestrator/stop'))).toHaveLength(1);
   });
+
+  it('sends a trimmed chat message and ignores an empty one; the input goes away once the run has stopped', async () => {
+    runContext.setUrl('https://shop.example/');
+    runContext.setRunId('run-1');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } }));
+    openSession('/session/s-1', new FakeSockets());
+    const input = await screen.findByLabelText('Message to the agent');
+    await userEvent.type(input, '   {Enter}');
+    await userEvent.type(input, '  only the checkout  {Enter}');
+    const userLines = runStore.getState().chatMessages.filter((m) => m.role === 'user').map((m) => m.text);
+    expect(userLines).toEqual(['only the checkout']);
+    expect(input).toHaveValue('');
+    const sent = fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/orchestrator/user-message'));
+    expect(sent.map(([, init]) => JSON.parse(String((init as RequestInit).body)))).toEqual([{ message: 'only the checkout' }]);
+    act(() => runStore.setPhase('stopped'));
+    expect(screen.queryByLabelText('Message to the agent')).toBeNull();
+  });
 });

@@ -1,8 +1,8 @@
 // The run's screen at "/session/:id", kept to what a run needs to go from start to report: it
 // makes the session the active one, creates the test browser for the target URL and shows it in
 // the live view, starts the orchestrator once both sockets are connected, and lists the chat.
-// It also offers the approval-mode menu and Stop. Approval and gate panels, the timeline, the
-// chat input and the end-of-run save are not part of this screen yet.
+// It also offers the approval-mode menu, Stop, the chat input and the page toolbar. Approval and
+// gate panels, the timeline and the end-of-run save are not part of this screen yet.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useActiveSession } from '../run/activeSession';
@@ -93,6 +93,7 @@ export function SessionScreen() {
   const report = useRunStore((state) => state.sessionReport);
   const control = useOrchestratorControl(report ? null : sessionId);
   const [loading, setLoading] = useState(true);
+  const [chatText, setChatText] = useState('');
 
   const ours = session.active?.sessionId === sessionId ? session.active : null;
   const targetUrl = ours?.url ?? context.lastUrl;
@@ -193,6 +194,17 @@ export function SessionScreen() {
     });
   };
 
+  const sendChat = () => {
+    const text = chatText.trim();
+    if (!text) return;
+    runStore.addChatMessage('user', text);
+    setChatText('');
+    // A failed message is not reported: the line is already in the chat.
+    control.sendUserMessage(text).catch(() => undefined);
+  };
+
+  const webview = () => (hasBridgeGroup('webview') ? getHostBridge()!.webview : null);
+
   const changePermissions = (payload: PermissionPayload) => {
     control
       .updatePermissions(payload)
@@ -214,9 +226,20 @@ export function SessionScreen() {
           <button type="button" className="mv-button" title="Back" onClick={() => navigate('/')}>
             Back
           </button>
+          <button type="button" className="mv-button" title="Reload" onClick={() => void webview()?.executeAction('reload').catch(() => undefined)}>
+            Reload
+          </button>
           <span className="mv-session__address" data-testid="session-address">
             {hostOf(targetUrl)}
           </span>
+          <button
+            type="button"
+            className="mv-button"
+            title="Open DevTools for the live page"
+            onClick={() => void webview()?.toggleDevTools().catch(() => undefined)}
+          >
+            DevTools
+          </button>
         </div>
         <div className="mv-session__pane">
           {loading ? (
@@ -255,6 +278,26 @@ export function SessionScreen() {
             <ChatLine key={message.id} message={message} />
           ))}
         </ol>
+        {!(phase === 'complete' || phase === 'stopped') && (
+          <form
+            className="mv-session__chat-input"
+            onSubmit={(event) => {
+              event.preventDefault();
+              sendChat();
+            }}
+          >
+            <input
+              className="mv-field__input"
+              aria-label="Message to the agent"
+              placeholder="Talk to the agent…"
+              value={chatText}
+              onChange={(event) => setChatText(event.target.value)}
+            />
+            <button type="submit" className="mv-button" aria-label="Send">
+              Send
+            </button>
+          </form>
+        )}
       </aside>
     </div>
   );

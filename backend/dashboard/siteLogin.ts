@@ -66,12 +66,15 @@ export type LoginOutcome = 'signed_in' | 'invalid_credentials' | 'unsupported';
 
 /** Fills and posts the login form; success means the answer no longer asks for a password. */
 export async function signIn(
+  siteUrl: string,
   form: LoginForm,
   credentials: { account: string; password: string },
   jar: CookieJar,
   fetchWithJar: (url: string, init?: RequestInit) => Promise<Response>,
 ): Promise<LoginOutcome> {
-  if (form.method !== 'post') return 'unsupported';
+  const origin = new URL(form.action).origin;
+  // Credentials and the session cookie go to the site itself only, never to another origin.
+  if (form.method !== 'post' || origin !== new URL(siteUrl).origin) return 'unsupported';
   const body = new URLSearchParams();
   let accountFilled = false;
   for (const field of form.fields) {
@@ -86,7 +89,9 @@ export async function signIn(
   for (let hops = 0; hops < 5 && response.status >= 300 && response.status < 400; hops++) {
     const location = response.headers.get('location');
     if (!location) break;
-    response = await fetchWithJar(new URL(location, form.action).href);
+    const next = new URL(location, form.action);
+    if (next.origin !== origin) break;
+    response = await fetchWithJar(next.href);
   }
   const html = (response.headers.get('content-type') ?? '').includes('html') ? await response.text() : '';
   if (response.status >= 400 || /type\s*=\s*["']?password/i.test(html)) return 'invalid_credentials';

@@ -58,7 +58,7 @@ export class SitemapJobs {
       return response;
     };
     try {
-      return { outcome: await signIn(form, credentials, jar, fetchWithJar), jar };
+      return { outcome: await signIn(loginUrl, form, credentials, jar, fetchWithJar), jar };
     } catch {
       return { outcome: 'unsupported', jar };
     }

@@ -22,6 +22,7 @@ interface OrgRow {
 
 interface InviteRow {
   id: string;
+  token_enc?: string | null;
   organization_id: string;
   organization_name?: string | null;
   email: string;
@@ -227,9 +228,9 @@ export async function organizationRoutes(app: FastifyInstance, { ctx }: { ctx: A
       // A new invite to the same address replaces the one still pending.
       await tx.run("UPDATE invites SET status = 'revoked', updated_at = ? WHERE organization_id = ? AND email = ? AND status = 'pending'", [now, orgId, body.email]);
       await tx.run(
-        `INSERT INTO invites (id, organization_id, email, role, project_ids, status, token_hash, invited_by, created_at, updated_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
-        [inviteId, orgId, body.email, body.role, JSON.stringify(projectIds), hash, user.id, now, now, new Date(Date.now() + INVITE_LIFETIME_MS).toISOString()],
+        `INSERT INTO invites (id, organization_id, email, role, project_ids, status, token_hash, token_enc, invited_by, created_at, updated_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
+        [inviteId, orgId, body.email, body.role, JSON.stringify(projectIds), hash, ctx.box.sealText(token), user.id, now, now, new Date(Date.now() + INVITE_LIFETIME_MS).toISOString()],
       );
     });
     const row = (await db.get<InviteRow>(`${INVITE_SELECT} WHERE i.id = ?`, [inviteId]))!;
@@ -244,10 +245,19 @@ export async function organizationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     const row = await db.get<InviteRow>(`${INVITE_SELECT} WHERE i.id = ? AND i.organization_id = ?`, [inviteId, orgId]);
     if (!row) throw notFound('Invite not found');
     if (row.status !== 'pending') throw conflict(`This invite is ${row.status}; send a new one instead`);
-    // Only a hash of the link is kept, so a resend issues a new link (and renews the expiry).
-    const { token, hash } = newInviteToken();
-    await db.run('UPDATE invites SET token_hash = ?, expires_at = ?, updated_at = ? WHERE id = ?', [
+    // A resend hands out the same link (links already shared keep working) and renews its expiry;
+    // a link that cannot be unsealed (another server key) is replaced.
+    let token: string;
+    let hash: string;
+    try {
+      token = ctx.box.openText(row.token_enc ?? '');
+      hash = sha256Hex(token);
+    } catch {
+      ({ token, hash } = newInviteToken());
+    }
+    await db.run('UPDATE invites SET token_hash = ?, token_enc = ?, expires_at = ?, updated_at = ? WHERE id = ?', [
       hash,
+      ctx.box.sealText(token),
       new Date(Date.now() + INVITE_LIFETIME_MS).toISOString(),
       nowIso(),
       inviteId,

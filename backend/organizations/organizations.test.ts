@@ -76,17 +76,16 @@ describeEachDatabase('organizations, members and invites', (dialect) => {
     expect((await invitee.api('GET', '/api/organizations')).body.organizations.map((o: { id: string }) => o.id)).toContain(orgId);
   });
 
-  it('resends with a new link that replaces the old one, and revokes', async () => {
+  it('resends the same link, keeps it out of storage in the clear, and revokes', async () => {
     const someone = await signUpUser(server.url, 'someone');
     const sent = await owner.api('POST', `/api/organizations/${orgId}/invites`, { email: someone.email, role: 'viewer' });
-    const oldToken = new URL(sent.body.email.link).searchParams.get('invite');
+    const token = new URL(sent.body.email.link).searchParams.get('invite')!;
     const resent = await owner.api('POST', `/api/organizations/${orgId}/invites/${sent.body.invite.id}/resend`);
-    expect(resent.body.email.sent).toBe(false);
-    const newToken = new URL(resent.body.email.link).searchParams.get('invite');
-    expect(newToken).not.toBe(oldToken);
-    expect((await someone.api('POST', `/api/organizations/invites/${oldToken}/accept`)).status).toBe(404);
+    expect(resent.body.email).toEqual({ sent: false, link: sent.body.email.link });
+    const stored = await server.db.get<Record<string, string>>('SELECT token_hash, token_enc FROM invites WHERE id = ?', [sent.body.invite.id]);
+    expect(JSON.stringify(stored)).not.toContain(token);
     expect((await owner.api('DELETE', `/api/organizations/${orgId}/invites/${sent.body.invite.id}`)).status).toBe(200);
-    expect((await someone.api('POST', `/api/organizations/invites/${newToken}/accept`)).status).toBe(409);
+    expect((await someone.api('POST', `/api/organizations/invites/${token}/accept`)).status).toBe(409);
     expect((await owner.api('POST', `/api/organizations/${orgId}/invites/${sent.body.invite.id}/resend`)).status).toBe(409);
     const members = await owner.api('GET', `/api/organizations/${orgId}/members`);
     expect(members.body.invites.find((i: { id: string }) => i.id === sent.body.invite.id).status).toBe('revoked');

@@ -234,6 +234,11 @@ const MIGRATIONS: Migration[] = [
       `CREATE INDEX report_files_run ON report_files (session_id, run_id, theme)`,
     ],
   },
+  {
+    // The invite link sealed under the server key, so a resend hands out the same link.
+    version: 4,
+    statements: [`ALTER TABLE invites ADD COLUMN token_enc TEXT`],
+  },
 ];
 
 export async function migrate(db: SqlDatabase): Promise<number> {

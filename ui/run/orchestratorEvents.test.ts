@@ -616,6 +616,16 @@ describe('hand-off points', () => {
     expect(h.store.getState().phase).toBe('executing');
   });
 
+  it('a late decline whose store observer fails is logged, not left as an unhandled rejection', async () => {
+    const h = await connect();
+    h.store.subscribe(() => {
+      if (h.store.getState().pendingInputRequest) throw new Error('observer broke');
+    });
+    h.stream.setInputGateResolver(() => Promise.resolve(false));
+    await h.send(inputEvent);
+    await until(() => expect(silent.warn).toHaveBeenCalledWith('[Agent Event] gate could not be shown:', 'observer broke'));
+  });
+
   it('a late decline for a session no longer followed is dropped', async () => {
     const h = await connect({ sessionId: 'sess-a' });
     let decline!: (answered: boolean) => void;
@@ -701,6 +711,33 @@ describe('connection loop', () => {
     const again = nextConnection(2);
     h.stream.follow({ baseUrl, sessionId: 'sess-1', accessToken: 'tok-2' });
     expect((await again).url).toBe('/ws/events/sess-1?token=tok-2');
+  });
+
+  it.each([
+    ['an error naming the address', (url: string) => new SyntaxError(`Failed to construct 'WebSocket': The URL '${url}' is invalid.`)],
+    ['a thrown text with the address', (url: string) => `cannot open ${url}`],
+  ])('a socket that cannot be opened (%s) is tried again after 2000 ms; the warning leaves the token out', (_name, failure) => {
+    const timers = new ManualTimers();
+    const opened: string[] = [];
+    const stream = new OrchestratorEvents({
+      store: new RunStore(),
+      timers,
+      logger: silent,
+      storage: null,
+      createSocket: (url) => {
+        opened.push(url);
+        throw failure(url);
+      },
+    });
+    streams.push(stream);
+    stream.follow({ baseUrl: 'ws://bad host', sessionId: 's', accessToken: 'eyJ.tok-secret' });
+    expect(timers.delays()).toEqual([RECONNECT_DELAY_MS]);
+    timers.fireAll();
+    expect(opened).toEqual(Array(2).fill('ws://bad host/ws/events/s?token=eyJ.tok-secret'));
+    const warned = silent.warn.mock.calls.flat().join(' ');
+    expect(warned).toContain('[session] event socket could not be opened');
+    expect(warned).toContain('bad host');
+    expect(warned).not.toContain('tok-secret');
   });
 
   it('a new token closes the socket and reopens with it', async () => {

@@ -252,7 +252,8 @@ export class OrchestratorEvents {
     try {
       socket = this.createSocket(eventSocketUrl(target.baseUrl, target.sessionId, target.accessToken));
     } catch (err) {
-      this.logger.warn('[session] event socket could not be opened:', (err as Error)?.message ?? String(err));
+      // Engines name the rejected address in the failure, and the address carries the token.
+      this.logger.warn('[session] event socket could not be opened:', withoutToken(failureText(err), target.accessToken));
       this.scheduleReconnect(generation);
       return;
     }
@@ -576,7 +577,12 @@ export class OrchestratorEvents {
     const onAnswer = (answered: boolean) => {
       // A gate of a session the stream no longer follows would land in another run's state.
       if (answered || this.sessionId !== sessionId) return;
-      this.store.batch(decline);
+      try {
+        this.store.batch(decline);
+      } catch (err) {
+        // Off the message handler's own guard: a failure here would be an unhandled rejection.
+        this.logger.warn('[Agent Event] gate could not be shown:', failureText(err));
+      }
     };
     let answer: boolean | Promise<boolean>;
     try {
@@ -608,6 +614,18 @@ export class OrchestratorEvents {
       // A full or unavailable storage leaves the report in the run store only.
     }
   }
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** The text with every spelling of the token (as given and URL-encoded) blanked out. */
+export function withoutToken(text: string, token: string | null | undefined): string {
+  if (!token) return text;
+  let out = text;
+  for (const form of new Set([token, encodeURIComponent(token)])) out = out.split(form).join('***');
+  return out;
 }
 
 function defaultStorage(): Pick<Storage, 'setItem'> | null {

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId, useRef, type PointerEvent, type MouseEvent, type ReactNode } from 'react';
 import './feedback.css';
 
 export interface ModalProps {
@@ -12,8 +12,19 @@ export interface ModalProps {
 export function Modal({ title, description, onClose, children }: ModalProps) {
   const titleId = useId();
   const descriptionId = useId();
+  // A press that starts in the panel and is released over the backdrop (selecting the text of a
+  // field, say) reaches the backdrop as a click; it must not close the dialog and lose its input.
+  const pressedInPanel = useRef(false);
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    pressedInPanel.current = event.target !== event.currentTarget;
+  };
+  const onBackdropClick = (event: MouseEvent<HTMLDivElement>) => {
+    const fromPanel = pressedInPanel.current;
+    pressedInPanel.current = false;
+    if (event.target === event.currentTarget && !fromPanel) onClose();
+  };
   return (
-    <div className="mv-modal-backdrop" data-testid="modal-backdrop" onClick={onClose}>
+    <div className="mv-modal-backdrop" data-testid="modal-backdrop" onPointerDown={onPointerDown} onClick={onBackdropClick}>
       <div
         className="mv-modal"
         role="dialog"

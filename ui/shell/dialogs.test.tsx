@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ConfirmByTypingDialog } from './ConfirmByTypingDialog';
@@ -73,6 +73,25 @@ describe('Modal', () => {
     await user.click(screen.getByRole('button', { name: 'Close modal' }));
     await user.click(screen.getByTestId('modal-backdrop'));
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['starts and ends on the backdrop', 'backdrop', 1],
+    ['starts in a field and ends on the backdrop', 'field', 0],
+    ['starts in the header and ends on the backdrop', 'title', 0],
+  ])('a press that %s closes it %i time(s)', (_name, start, closes) => {
+    const onClose = vi.fn();
+    render(
+      <Modal title="Leave project" onClose={onClose}>
+        <FormField label="Confirmation" value="lea" onChange={() => {}} />
+      </Modal>,
+    );
+    const backdrop = screen.getByTestId('modal-backdrop');
+    const from = { backdrop, field: screen.getByLabelText('Confirmation'), title: screen.getByText('Leave project') }[start]!;
+    // The engine sends the click to the nearest element holding both ends of the press.
+    fireEvent.pointerDown(from);
+    fireEvent.click(backdrop);
+    expect(onClose).toHaveBeenCalledTimes(closes);
   });
 });
 

@@ -256,15 +256,15 @@ export function SessionScreen() {
       </section>
       <aside className="mv-session__agent">
         <header className="mv-session__agent-header">
-          <strong>Miravo Agent</strong>
-          <span className="mv-session__phase" data-testid="session-phase">
-            {phase ?? 'idle'}
-          </span>
+          <strong className="mv-session__agent-name">Miravo Agent</strong>
           <span className="mv-session__agent-actions">
             <ApprovalModeMenu onChange={changePermissions} />
             <StopButton phase={phase} onStop={stop} />
           </span>
         </header>
+        <div className="mv-session__status">
+          Phase: <span data-testid="session-phase">{phase ?? 'idle'}</span>
+        </div>
         {ended &&
           (report ? (
             <p className="mv-session__report" data-testid="session-report">

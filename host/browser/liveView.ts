@@ -44,6 +44,7 @@ export class LiveView implements LiveViewSink {
   private shown: TestTab | null = null;
   private shownSize = { width: 0, height: 0 };
   private lastFrame: Uint8Array | null = null;
+  private lastFrameSize = { width: 0, height: 0 };
   private seq = 0;
   private readonly wired = new WeakSet<CdpConnection>();
   private cursor = 'default';
@@ -99,6 +100,8 @@ export class LiveView implements LiveViewSink {
       if (tab && (size.width !== this.shownSize.width || size.height !== this.shownSize.height)) {
         this.shownSize = { ...size };
         this.broadcast(this.tabMessage());
+        // A still page need not send a frame after a resize: paint it once at the new size.
+        if (conn && !this.browser.currentDialog(tab.id)) void this.captureOnce(tab, conn);
       }
       return;
     }
@@ -144,8 +147,9 @@ export class LiveView implements LiveViewSink {
   private async captureOnce(tab: TestTab, conn: CdpConnection): Promise<void> {
     try {
       const shot = await conn.send<{ data: string }>('Page.captureScreenshot', { format: 'jpeg', quality: this.quality }, tab.sessionId);
-      if (this.shown !== tab || this.lastFrame) return;
       const size = tab.viewport ?? { width: 0, height: 0 };
+      // A screencast frame at this size may have come first; it is as new as this one.
+      if (this.shown !== tab || (this.lastFrame && this.lastFrameSize.width === size.width && this.lastFrameSize.height === size.height)) return;
       this.publish(tab, Buffer.from(shot.data, 'base64'), size.width, size.height, Date.now());
     } catch {
       // the tab went away or a dialog blocks it; frames will follow
@@ -155,6 +159,7 @@ export class LiveView implements LiveViewSink {
   private publish(tab: TestTab, image: Uint8Array, width: number, height: number, capturedAt: number): void {
     const frame = encodeFrame({ tabId: tab.id, seq: ++this.seq, width, height, capturedAt, sentAt: Date.now() }, image);
     this.lastFrame = frame;
+    this.lastFrameSize = { width, height };
     for (const socket of this.sockets) this.sendBinary(socket, frame);
   }
 

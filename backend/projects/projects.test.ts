@@ -108,6 +108,14 @@ describeEachDatabase('projects, config fields and policy', (dialect) => {
     expect(noFile.status).toBe(400);
     const asJson = await owner.api('POST', `/api/projects/${projectId}/config/fields/upload`, { field_name: 'x', label: 'x' });
     expect(asJson.status).toBe(415);
+    const tooBig = new FormData();
+    tooBig.append('field_name', 'big_file');
+    tooBig.append('label', 'Big');
+    tooBig.append('file', new Blob([Buffer.alloc(11 * 1024 * 1024, 1)]), 'big.bin');
+    const big = await fetch(`${server.url}/api/projects/${projectId}/config/fields/upload`, { method: 'POST', headers: { authorization: `Bearer ${owner.token}` }, body: tooBig });
+    expect(big.status).toBe(413);
+    expect(((await big.json()) as { detail: string }).detail).toMatch(/too large/);
+    expect((await owner.api('GET', `/api/projects/${projectId}/config/fields`)).body.fields.some((f: { field_name: string }) => f.field_name === 'big_file')).toBe(false);
   });
 
   it('saves the policy in its full written form', async () => {

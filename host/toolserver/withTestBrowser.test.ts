@@ -42,6 +42,15 @@ describe('tool server with the test browser', () => {
   });
 
   const call = (op: Parameters<BridgeRegistry['invoke']>[0], ...args: unknown[]) => registry.invoke(op, args) as Promise<Record<string, unknown>>;
+  const pageTargets = async (): Promise<string[]> => {
+    const cdp = await fx.driver.newBrowserCDPSession();
+    try {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
+      return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+    } finally {
+      await cdp.detach();
+    }
+  };
 
   it('drives the page tab, hides the PDF preview, snapshots directly, and stops with the tabs', async () => {
     expect(await call('webview.create', site.url('/home'))).toEqual({ success: true });
@@ -76,14 +85,16 @@ describe('tool server with the test browser', () => {
 
   it('drives an empty active tab instead of opening invisible tabs of its own', async () => {
     expect(await call('webview.create', 'about:blank')).toEqual({ success: true });
-    const pagesBefore = fx.driver.contexts()[0].pages().length;
     const nav = await call('webview.callTool', 'browser_navigate', { url: site.url('/home') });
     expect(nav.success).toBe(true);
     await expect.poll(() => browser.tabState().tabs.map((t) => t.url)).toEqual([site.url('/home')]);
 
+    // Asked of the engine itself: a Playwright connection learns of new and closed pages only
+    // later, and the tabs of the test before may still be closing.
+    const pagesBefore = await pageTargets();
     const extra = await call('webview.callTool', 'browser_tabs', { action: 'new', url: site.url('/home?x') });
     expect(extra.success).toBe(false);
     expect(String(extra.error)).toContain('cannot open a tab of their own');
-    expect(fx.driver.contexts()[0].pages().length).toBe(pagesBefore);
+    expect((await pageTargets()).filter((id) => !pagesBefore.includes(id))).toEqual([]);
   });
 });

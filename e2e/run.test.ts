@@ -94,6 +94,9 @@ describe.skipIf(!keyStoreUp)('an autonomous run in the running app', () => {
     // The end of the run: report shown, both sockets closed, tool server released, tab kept.
     await page.getByTestId('session-report').waitFor({ timeout: 120_000 });
     expect(await page.getByTestId('session-phase').textContent()).toBe('complete');
+    // The orchestrator started only once the test tab existed, so even the first command found it.
+    const firstTool = page.locator('.mv-session__chat-line--tool').first();
+    expect(await firstTool.getAttribute('data-status')).toBe('success');
     await expect
       .poll(() => [runtime()?.events.connectionCount ?? 0, runtime()?.tools.connectionCount ?? 0], { timeout: 15_000 })
       .toEqual([0, 0]);

@@ -159,10 +159,11 @@ export function SessionScreen() {
     return () => clearTimeout(timer);
   }, [socketsReady, sessionId]);
 
-  // 5. The orchestrator, once per session and application run.
+  // 5. The orchestrator, once per session and application run. It waits for the test browser
+  // as well: the agent's first tool command would otherwise find no tab to act on.
   const { hasStarted, markStarted } = session;
   useEffect(() => {
-    if (!socketsReady || !sessionId || !runId || !targetUrl || hasStarted(sessionId)) return;
+    if (loading || !socketsReady || !sessionId || !runId || !targetUrl || hasStarted(sessionId)) return;
     markStarted(sessionId);
     runStore.reset();
     runStore.setPhase('connecting');
@@ -182,7 +183,7 @@ export function SessionScreen() {
         runStore.addChatMessage('system', formatApiError(failure, START_FAILED));
         showErrorToast('Could not start the testing agent', failureText(failure));
       });
-  }, [socketsReady, sessionId, runId, targetUrl, hasStarted, markStarted, control, context]);
+  }, [loading, socketsReady, sessionId, runId, targetUrl, hasStarted, markStarted, control, context]);
 
   const stop = () => {
     // The phase moves first, so the control goes away even when the request then fails.

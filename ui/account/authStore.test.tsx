@@ -372,6 +372,23 @@ describe('AuthInit', () => {
     await vi.waitFor(() => expect(store.getState()).toMatchObject({ session: null, connectionStatus: 'disconnected' }));
   });
 
+  it('a sign-out the service could not confirm is not undone when the window is shown again', async () => {
+    const host = installHost(server.issueSession('ada@example.com'));
+    const store = newStore();
+    await mount(store);
+    server.logoutFails = true;
+    await act(() => store.logout());
+    // Showing the window makes the client re-read its own copy and announce it as SIGNED_IN.
+    await act(async () => {
+      window.dispatchEvent(new Event('visibilitychange'));
+      await flush();
+    });
+    await flush();
+    expect(store.getState()).toMatchObject({ session: null, connectionStatus: 'disconnected' });
+    expect(host.stored).toBeNull();
+    expect((await store.getClient().getSession()).data.session).toBeNull();
+  });
+
   it('under StrictMode restores once and keeps one working listener of each kind', async () => {
     const host = installHost(server.issueSession('ada@example.com'));
     const store = newStore();

@@ -265,16 +265,35 @@ export class AuthStore {
   }
 
   async logout(): Promise<void> {
+    const client = this.getClient();
+    let signedOut = false;
     try {
-      const { error } = await this.getClient().signOut();
+      const { error } = await client.signOut();
       if (error) this.deps.logger.warn('[authStore] Sign-out at the authentication service failed:', error.message);
+      else signedOut = true;
     } catch (failure) {
       this.deps.logger.warn('[authStore] Sign-out at the authentication service failed:', errorText(failure));
     }
+    if (!signedOut) await this.dropClientSession(client);
     this.deps.clearApiToken();
     this.clearStoredSession();
     this.signedOut();
     this.update({ session: null, backendSessionId: null, connectionStatus: 'disconnected' });
+  }
+
+  /**
+   * When the service did not confirm a sign-out (offline, a server error) the client keeps its
+   * own copy of the session, and its refresh timer or the next time the window is shown would
+   * announce it again and sign the account back in. The client's own local removal (what its
+   * sign-out does once the service has answered) drops that copy.
+   */
+  private async dropClientSession(client: AuthClient): Promise<void> {
+    const local = client as unknown as { _removeSession?: () => Promise<void> };
+    try {
+      await local._removeSession?.();
+    } catch (failure) {
+      this.deps.logger.warn('[authStore] Dropping the local copy of the signed-out session failed:', errorText(failure));
+    }
   }
 
   async checkServerHealth(): Promise<void> {

@@ -59,6 +59,12 @@ describe('vault key', () => {
     ['  My Intranet  ', 'my intranet'],
     ['example.com', 'example.com'],
     ['about:blank', 'null'],
+    // A host and port without a scheme is an http address, not an opaque "null" shared by all.
+    ['localhost:3000', 'http://localhost:3000'],
+    ['  Staging.Example.com:8443/login?next=1 ', 'http://staging.example.com:8443'],
+    ['localhost:80', 'http://localhost'],
+    ['localhost:99999', 'localhost:99999'],
+    ['mailto:qa@example.com', 'null'],
     ['', ''],
     [undefined, ''],
   ])('%j → %j', (input, key) => {

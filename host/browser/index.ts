@@ -5,6 +5,7 @@ import { LIVE_VIEW_STREAM } from '../../shared/liveView';
 import type { BridgeRegistry } from '../bridge/bridgeRegistry';
 import { bridgeStreams } from '../bridge/bridgeStreams';
 import type { HostContext } from '../hostContext';
+import { geolocationFromEnv } from './geolocationSetting';
 import { LiveView } from './liveView';
 import { setTestBrowser, TestBrowser, type TestBrowserOptions } from './testBrowser';
 
@@ -51,6 +52,7 @@ export function install(ctx: HostContext): void {
     notify: (name, payload) => ctx.registry.notify(name, payload),
     tempDir: ctx.paths.temp,
     env: ctx.env,
+    geolocation: geolocationFromEnv(ctx.env),
   });
   setTestBrowser(browser);
   registerBrowserOperations(ctx.registry, browser);

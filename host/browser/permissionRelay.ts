@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { CdpConnection } from './cdpConnection';
 import { originOf, PROMPT_PERMISSIONS, type MediaType, type PermissionBroker } from './permissionBroker';
 import { cdpDescriptors, permissionShimSource, type ShimMessage } from './permissionShim';
+import type { GeolocationPosition } from './geolocationSetting';
 import { PUSH_PATCH_SOURCE } from './pushPatch';
 
 export interface BindingCall {
@@ -13,23 +14,33 @@ export interface BindingCall {
   executionContextId: number;
 }
 
+export interface PermissionRelayOptions {
+  /** The position an allowed location request gets; none: the page hears "position unavailable". */
+  geolocation?: GeolocationPosition;
+  /** How long an allowed location request waits for a position (tests shorten it). */
+  positionWaitMs?: number;
+}
+
 export class PermissionRelay {
   /** Per launch, so a page cannot guess the names ahead of its document-start script. */
   readonly bindingName = `__miravo_${randomBytes(8).toString('hex')}`;
   private readonly resolverName = `__miravo_${randomBytes(8).toString('hex')}`;
   /** Everything a page tab runs at the start of every document: the push patch, then the shim. */
-  readonly pageScript = `${PUSH_PATCH_SOURCE}\n${permissionShimSource(this.bindingName, this.resolverName)}`;
+  readonly pageScript: string;
 
   constructor(
     private readonly broker: PermissionBroker,
     private readonly connection: () => CdpConnection | null,
-  ) {}
+    private readonly options: PermissionRelayOptions = {},
+  ) {
+    this.pageScript = `${PUSH_PATCH_SOURCE}\n${permissionShimSource(this.bindingName, this.resolverName, options.positionWaitMs)}`;
+  }
 
   /**
    * One call of the binding in a frame of a page tab. `pageUrl` is the tab's top-level URL;
    * `onTitle` runs when the page reports a title change.
    */
-  handle(call: BindingCall, sessionId: string, pageUrl: string, onTitle: () => void): void {
+  handle(call: BindingCall, sessionId: string, pageUrl: string, onTitle: () => void, pageSessionId: string = sessionId): void {
     if (call.name !== this.bindingName) return;
     let message: ShimMessage;
     try {
@@ -64,8 +75,20 @@ export class PermissionRelay {
       // delegation), so a cross-origin frame's answer is given to both. The top-level page's
       // own calls still go through the shim and the broker first.
       const origins = [...new Set([origin, originOf(pageUrl)])];
-      void Promise.all(origins.map((o) => this.applyEngineDecision(o, permission, granted, mediaTypes))).then(() => reply(granted));
+      const steps = origins.map((o) => this.applyEngineDecision(o, permission, granted, mediaTypes));
+      if (granted && permission === 'geolocation') steps.push(this.applyPosition([...new Set([sessionId, pageSessionId])]));
+      void Promise.all(steps).then(() => reply(granted));
     });
+  }
+
+  /** Only an allowed location request makes the configured position the tab's own. */
+  private async applyPosition(sessionIds: string[]): Promise<void> {
+    const conn = this.connection();
+    const position = this.options.geolocation;
+    if (!conn || !position) return;
+    await Promise.all(
+      sessionIds.map((sid) => conn.send('Emulation.setGeolocationOverride', { ...position, accuracy: 10 }, sid).catch(() => undefined)),
+    );
   }
 
   /**

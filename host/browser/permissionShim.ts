@@ -14,7 +14,14 @@ export interface ShimMessage {
   url: string;
 }
 
-export function permissionShimSource(bindingName: string, resolverName: string): string {
+/**
+ * How long an allowed location request may go without an answer before the page is told that
+ * no position is available. The headless engine has no location source: without a configured
+ * position a request with no timeout of its own would otherwise wait for ever.
+ */
+export const POSITION_WAIT_MS = 10_000;
+
+export function permissionShimSource(bindingName: string, resolverName: string, positionWaitMs: number = POSITION_WAIT_MS): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(bindingName)}];
   try { delete globalThis[${JSON.stringify(bindingName)}]; } catch (e) {}
@@ -67,15 +74,43 @@ export function permissionShimSource(bindingName: string, resolverName: string):
 
   // Geolocation
   if (typeof Geolocation === 'function') {
-    const denied = (error) => {
+    const positionError = (error, code, message) => {
       if (typeof error === 'function') {
-        try { error({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }); } catch (e) {}
+        try { error({ code, message, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }); } catch (e) {}
       }
+    };
+    const denied = (error) => positionError(error, 1, 'User denied Geolocation');
+    // A request without a finite timeout of its own hears "position unavailable" when nothing
+    // answers in time; a later position still reaches a watch.
+    const guarded = (success, error, options, once) => {
+      const own = options && typeof options === 'object' ? Number(options.timeout) : NaN;
+      if (Number.isFinite(own) && own >= 0) return [success, error, () => {}];
+      let answered = false;
+      let timer = setTimeout(() => {
+        timer = null;
+        if (answered) return;
+        if (once) answered = true;
+        positionError(error, 2, 'Position unavailable: the test browser has no location source');
+      }, ${positionWaitMs});
+      const settle = () => { if (timer !== null) { clearTimeout(timer); timer = null; } };
+      const onSuccess = function (position) {
+        if (once && answered) return;
+        answered = true; settle();
+        if (typeof success === 'function') return success.call(this, position);
+      };
+      const onError = function (err) {
+        if (once && answered) return;
+        answered = true; settle();
+        if (typeof error === 'function') return error.call(this, err);
+      };
+      return [onSuccess, onError, settle];
     };
     wrap(Geolocation.prototype, 'getCurrentPosition', (original) => function getCurrentPosition(success, error, options) {
       const self = this;
       ask('request', 'geolocation').then((granted) => {
-        if (granted) original.call(self, success, error, options); else denied(error);
+        if (!granted) return denied(error);
+        const [onSuccess, onError] = guarded(success, error, options, true);
+        original.call(self, onSuccess, onError, options);
       });
     });
     const watches = new Map();
@@ -87,16 +122,17 @@ export function permissionShimSource(bindingName: string, resolverName: string):
       watches.set(id, null);
       ask('request', 'geolocation').then((granted) => {
         if (!watches.has(id)) return;
-        if (granted) watches.set(id, original.call(self, success, error, options));
-        else { watches.delete(id); denied(error); }
+        if (!granted) { watches.delete(id); denied(error); return; }
+        const [onSuccess, onError, settle] = guarded(success, error, options, false);
+        watches.set(id, { real: original.call(self, onSuccess, onError, options), settle });
       });
       return id;
     });
     wrap(Geolocation.prototype, 'clearWatch', () => function clearWatch(id) {
       if (watches.has(id)) {
-        const real = watches.get(id);
+        const watch = watches.get(id);
         watches.delete(id);
-        if (real !== null && real !== undefined) originalClear.call(this, real);
+        if (watch) { watch.settle(); originalClear.call(this, watch.real); }
       }
     });
   }

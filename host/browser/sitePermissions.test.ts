@@ -136,6 +136,29 @@ describe('site permissions in real pages', () => {
     expect(await evaluate(`Notification.permission`)).toBe('default');
   });
 
+  describe('without a configured position', () => {
+    const GEO_UNBOUNDED = `new Promise((r) => navigator.geolocation.getCurrentPosition((p) => r('ok'), (e) => r('err:' + e.code + ' ' + e.message)))`;
+    const GEO_SHORT = `new Promise((r) => navigator.geolocation.getCurrentPosition((p) => r('ok'), (e) => r('err:' + e.code), { timeout: 200 }))`;
+    const WATCH = `new Promise((r) => { const seen = []; const id = navigator.geolocation.watchPosition(() => seen.push('ok'), (e) => seen.push('err:' + e.code));
+      setTimeout(() => { navigator.geolocation.clearWatch(id); r(seen); }, 900); })`;
+
+    beforeEach(async () => {
+      await browser.disposeWebview();
+      browser = new TestBrowser({ cdpUrl: engine.cdpUrl, notify: notes.notify, positionWaitMs: 300 });
+      browser.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+      await browser.create(`${server.origin}/`);
+      browser.setPermission({ origin: server.origin, permission: 'geolocation', granted: true });
+    });
+
+    it.each([
+      ['a request with no timeout of its own hears "position unavailable"', GEO_UNBOUNDED, 'err:2 Position unavailable: the test browser has no location source'],
+      ['a request with its own timeout gets the engine\'s timeout', GEO_SHORT, 'err:3'],
+      ['a watch hears "position unavailable" once', WATCH, ['err:2']],
+    ])('allowed: %s instead of waiting for ever', async (_name, script, outcome) => {
+      expect(await evaluate(script)).toEqual(outcome);
+    });
+  });
+
   it('answers push subscriptions with one inert subscription per document', async () => {
     const subscribe = `navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(async (reg) => {
       const before = await reg.pushManager.getSubscription();

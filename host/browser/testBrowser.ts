@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import type { Bounds, NotificationName, BridgeNotifications, PermissionAnswer, TabState, TabSummary } from '../../shared/hostBridge';
 import { CdpConnection, type CdpParams } from './cdpConnection';
 import { DevToolsWindows } from './devTools';
+import type { GeolocationPosition } from './geolocationSetting';
 import { DOCUMENT_SNAPSHOT_EXPRESSION, scrollDelta } from './pageActions';
 import { writePreviewFile } from './pdfPreview';
 import { PermissionBroker } from './permissionBroker';
@@ -52,10 +53,15 @@ export interface TestBrowserOptions {
   /** The OS temporary directory (PDF previews, DevTools profiles). */
   tempDir?: string;
   env?: NodeJS.ProcessEnv;
-  /** A fixed position for geolocation requests; the headless engine has no location provider. */
-  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /**
+   * The position a location request gets once allowed (the headless engine has no location
+   * source of its own); without one the page hears "position unavailable".
+   */
+  geolocation?: GeolocationPosition;
   /** Permission request timeout (tests shorten it). */
   permissionTimeoutMs?: number;
+  /** How long an allowed location request waits for a position (tests shorten it). */
+  positionWaitMs?: number;
 }
 
 const PDF_LOAD_WAIT_MS = 4000;
@@ -115,7 +121,10 @@ export class TestBrowser {
       },
       timeoutMs: options.permissionTimeoutMs,
     });
-    this.permissions = new PermissionRelay(this.broker, () => this.openConnection());
+    this.permissions = new PermissionRelay(this.broker, () => this.openConnection(), {
+      geolocation: options.geolocation,
+      positionWaitMs: options.positionWaitMs,
+    });
     this.devTools = new DevToolsWindows({ cdpUrl: options.cdpUrl, tempDir: this.tempDir, env: this.env });
   }
 
@@ -724,7 +733,6 @@ export class TestBrowser {
         conn.send('Page.addScriptToEvaluateOnNewDocument', { source: this.permissions.pageScript }, sid),
         conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
       );
-      if (this.options.geolocation) steps.push(conn.send('Emulation.setGeolocationOverride', { accuracy: 10, ...this.options.geolocation }, sid));
     }
     const b = boundsForTab(tab.id, this.activeId, this.hidden, this.lastBounds);
     if (b.width > 0 && b.height > 0) {
@@ -795,9 +803,15 @@ export class TestBrowser {
   private onBindingCalled(p: BindingCall, sid?: string): void {
     const tab = sid ? this.sessionTabs.get(sid) : undefined;
     if (!tab || !sid) return;
-    this.permissions.handle(p, sid, tab.url, () => {
-      if (tab.sessionId === sid) this.refreshTargetInfo(tab);
-    });
+    this.permissions.handle(
+      p,
+      sid,
+      tab.url,
+      () => {
+        if (tab.sessionId === sid) this.refreshTargetInfo(tab);
+      },
+      tab.sessionId,
+    );
   }
 
   private async loadAndWait(tab: TestTab, url: string): Promise<void> {

@@ -4,6 +4,8 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../bridge/bridgeRegistry';
 import { createConnection } from '@playwright/mcp';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { ToolServerFactory } from './browserToolConnector';
 import { createToolServer, type ToolServer } from './index';
 import { FakeTabs, startEngine, startSite, type FixtureEngine, type FixtureSite } from './testFixtures';
@@ -193,6 +195,29 @@ describe('attach and release', () => {
     const unknown = await callTool('browser_no_such_tool');
     expect(unknown).toEqual({ success: false, error: expect.stringContaining('browser_no_such_tool') });
     expect(tabs.emitted).toBe(0);
+  });
+});
+
+describe('tool error results', () => {
+  /** A tool server whose every tool reports an error with the given content. */
+  const failingServer = (content: unknown[]): ToolServerFactory => async () => {
+    const server = new Server({ name: 'failing', version: '0' }, { capabilities: { tools: {} } });
+    server.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: [] }));
+    server.setRequestHandler(CallToolRequestSchema, async () => ({ content, isError: true }) as never);
+    return server as unknown as Awaited<ReturnType<ToolServerFactory>>;
+  };
+
+  it.each([
+    ['no content', [], 'Error: MCP tool "browser_fail" returned an error'],
+    ['only an image', [{ type: 'image', data: 'AA==', mimeType: 'image/png' }], 'Error: MCP tool "browser_fail" returned an error'],
+    ['an empty text', [{ type: 'text', text: '' }], 'Error: MCP tool "browser_fail" returned an error'],
+    ['two texts', [{ type: 'text', text: 'first' }, { type: 'text', text: 'second' }], 'Error: first\nsecond'],
+  ])('answers an error result with %s', async (_label, content, error) => {
+    const { callTool, tabs, server } = setup({ createServer: failingServer(content) });
+    expect(await callTool('browser_fail', { target: 'e1' })).toEqual({ success: false, error });
+    expect(tabs.emitted).toBe(0);
+    // A failed call leaves the attachment as it was.
+    expect(server.connector.isAttached).toBe(true);
   });
 });
 

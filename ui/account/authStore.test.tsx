@@ -289,6 +289,12 @@ describe('Google sign-in start', () => {
     expect(result.success).toBe(success);
     if (!success) expect(result).toEqual({ success: false, error });
   });
+
+  it('a host call that fails outright answers its text form', async () => {
+    const host = installHost();
+    host.auth.signInWithGoogle.mockRejectedValueOnce(new Error('The host bridge was disconnected'));
+    expect(await newStore().startGoogleSignIn()).toEqual({ success: false, error: 'Error: The host bridge was disconnected' });
+  });
 });
 
 describe('AuthInit', () => {

@@ -331,7 +331,8 @@ export class AuthStore {
       }
       return { success: true, data: { provider: data.provider, url: data.url } };
     } catch (failure) {
-      return { success: false, error: String(failure instanceof Error ? failure.message : failure) };
+      // The text form: the kind, a colon and a blank, then the message ("Error: …").
+      return { success: false, error: String(failure) };
     }
   }
 

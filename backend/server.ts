@@ -98,6 +98,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const auth = new AuthService(db, {
     jwtSecret: settings.jwtSecret,
     accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+    refreshTokenReuseSeconds: settings.refreshTokenReuseSeconds,
+    box,
     supabaseJwtSecret: settings.supabaseJwtSecret,
     supabaseJwksUrl: settings.supabaseJwksUrl,
   });

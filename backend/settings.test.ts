@@ -29,4 +29,7 @@ it('reads port, host and data directory from the environment', () => {
   expect(settings).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: dir });
   expect(settingsFromEnv({ MIRAVO_DATA_DIR: dir })).toMatchObject({ port: 8787, host: '127.0.0.1' });
   expect(() => settingsFromEnv({ PORT: 'eighty', MIRAVO_DATA_DIR: dir })).toThrow(/PORT/);
+  expect(settingsFromEnv({ MIRAVO_DATA_DIR: dir }).refreshTokenReuseSeconds).toBe(10);
+  expect(settingsFromEnv({ MIRAVO_DATA_DIR: dir, MIRAVO_REFRESH_REUSE_INTERVAL: '0' }).refreshTokenReuseSeconds).toBe(0);
+  expect(() => settingsFromEnv({ MIRAVO_DATA_DIR: dir, MIRAVO_REFRESH_REUSE_INTERVAL: 'soon' })).toThrow(/MIRAVO_REFRESH_REUSE_INTERVAL/);
 });

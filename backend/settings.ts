@@ -40,6 +40,12 @@ export interface BackendSettings {
   /** Public base URL used in links (download addresses, OAuth callback); else taken from the request. */
   publicUrl?: string;
   accessTokenTtlSeconds: number;
+  /**
+   * Seconds during which a refresh token that was just exchanged still answers with the session
+   * it was exchanged for (two refreshes racing, or an app that died before it saved the new token).
+   * Reuse after this interval revokes the whole sign-in. 10 when not given.
+   */
+  refreshTokenReuseSeconds?: number;
   googleClientId?: string;
   googleClientSecret?: string;
   authRedirectUrls: string[];
@@ -52,6 +58,13 @@ export interface BackendSettings {
   /** Invite e-mail delivery, e.g. smtps://user:password@smtp.example.com:465; none when unset. */
   smtpUrl?: string;
   mailFrom?: string;
+}
+
+function secondsSetting(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const seconds = Number(value);
+  if (!Number.isFinite(seconds) || seconds < 0) throw new Error(`${name} is not a number of seconds: ${value}`);
+  return seconds;
 }
 
 export const DEFAULT_OAUTH_REDIRECT = 'http://127.0.0.1:5173/oauth-callback.html';
@@ -69,6 +82,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     serverKey: loadOrCreateSecret(dataDir, 'server-key', env.MIRAVO_SERVER_KEY),
     publicUrl: env.MIRAVO_PUBLIC_URL || undefined,
     accessTokenTtlSeconds: env.MIRAVO_ACCESS_TOKEN_TTL ? Number(env.MIRAVO_ACCESS_TOKEN_TTL) : 900,
+    refreshTokenReuseSeconds: secondsSetting('MIRAVO_REFRESH_REUSE_INTERVAL', env.MIRAVO_REFRESH_REUSE_INTERVAL, 10),
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     googleClientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
     authRedirectUrls: [DEFAULT_OAUTH_REDIRECT, ...(env.MIRAVO_AUTH_REDIRECT_URLS || '').split(',').map((s) => s.trim()).filter(Boolean)],

@@ -70,19 +70,41 @@ describeEachDatabase('built-in auth service', (dialect) => {
     expect((await client().auth.signUp({ email: `x${email}`, password: 'short' })).error?.status).toBe(422);
   });
 
-  it('revokes the whole sign-in when an already used refresh token comes back', async () => {
+  const refreshCall = (body: unknown) =>
+    fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, { method: 'POST', headers: { apikey: 'k', 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  type Tokens = { refresh_token: string; access_token: string };
+
+  it('answers a repeat of a refresh within the reuse interval with the same new token', async () => {
+    const first = (await client().auth.signUp({ email: `erin.${Date.now()}@example.test`, password: 'rotate me please' })).data.session!;
+    // Two refreshes racing with the same token, then the app that never saved the answer tries again.
+    const racing = await Promise.all([refreshCall({ refresh_token: first.refresh_token }), refreshCall({ refresh_token: first.refresh_token })]);
+    expect(racing.map((r) => r.status)).toEqual([200, 200]);
+    const [a, b] = (await Promise.all(racing.map((r) => r.json()))) as Tokens[];
+    expect(a.refresh_token).not.toBe(first.refresh_token);
+    expect(b.refresh_token).toBe(a.refresh_token);
+    const again = (await (await refreshCall({ refresh_token: first.refresh_token })).json()) as Tokens;
+    expect(again.refresh_token).toBe(a.refresh_token);
+    expect((await apiClient(server.url, again.access_token)('POST', '/api/sessions')).status).toBe(200);
+    // The family goes on from the shared successor; a repeat of the first exchange follows it.
+    const next = (await (await refreshCall({ refresh_token: a.refresh_token })).json()) as Tokens;
+    expect(next.refresh_token).not.toBe(a.refresh_token);
+    expect(((await (await refreshCall({ refresh_token: first.refresh_token })).json()) as Tokens).refresh_token).toBe(next.refresh_token);
+    const stored = await server.db.all<Record<string, unknown>>('SELECT * FROM refresh_tokens');
+    expect(JSON.stringify(stored)).not.toContain(next.refresh_token);
+  });
+
+  it('revokes the whole sign-in when a used refresh token comes back after the reuse interval', async () => {
     const email = `dave.${Date.now()}@example.test`;
     const first = (await client().auth.signUp({ email, password: 'rotate me please' })).data.session!;
-    const call = (body: unknown) =>
-      fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, { method: 'POST', headers: { apikey: 'k', 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    const second = await call({ refresh_token: first.refresh_token });
+    const second = await refreshCall({ refresh_token: first.refresh_token });
     expect(second.status).toBe(200);
-    const secondBody = (await second.json()) as { refresh_token: string; access_token: string };
-    const reuse = await call({ refresh_token: first.refresh_token });
+    const secondBody = (await second.json()) as Tokens;
+    await server.db.run('UPDATE refresh_tokens SET used_at = ? WHERE used_at IS NOT NULL', [new Date(Date.now() - 11_000).toISOString()]);
+    const reuse = await refreshCall({ refresh_token: first.refresh_token });
     expect(reuse.status).toBe(400);
     expect(((await reuse.json()) as { msg: string }).msg).toMatch(/Already Used/);
     // The newer token of the same family is dead too, and so is its access token.
-    expect((await call({ refresh_token: secondBody.refresh_token })).status).toBe(400);
+    expect((await refreshCall({ refresh_token: secondBody.refresh_token })).status).toBe(400);
     expect((await apiClient(server.url, secondBody.access_token)('POST', '/api/sessions')).status).toBe(401);
   });
 

@@ -2,10 +2,21 @@ import crypto from 'node:crypto';
 import { SignJWT, jwtVerify, createRemoteJWKSet, type JWTPayload } from 'jose';
 import type { SqlDatabase, SqlExecutor } from '../storage/sqlDatabase.js';
 import { nowIso, parseJson } from '../storage/sqlDatabase.js';
-import { randomToken, sha256Hex } from '../storage/secretBox.js';
+import { randomToken, sha256Hex, type SecretBox } from '../storage/secretBox.js';
 import { hashPassword, verifyPassword, burnPasswordCheck } from './passwordHasher.js';
 
 export const TOKEN_ISSUER = 'miravo-auth';
+
+interface RefreshRow {
+  session_id: string;
+  used_at: string | null;
+  successor_enc: string | null;
+  revoked_at: string | null;
+  user_id: string;
+}
+
+const REFRESH_ROW =
+  'SELECT t.session_id, t.used_at, t.successor_enc, s.revoked_at, s.user_id FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id WHERE t.token_hash = ?';
 
 export interface AuthUser {
   id: string;
@@ -41,6 +52,10 @@ export interface AuthServiceOptions {
   accessTokenTtlSeconds: number;
   supabaseJwtSecret?: string;
   supabaseJwksUrl?: string;
+  /** Seals the token an exchange handed out, for repeats of that exchange. */
+  box: SecretBox;
+  /** Seconds during which a repeat of an exchange answers with its token (10 when not given). */
+  refreshTokenReuseSeconds?: number;
 }
 
 export function userJson(row: UserRow): Record<string, unknown> {
@@ -191,27 +206,37 @@ export class AuthService {
   }
 
   /**
-   * Exchanges a refresh token for a new pair. Each token works once; presenting a used one
-   * means it leaked, so the whole session (every token descended from the sign-in) is revoked.
+   * Exchanges a refresh token for a new pair. Each token is exchanged once. The same exchange
+   * repeated within the reuse interval (two refreshes racing, or an app that died before it saved
+   * the new token) answers with the token it was exchanged for; a used token presented after
+   * that means it leaked, so the whole sign-in (every token descended from it) is revoked.
    */
   async refresh(refreshToken: string): Promise<Record<string, unknown>> {
     const tokenHash = sha256Hex(refreshToken);
     const newToken = randomToken(32);
+    const reuseMs = Math.max(0, this.options.refreshTokenReuseSeconds ?? 10) * 1000;
     const outcome = await this.db.transaction(async (tx: SqlExecutor) => {
-      const row = await tx.get<{ session_id: string; used_at: string | null; revoked_at: string | null; user_id: string }>(
-        `SELECT t.session_id, t.used_at, s.revoked_at, s.user_id FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
-        [tokenHash],
-      );
+      const row = await tx.get<RefreshRow>(REFRESH_ROW, [tokenHash]);
       if (!row) return { error: 'Invalid Refresh Token: Refresh Token Not Found' } as const;
       if (row.revoked_at) return { error: 'Invalid Refresh Token: Session Revoked' } as const;
       const now = nowIso();
-      if (row.used_at) {
-        await tx.run('UPDATE auth_sessions SET revoked_at = ? WHERE id = ?', [now, row.session_id]);
-        return { error: 'Invalid Refresh Token: Already Used', revoked: row.session_id } as const;
+      // Only one exchange marks the token: a racing one (PostgreSQL runs them side by side) finds
+      // it used and is answered like a repeat.
+      const claimed = row.used_at ? 0 : (await tx.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL', [now, tokenHash])).changes;
+      if (claimed === 1) {
+        await tx.run('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)', [sha256Hex(newToken), row.session_id, now]);
+        await tx.run('UPDATE refresh_tokens SET successor_enc = ? WHERE token_hash = ?', [this.options.box.sealText(newToken), tokenHash]);
+        // Successors kept for repeats are needed only within the interval.
+        await tx.run('UPDATE refresh_tokens SET successor_enc = NULL WHERE session_id = ? AND successor_enc IS NOT NULL AND used_at < ?', [
+          row.session_id,
+          new Date(Date.now() - reuseMs).toISOString(),
+        ]);
+        return { sessionId: row.session_id, userId: row.user_id, refreshToken: newToken } as const;
       }
-      await tx.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?', [now, tokenHash]);
-      await tx.run('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)', [sha256Hex(newToken), row.session_id, now]);
-      return { sessionId: row.session_id, userId: row.user_id } as const;
+      const successor = await this.activeSuccessor(tx, tokenHash, reuseMs);
+      if (successor) return { sessionId: row.session_id, userId: row.user_id, refreshToken: successor } as const;
+      await tx.run('UPDATE auth_sessions SET revoked_at = ? WHERE id = ?', [now, row.session_id]);
+      return { error: 'Invalid Refresh Token: Already Used', revoked: row.session_id } as const;
     });
     if ('error' in outcome) {
       if ('revoked' in outcome && outcome.revoked) this.liveSessions.delete(outcome.revoked);
@@ -219,7 +244,31 @@ export class AuthService {
     }
     const user = await this.findUser(outcome.userId);
     if (!user) throw new AuthError(400, 'user_not_found', 'User not found');
-    return this.sessionResponse(user, outcome.sessionId, newToken);
+    return this.sessionResponse(user, outcome.sessionId, outcome.refreshToken);
+  }
+
+  /**
+   * The unused token that an exchange of this used one led to, following exchanges that each
+   * happened within the reuse interval; none when the chain left the interval or broke off.
+   */
+  private async activeSuccessor(tx: SqlExecutor, tokenHash: string, reuseMs: number): Promise<string | null> {
+    let hash = tokenHash;
+    for (let link = 0; link < 5; link++) {
+      const row = await tx.get<RefreshRow>(REFRESH_ROW, [hash]);
+      if (!row || row.revoked_at || !row.used_at || !row.successor_enc) return null;
+      if (Date.now() - Date.parse(row.used_at) > reuseMs) return null;
+      let successor: string;
+      try {
+        successor = this.options.box.openText(row.successor_enc);
+      } catch {
+        return null;
+      }
+      hash = sha256Hex(successor);
+      const next = await tx.get<RefreshRow>(REFRESH_ROW, [hash]);
+      if (!next || next.revoked_at) return null;
+      if (!next.used_at) return successor;
+    }
+    return null;
   }
 
   async logout(user: AuthUser & { sessionId: string | null }, scope: string): Promise<void> {

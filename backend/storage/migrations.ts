@@ -239,6 +239,12 @@ const MIGRATIONS: Migration[] = [
     version: 4,
     statements: [`ALTER TABLE invites ADD COLUMN token_enc TEXT`],
   },
+  {
+    // The token a refresh token was exchanged for, sealed under the server key, so that a repeat
+    // of the same exchange within the reuse interval can answer with it.
+    version: 5,
+    statements: [`ALTER TABLE refresh_tokens ADD COLUMN successor_enc TEXT`],
+  },
 ];
 
 export async function migrate(db: SqlDatabase): Promise<number> {

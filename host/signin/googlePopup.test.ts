@@ -136,8 +136,16 @@ describe('Google popup', () => {
     expect(survivor).not.toBeNull();
     const chromiums = execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' })
       .split('\n')
-      .filter((line) => line.includes(tempDir) && line.includes('--remote-debugging-port=0') && !line.includes('--type='));
+      .filter((line) => line.includes(tempDir) && line.includes('--remote-debugging-pipe') && !line.includes('--type='));
     expect(chromiums).toHaveLength(1);
+    await popup.close();
+  });
+
+  it('opens no debugging port, so only the host can drive the window the user signs in with', async () => {
+    expect(await popup.signInWithGoogle(`${base}/authorize`)).toEqual({ success: true });
+    const args = execFileSync('ps', ['-o', 'args=', '-p', String(popup.processId())], { encoding: 'utf8' });
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args).not.toContain('--remote-debugging-port');
     await popup.close();
   });
 

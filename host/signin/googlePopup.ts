@@ -1,13 +1,14 @@
 // The Google sign-in popup: a separate Chromium with a brand-new profile per attempt (so no
-// account survives from an earlier one), driven over CDP. Requests to the OAuth callback
-// address are intercepted before they leave the browser; the tokens in the address's fragment
-// go to the UI and the popup closes. The popup never gets the host bridge.
+// account survives from an earlier one), driven over its CDP pipe: it opens no debugging port,
+// so no other local process can read or drive the window the user signs in with. Requests to
+// the OAuth callback address are intercepted before they leave the browser; the tokens in the
+// address's fragment go to the UI and the popup closes. The popup never gets the host bridge.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OAuthTokens } from '../../shared/hostBridge';
 import { launchEngine, type Engine } from '../platform/chromium';
-import { CdpSocket } from './cdpSocket';
+import { CdpClient } from '../platform/cdpClient';
 import { OAUTH_REDIRECT_PREFIX, tokensFromUrl } from './oauthTokens';
 
 export interface GooglePopupOptions {
@@ -26,7 +27,7 @@ export type SignInResult = { success: true } | { success: false; error: string }
 interface Popup {
   engine: Engine;
   profileDir: string;
-  cdp: CdpSocket | null;
+  cdp: CdpClient | null;
   /** The CDP session of the popup's page. */
   sessionId: string;
   /** The callback was seen; later requests of this popup are ignored. */
@@ -85,7 +86,7 @@ export class GooglePopup {
       engine = await launchEngine({
         userDataDir: join(profileDir, 'profile'),
         headless: this.options.headless ?? false,
-        remoteDebuggingPort: 0,
+        pipe: true,
         appUrl: 'about:blank',
         windowSize: POPUP_SIZE,
         executablePath: this.options.executablePath,
@@ -104,7 +105,6 @@ export class GooglePopup {
     const gone = new Promise<void>((resolve) => {
       engine.process.once('exit', () => {
         if (this.popup === popup) this.popup = null;
-        popup.cdp?.close();
         void rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).finally(resolve);
       });
     });
@@ -121,7 +121,7 @@ export class GooglePopup {
 
   /** Connects CDP and arms the callback interception before the popup loads anything. */
   private async attach(popup: Popup): Promise<void> {
-    const cdp = await CdpSocket.connect(popup.engine.wsEndpoint!);
+    const cdp = new CdpClient(popup.engine.pipe!);
     popup.cdp = cdp;
     const prefix = this.options.redirectPrefix ?? OAUTH_REDIRECT_PREFIX;
     let pageTargetId = '';
@@ -166,7 +166,7 @@ export class GooglePopup {
     popup.sessionId = sessionId;
   }
 
-  private armSession(cdp: CdpSocket, sessionId: string, prefix: string): Promise<unknown> {
+  private armSession(cdp: CdpClient, sessionId: string, prefix: string): Promise<unknown> {
     return cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${prefix}*`, requestStage: 'Request' }] }, sessionId).catch(() => undefined);
   }
 
@@ -174,7 +174,10 @@ export class GooglePopup {
   private async load(popup: Popup, url: string): Promise<SignInResult> {
     const cdp = popup.cdp!;
     const sessionId = popup.sessionId;
-    const loaded = new Promise<void>((resolve) => cdp.on('Page.loadEventFired', (_p, from) => from === sessionId && resolve()));
+    let stopWatching = () => {};
+    const loaded = new Promise<void>((resolve) => {
+      stopWatching = cdp.on('Page.loadEventFired', (_p, from) => from === sessionId && resolve());
+    });
     const outcome = await Promise.race([
       (async () => {
         const nav = (await cdp.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
@@ -184,6 +187,7 @@ export class GooglePopup {
       })().catch((err: unknown) => ({ error: message(err) })),
       popup.gone.then(() => ({ error: 'The sign-in window was closed' })),
     ]);
+    stopWatching();
     if (popup.delivered) return { success: true };
     if (outcome.error === null) return { success: true };
     // Closed by a newer attempt, by the callback, or by the user: nothing failed to load.
@@ -196,7 +200,6 @@ export class GooglePopup {
   private closePopup(popup: Popup): Promise<void> {
     if (this.popup === popup) this.popup = null;
     popup.closing ??= (async () => {
-      popup.cdp?.close();
       await popup.engine.close();
       await popup.gone;
     })();

@@ -172,6 +172,13 @@ describeEachDatabase('a run from session to report, PDF and snapshot', (dialect)
     expect((await stranger.api('PUT', `/api/sessions/${sessionId}/snapshot`, body)).status).toBe(404);
     expect((await owner.api('PUT', `/api/sessions/${sessionId}/snapshot`, { ...body, run_id: 'foreign-run' })).status).toBe(400);
     expect((await owner.api('PUT', `/api/sessions/${sessionId}/snapshot`, { ...body, total_passed: 'three' })).status).toBe(400);
+    // A run titled by the longest flow intent a start takes is saved with a shortened title.
+    const intent = 'Sign in and buy '.repeat(250);
+    expect((await owner.api('PUT', `/api/sessions/${sessionId}/snapshot`, { ...body, title: intent, flow_intent: intent })).status).toBe(200);
+    const long = (await owner.api('GET', '/api/sessions/snapshots')).body.snapshots.find((s: { run_id: string }) => s.run_id === runId);
+    expect(long.title).toHaveLength(500);
+    expect(intent.startsWith(long.title.slice(0, -1))).toBe(true);
+    expect((await owner.api('PUT', `/api/sessions/${sessionId}/snapshot`, { ...body, title: 'Checkout again' })).status).toBe(200);
 
     const list = await owner.api('GET', '/api/sessions/snapshots');
     const entry = list.body.snapshots.find((s: { run_id: string }) => s.run_id === runId);

@@ -5,9 +5,17 @@ import type { AgentRun, AgentStartInput, RunEvent } from '../orchestrator/agentC
 import { FIXTURE_ACCOUNT, startFixtureSite, type FixtureSite } from './fixtures/site/fixtureSite';
 import { createTestingAgent } from './index';
 import { controlFor, HarnessHost, MemoryProjectMemory, startBrowserHarness, type AutoResponder, type BrowserHarness } from './testing/agentHarness';
+import { uiProblems } from './testing/uiShapes';
 
 let site: FixtureSite;
 const harnesses: BrowserHarness[] = [];
+/** Every host of the current test: all the events they saw must fit what the UI reads. */
+const hosts: HarnessHost[] = [];
+
+function track(host: HarnessHost): HarnessHost {
+  hosts.push(host);
+  return host;
+}
 
 beforeAll(async () => {
   site = await startFixtureSite();
@@ -15,6 +23,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(harnesses.splice(0).map((h) => h.close()));
+  for (const host of hosts.splice(0)) expect(uiProblems(host.events)).toEqual([]);
 });
 
 afterAll(async () => {
@@ -54,7 +63,7 @@ async function launch(
 ): Promise<{ run: AgentRun; host: HarnessHost }> {
   const harness = await startBrowserHarness();
   harnesses.push(harness);
-  const host = new HarnessHost(harness, site.origin, { memory: options.memory ?? null });
+  const host = track(new HarnessHost(harness, site.origin, { memory: options.memory ?? null }));
   const agent = createTestingAgent({ llm: null, toolTimeoutMs: options.toolTimeoutMs });
   let run: AgentRun | null = null;
   if (answers) {
@@ -118,6 +127,15 @@ describe('testing agent on the fixture site', () => {
     expectOnlyPlantedFaults(report);
     const seen = types(host.events);
     expect(seen.at(-1)).toBe('session_report_ready');
+    // Every event of a whole run fits the shapes the UI reads, the report's totals included.
+    expect(uiProblems(host.events)).toEqual([]);
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        'agent_phase_changed', 'permissions_changed', 'agent_decision', 'crawl_progress', 'stage_checkpoint', 'agent_thinking',
+        'scenarios_ready', 'test_cases_ready', 'policy_auto_decision', 'execution_test_case_started', 'execution_step_started',
+        'execution_step_completed', 'execution_steps_rewound', 'execution_test_case_done', 'page_report_ready', 'agent_message',
+      ]),
+    );
     expect(seen).toContain('request_auth_login');
     expect(seen).toContain('request_auth_2fa');
     expect(seen).not.toContain('nav_permission_request');
@@ -280,6 +298,9 @@ describe('testing agent on the fixture site', () => {
     });
     await run.done;
     const ask = host.events.find((e) => e.type === 'request_user_input');
+    // The UI leaves its input phase only when the agent says it executes again.
+    const after = host.events.slice(host.events.indexOf(ask!)).find((e) => e.type === 'agent_phase_changed');
+    expect(after).toMatchObject({ phase: 'executing' });
     expect(ask?.fields).toEqual([
       expect.objectContaining({ field_name: 'username', required: true }),
       expect.objectContaining({ field_name: 'password', field_type: 'password', required: true }),
@@ -297,7 +318,7 @@ describe('testing agent on the fixture site', () => {
     const harness = await startBrowserHarness();
     harnesses.push(harness);
     const input = startInput({ url: `${site.origin}/location`, mode: 'page_targeted', permissions: { mode: 'bypass' } });
-    const first = new HarnessHost(harness, site.origin);
+    const first = track(new HarnessHost(harness, site.origin));
     const run = agent.start(input, first);
     await first.waitForEvent((e) => e.type === 'scenarios_ready');
     await run.control({ kind: 'browser-permissions', body: { origin: site.origin, permission: 'geolocation', decision: 'granted', url: `${site.origin}/location`, label: 'Store locator' } });
@@ -307,7 +328,7 @@ describe('testing agent on the fixture site', () => {
     expect(await page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((r) => r.state))).toBe('granted');
 
     await harness.context.clearPermissions();
-    const second = new HarnessHost(harness, site.origin);
+    const second = track(new HarnessHost(harness, site.origin));
     const again = agent.start({ ...input, runId: 'run-2' }, second);
     await second.waitForEvent((e) => e.type === 'browser_permission_apply');
     expect(second.events.find((e) => e.type === 'browser_permission_apply')).toMatchObject({ permission: 'geolocation', decision: 'granted', origin: site.origin });
@@ -332,7 +353,7 @@ describe('testing agent on the fixture site', () => {
     try {
       const harness = await startBrowserHarness();
       harnesses.push(harness);
-      const host = new HarnessHost(harness, shop.origin);
+      const host = track(new HarnessHost(harness, shop.origin));
       const run = createTestingAgent({ llm: null }).start(
         startInput({ url: `${shop.origin}/`, maxDepth: 1, permissions: { mode: 'ask', allow_offsite_navigation: allowed, auto_approve_new_pages: true } }),
         host,

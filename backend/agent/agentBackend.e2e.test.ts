@@ -8,6 +8,7 @@ import { startTestServer, signUpUser, type TestServer, type TestUser } from '../
 import { startFixtureSite, type FixtureSite } from './fixtures/site/fixtureSite';
 import { createTestingAgent } from './index';
 import { HarnessHost, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
+import { uiProblems } from './testing/uiShapes';
 
 let server: TestServer;
 let owner: TestUser;
@@ -84,6 +85,8 @@ it('a manual page run over both sockets: approvals by REST, verdicts from the re
   const order = events.map((e) => e.type).filter((t) => t !== 'ping');
   expect(order.indexOf('scenarios_ready')).toBeLessThan(order.indexOf('test_cases_ready'));
   expect(order.filter((t) => t === 'execution_step_completed').length).toBeGreaterThan(5);
+  // What reaches the socket fits what the UI's event stream reads.
+  expect(uiProblems(events)).toEqual([]);
 
   await until(() => (server.ctx.runtimes.get(sessionId)?.running ? undefined : true));
   const stored = await owner.api('GET', `${base}/report`);

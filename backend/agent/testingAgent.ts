@@ -204,7 +204,12 @@ export class TestingAgentRun implements AgentRun {
   }
 
   private emit(event: RunEvent): void {
-    this.host.emit(event);
+    try {
+      this.host.emit(event);
+    } catch (error) {
+      // A failed delivery must not leave a gate's waiter behind or end the run half-reported.
+      this.host.log(`could not send ${event.type}: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private say(text: string): void {
@@ -826,7 +831,7 @@ export class TestingAgentRun implements AgentRun {
         const lastNav = Math.max(0, ...back.map((s, k) => (s.action === 'navigate' ? k : -1)));
         const source = step.action === 'navigate' || step.action === 'check_link' ? [step] : back.slice(lastNav);
         const reback: PlannedStep[] = source.map((s) => ({ ...s, id: `${s.id}-retry`, rewind: true, rewind_kind: 'retry' }));
-        this.emit({ type: 'execution_steps_rewound', test_case_id: c.id, after_step_id: step.id, reback_steps: reback, rewritten_remaining: [] });
+        this.emit({ type: 'execution_steps_rewound', test_case_id: c.id, after_step_id: step.id, reback_steps: reback.map(stepForEvent), rewritten_remaining: [] });
         let retry: StepOutcome | null = null;
         for (const r of reback) {
           this.checkInterrupts();
@@ -925,6 +930,8 @@ export class TestingAgentRun implements AgentRun {
       }),
     );
     if (answer.kind !== 'user-input') return 'skip';
+    // The gate put the UI into its input phase; execution goes on from here.
+    this.phase('executing');
     const values = answer.body.field_values ?? {};
     if (values.completed_on_page === 'true') return 'on_page';
     Object.assign(this.userValues, values);
@@ -1024,6 +1031,19 @@ export class TestingAgentRun implements AgentRun {
   }
 }
 
+/** A step as events carry it: planner-only members left out, masked values blotted. */
+function stepForEvent(s: PlannedStep): Record<string, unknown> {
+  return {
+    id: s.id,
+    action: s.action,
+    ...(s.target ? { target: s.target } : {}),
+    ...(s.value !== undefined && !s.value_masked ? { value: s.value } : s.value_masked ? { value: '••••••' } : {}),
+    expected: s.expected,
+    ...(s.rewind ? { rewind: true } : {}),
+    ...(s.rewind_kind ? { rewind_kind: s.rewind_kind } : {}),
+  };
+}
+
 /** A test case as events carry it (planner-only members left out). */
 function caseForEvent(c: PlannedCase): Record<string, unknown> {
   return {
@@ -1034,13 +1054,7 @@ function caseForEvent(c: PlannedCase): Record<string, unknown> {
     priority: c.priority,
     page_url: c.page_url,
     risk: c.risk,
-    steps: c.steps.map((s) => ({
-      id: s.id,
-      action: s.action,
-      ...(s.target ? { target: s.target } : {}),
-      ...(s.value !== undefined && !s.value_masked ? { value: s.value } : s.value_masked ? { value: '••••••' } : {}),
-      expected: s.expected,
-    })),
+    steps: c.steps.map(stepForEvent),
     ...(c.required_inputs ? { required_inputs: c.required_inputs } : {}),
     ...(c.auto_generate_data ? { auto_generate_data: true } : {}),
   };

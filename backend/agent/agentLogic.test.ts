@@ -4,7 +4,8 @@ import { decideAutomatically, defaultPolicy, parsePolicy, classifyActionLabel, p
 import { reviseByFeedback } from './builtinPlanner';
 import { buildPageModel, classifyPage } from './pageModel';
 import { parseConsole, parseNetwork, parsePageInfo, parseSnapshot } from './snapshotParser';
-import { resolveLocator } from './stepRunner';
+import { checkExpectations, resolveLocator, type Evidence } from './stepRunner';
+import { toolErrorText, type PageState } from './toolSession';
 import { findCredentials } from './signInFlow';
 
 const SNAPSHOT = `### Page
@@ -65,6 +66,42 @@ describe('reading tool replies', () => {
     expect(resolveLocator(nodes, { role: 'button', name: 'Send message' })?.ref).toBe('e9');
     expect(resolveLocator(nodes, { role: 'textbox', name: 'email address' })?.ref).toBe('e4');
     expect(resolveLocator(nodes, { role: 'button', name: 'Delete' })).toBeNull();
+  });
+});
+
+describe('tool errors as users read them', () => {
+  // What the tool server answered when a typed value could not be filled in.
+  const FILL_FAILED =
+    '### Error\nError: browserBackend.callTool: Error: Element is not an <input>, <textarea>, <select> or [contenteditable]\nCall log:\n' +
+    '\u001b[2m  - waiting for locator(\'aria-ref=e5\')\u001b[22m\n\u001b[2m    - fill("correct-horse-battery")\u001b[22m\n';
+  it.each([
+    ['a fill whose call log echoes the value', FILL_FAILED, { element: 'Password', target: 'e5', text: 'correct-horse-battery' }, 'Error: Element is not an <input>, <textarea>, <select> or [contenteditable]'],
+    ['an error followed by the code it ran', '### Error\nTimeout 5000ms exceeded.\n### Ran Playwright code\n```js\nawait page.fill(\'s3cret-pin\');\n```', { text: 's3cret-pin' }, 'Timeout 5000ms exceeded.'],
+    ['a value repeated in the error line itself', '### Error\nCould not type "hunter22" into the field', { text: 'hunter22' }, 'Could not type "‹redacted›" into the field'],
+    ['a plain error, refs left alone', '### Error\nError: Ref e999 not found in the current page snapshot.', { target: 'e999', text: 'ab' }, 'Error: Ref e999 not found in the current page snapshot.'],
+  ])('%s', (_label, raw, params, expected) => {
+    expect(toolErrorText(raw, params)).toBe(expected);
+  });
+});
+
+describe('validation verdicts', () => {
+  const state = (url: string, yaml: string): PageState => {
+    const model = buildPageModel(yaml, url, 'Feedback');
+    return { info: { url, title: 'Feedback', httpStatus: null, tabs: [], snapshotText: yaml, modalState: null }, model, snapshotText: yaml };
+  };
+  const FORM = '- main [ref=e1]:\n  - heading "Feedback" [level=1] [ref=e2]\n  - paragraph [ref=e3]: Fields marked * are required.\n  - textbox "Name" [ref=e4]\n  - button "Send" [ref=e5]';
+  const url = 'http://shop.test/feedback';
+  const post = { index: 9, method: 'POST', url, status: 200, failure: null };
+  const evidence = (after: string, requests: Evidence['requests'] = []): Evidence => ({
+    before: state(url, FORM), after: state(url, after), navStatus: null, pageErrors: [], consoleErrors: [], failedRequests: [], requests, popup: null,
+  });
+  it.each([
+    ['a post answered with a thank-you page on the same address', evidence('- main [ref=e1]:\n  - paragraph [ref=e3]: Thanks for your feedback!', [post]), false],
+    ['a hint that stood on the page before the submit', evidence(FORM, [post]), false],
+    ['a new alert after the post (server-side validation)', evidence(`${FORM}\n  - alert [ref=e6]: Please enter your name.`, [post]), true],
+    ['nothing sent and still on the page (the browser held the form back)', evidence(FORM), true],
+  ])('%s', (_label, ev, passes) => {
+    expect(checkExpectations({ validationShown: true }, ev).length === 0).toBe(passes);
   });
 });
 

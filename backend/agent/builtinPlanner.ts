@@ -101,6 +101,8 @@ interface Draft {
     steps: PlannedStep[];
     /** A case that only proves validation never submits anything. */
     safe?: boolean;
+    /** Sends made-up data to the site (a message, an account): a lasting change, whatever its button says. */
+    sendsData?: boolean;
     required_inputs?: PlannedCase['required_inputs'];
     auto_generate_data?: boolean;
   }>;
@@ -254,7 +256,7 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
         { title: 'Required fields are validated', description: 'An empty submit is refused with a visible hint.', steps: empty, safe: true },
         ...(page.pageType === 'checkout'
           ? []
-          : [{ title: `Submit ${formLabel.toLowerCase()} with valid data`, description: 'Made-up but valid data is accepted without a server error.', steps: filled, auto_generate_data: true }]),
+          : [{ title: `Submit ${formLabel.toLowerCase()} with valid data`, description: 'Made-up but valid data is accepted without a server error.', steps: filled, auto_generate_data: true, sendsData: true }]),
       ],
     });
   }
@@ -324,6 +326,10 @@ export function planPage(page: PlannerPage, ctx: PlannerContext): PagePlan {
     const id = ctx.nextId('scn');
     const planned: PlannedCase[] = d.cases.map((c) => {
       const r = riskOfSteps(c.steps);
+      if (c.sendsData) {
+        r.mutating = true;
+        if (r.risk === 'low') r.risk = 'medium';
+      }
       return {
         id: ctx.nextId('tc'),
         scenario_id: id,

@@ -2,7 +2,7 @@
 // the page's answer, its text and elements, its URL, uncaught script errors and failed
 // requests that appeared while the step ran.
 import type { SnapshotNode } from './snapshotParser';
-import { flatten } from './snapshotParser';
+import { flatten, textOf } from './snapshotParser';
 import type { PageModel } from './pageModel';
 import { locatorFromTarget, type PlannedStep, type StepVerify } from './planTypes';
 import { StoppedError, ToolError, ToolSession, type PageState } from './toolSession';
@@ -35,6 +35,8 @@ const ROLE_ALIASES: Record<string, string[]> = {
 };
 
 const norm = (s: string) => s.replace(/\s+/g, ' ').trim().toLowerCase();
+
+const VALIDATION_WORDS = /required|missing|invalid|enter (a|an|your)|please (fill|enter|provide)|must\b|can't be blank|cannot be empty/gi;
 
 /** Finds the element a step names in the current snapshot: exact name first, then looser. */
 export function resolveLocator(nodes: SnapshotNode[], locator: { role: string; name: string }): SnapshotNode | null {
@@ -96,6 +98,8 @@ export interface Evidence {
   pageErrors: string[];
   consoleErrors: string[];
   failedRequests: NetworkEntry[];
+  /** Every request the step caused, successful ones included (read for validation checks only). */
+  requests?: NetworkEntry[];
   popup: { title: string; url: string; heading: string | null } | null;
   dialog?: string;
 }
@@ -123,9 +127,15 @@ export function checkExpectations(verify: StepVerify, ev: Evidence): string[] {
     if (!reacted) problems.push('nothing on the page changed');
   }
   if (verify.validationShown && ev.before && after) {
-    const shown = /required|missing|invalid|enter (a|an|your)|please (fill|enter|provide)|must\b|can't be blank|cannot be empty/i.test(after.model.text) ||
-      flatten(after.model.nodes).some((n) => n.role === 'alert' && (n.name || n.text || n.children.length));
-    const blocked = ev.before.info.url === after.info.url && ev.failedRequests.length === 0;
+    // Only what appeared with the submit counts: a page that always says "required" shows nothing new.
+    const hints = (state: PageState) => (state.model.text.match(VALIDATION_WORDS) ?? []).length;
+    const alerts = (state: PageState) => flatten(state.model.nodes).filter((n) => n.role === 'alert').map((n) => textOf([n])).filter(Boolean);
+    const alertsBefore = new Set(alerts(ev.before));
+    const shown = hints(after) > hints(ev.before) || alerts(after).some((a) => !alertsBefore.has(a));
+    // Kept from submitting: still on the page, and no form data went out (a POST answered
+    // with a thank-you page on the same address is a submission too).
+    const sent = (ev.requests ?? []).some((e) => e.method !== 'GET' && e.method !== 'HEAD' && e.method !== 'OPTIONS');
+    const blocked = ev.before.info.url === after.info.url && ev.failedRequests.length === 0 && !sent;
     if (!shown && !blocked) problems.push('the form was submitted without showing any validation');
   }
   if (verify.noPageErrors !== false && ev.pageErrors.length) problems.push(`uncaught error: ${ev.pageErrors[0].split('\n')[0]}`);
@@ -201,7 +211,10 @@ export class StepRunner {
     const ev: Evidence = { before: this.lastState, after: null, navStatus: null, pageErrors: [], consoleErrors: [], failedRequests: [], popup: null };
     let resolvedName: string | undefined;
     try {
-      if (this.tools.evidenceDirty) await this.tools.markEvidence();
+      // A validation check reads every request (a plain form post is listed only then), so its
+      // mark must cover them all too, or an earlier page's post would count as this step's.
+      const wide = Boolean(step.verify?.validationShown);
+      if (this.tools.evidenceDirty || wide) await this.tools.markEvidence(wide);
       switch (step.action) {
         case 'navigate':
         case 'check_link': {
@@ -271,7 +284,8 @@ export class StepRunner {
       }
       await settle(this.tools, step, ev);
       if (ev.after) this.lastState = ev.after;
-      const evidence = await this.tools.readEvidence();
+      const evidence = await this.tools.readEvidence(wide);
+      if (wide) ev.requests = evidence.network;
       ev.pageErrors = evidence.console.filter((e) => e.kind === 'pageerror').map((e) => e.text);
       ev.consoleErrors = evidence.console.filter((e) => e.kind !== 'pageerror').map((e) => e.text);
       // The step's own navigation is judged by its status; the list would report it twice.

@@ -2,6 +2,7 @@
 // set learned at run start (`mcp_list_tools`), parameter names taken from the tools' schemas,
 // a timeout per call, and the console and network lists read as "what is new since the mark".
 import type { AgentHost, ToolReply } from '../orchestrator/agentContract';
+import { redactToolText } from '../../shared/toolLogRedaction';
 import { buildPageModel, type PageModel } from './pageModel';
 import { parseConsole, parseNetwork, parsePageInfo, type ConsoleEntry, type NetworkEntry, type PageInfo } from './snapshotParser';
 
@@ -34,6 +35,25 @@ export interface PageState {
 }
 
 const DEFAULT_TIMEOUT_MS = 20_000;
+
+/** The values a call types or selects (not its element names or refs); very short ones would mask ordinary words. */
+function typedValues(params: Record<string, unknown>): string[] {
+  const fields = Array.isArray(params.fields) ? (params.fields as Array<{ value?: unknown }>).map((f) => f?.value) : [];
+  return [params.text, params.value, ...(Array.isArray(params.values) ? params.values : []), ...fields].filter(
+    (v): v is string => typeof v === 'string' && v.length >= 4,
+  );
+}
+
+/**
+ * The error a user reads: the tool server's error line without its call log or the code it
+ * ran, which echo the typed values (a password among them); any value left is masked.
+ */
+export function toolErrorText(raw: string, params: Record<string, unknown>): string {
+  let text = raw.replace(/\u001b\[[0-9;]*m/g, '').replace(/^### Error\n/, '');
+  text = text.split(/\n### /)[0].split(/\nCall log:/)[0];
+  text = text.replace(/^(Error: )?browserBackend\.callTool: (?=Error: )/, '').trim();
+  return redactToolText(text, typedValues(params));
+}
 const READ_TOOLS = new Set(['browser_snapshot', 'browser_console_messages', 'browser_network_requests', 'mcp_list_tools', 'browser_tabs']);
 
 export class ToolSession {
@@ -76,8 +96,8 @@ export class ToolSession {
         await this.call('browser_handle_dialog', { accept: true }).catch(() => null);
         return this.call(tool, params, timeoutMs, true);
       }
-      const message = reply && typeof reply.error === 'string' && reply.error ? reply.error : `Tool "${tool}" failed`;
-      throw new ToolError(tool, message.replace(/^### Error\n/, '').trim());
+      const message = reply && typeof reply.error === 'string' && reply.error ? toolErrorText(reply.error, params) : '';
+      throw new ToolError(tool, message || `Tool "${tool}" failed`);
     }
     return reply;
   }
@@ -161,14 +181,17 @@ export class ToolSession {
   }
 
   /** Moves both marks to the end of the lists, so later reads see only what comes after. */
-  async markEvidence(): Promise<void> {
-    await this.readEvidence().catch(() => null);
+  async markEvidence(withStatic = false): Promise<void> {
+    await this.readEvidence(withStatic).catch(() => null);
   }
 
-  /** What is new in both lists since the last read. */
-  async readEvidence(): Promise<{ console: ConsoleEntry[]; network: NetworkEntry[] }> {
+  /**
+   * What is new in both lists since the last read. `withStatic` also lists the successful
+   * document and resource requests (a form's submission among them).
+   */
+  async readEvidence(withStatic = false): Promise<{ console: ConsoleEntry[]; network: NetworkEntry[] }> {
     const consoleEntries = await this.consoleSince();
-    const network = await this.networkSince();
+    const network = await this.networkSince(withStatic);
     this.evidenceDirty = false;
     return { console: consoleEntries, network };
   }
@@ -192,9 +215,10 @@ export class ToolSession {
   }
 
   /** Requests (failed ones and fetch/xhr) since the last read, by their running number. */
-  async networkSince(): Promise<NetworkEntry[]> {
+  async networkSince(withStatic = false): Promise<NetworkEntry[]> {
     if (!this.has('browser_network_requests')) return [];
-    const reply = await this.call('browser_network_requests', { static: false, all: true });
+    // The running numbers count every request, listed or not, so both views share one mark.
+    const reply = await this.call('browser_network_requests', { static: withStatic, all: true });
     const entries = parseNetwork(ToolSession.textOf(reply));
     const fresh = entries.filter((e) => e.index > this.networkSeen);
     for (const e of entries) this.networkSeen = Math.max(this.networkSeen, e.index);

@@ -139,7 +139,8 @@ describe('session screen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Stop' }));
     expect(runStore.getState().phase).toBe('stopped');
     expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
-    expect(screen.getByText('Stopping the session…')).toBeInTheDocument();
+    // The chat keeps the line; the main panel waits for the report in place of the feed.
+    expect(runStore.getState().chatMessages.map((m) => m.text)).toContain('Stopping the session…');
     expect(screen.getByText('Generating report…')).toBeInTheDocument();
     expect(fetchSpy.mock.calls.map(([url]) => String(url)).filter((url) => url.endsWith('/api/sessions/s-1/orchestrator/stop'))).toHaveLength(1);
   });

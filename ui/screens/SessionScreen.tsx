@@ -1,8 +1,8 @@
-// The run's screen at "/session/:id", kept to what a run needs to go from start to report: it
-// makes the session the active one, creates the test browser for the target URL and shows it in
-// the live view, starts the orchestrator once both sockets are connected, and lists the chat.
-// It also offers the approval-mode menu, Stop, the chat input and the page toolbar. Approval and
-// gate panels, the timeline and the end-of-run save are not part of this screen yet.
+// The run's screen at "/session/:id": it makes the session the active one, creates the test
+// browser for the target URL and shows it in the live view, starts the orchestrator once both
+// sockets are connected, and fills the agent column with the panel the run calls for (approvals,
+// the chat feed, the report). It also offers the approval-mode menu, Stop, the chat input and the
+// page toolbar. Gate panels, the timeline and the end-of-run save are not part of this screen yet.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useActiveSession } from '../run/activeSession';
@@ -14,9 +14,11 @@ import { getHostBridge, hasBridgeGroup } from '../shell/hostBridge';
 import { LiveView } from '../shell/LiveView';
 import { showErrorToast } from '../shell/toastStore';
 import { formatApiError } from '../workspace/apiClient';
-import type { ChatMessage, RunPhase } from '../../shared/runSnapshot';
+import type { RunPhase } from '../../shared/runSnapshot';
 import type { PermissionPayload } from '../run/agentPermissions';
 import { ApprovalModeMenu } from './ApprovalModeMenu';
+import { RunPanels } from './approvals/RunPanels';
+import { useRevising } from './approvals/useRevising';
 import './sessionScreen.css';
 
 export const CONNECTION_NOTICE_MS = 15_000;
@@ -67,33 +69,17 @@ function hostOf(url: string): string {
   }
 }
 
-function ChatLine({ message }: { message: ChatMessage }) {
-  if (message.role === 'tool') {
-    return (
-      <li className="mv-session__chat-line mv-session__chat-line--tool" data-status={message.status}>
-        <span className="mv-session__tool-name">{message.toolName ?? message.text}</span>
-        {message.status && <span className="mv-session__tool-status">{message.status}</span>}
-      </li>
-    );
-  }
-  return (
-    <li className={`mv-session__chat-line mv-session__chat-line--${message.role}`}>
-      <span className="mv-session__chat-text">{message.text}</span>
-    </li>
-  );
-}
-
 export function SessionScreen() {
   const { id: sessionId = '' } = useParams();
   const navigate = useNavigate();
   const session = useActiveSession();
   const context = useRunContext();
   const phase = useRunStore((state) => state.phase);
-  const chat = useRunStore((state) => state.chatMessages);
   const report = useRunStore((state) => state.sessionReport);
   const control = useOrchestratorControl(report ? null : sessionId);
   const [loading, setLoading] = useState(true);
   const [chatText, setChatText] = useState('');
+  const [revising, markRevising] = useRevising();
 
   const ours = session.active?.sessionId === sessionId ? session.active : null;
   const targetUrl = ours?.url ?? context.lastUrl;
@@ -200,6 +186,7 @@ export function SessionScreen() {
     if (!text) return;
     runStore.addChatMessage('user', text);
     setChatText('');
+    markRevising();
     // A failed message is not reported: the line is already in the chat.
     control.sendUserMessage(text).catch(() => undefined);
   };
@@ -219,7 +206,6 @@ export function SessionScreen() {
       });
   };
 
-  const ended = TERMINAL.has(phase ?? '');
   return (
     <div className="mv-session" data-testid="session-screen">
       <section className="mv-session__page">
@@ -266,19 +252,19 @@ export function SessionScreen() {
         <div className="mv-session__status">
           Phase: <span data-testid="session-phase">{phase ?? 'idle'}</span>
         </div>
-        {ended &&
-          (report ? (
-            <p className="mv-session__report" data-testid="session-report">
-              Report ready: {report.total_passed ?? 0} passed, {report.total_failed ?? 0} failed, {report.total_skipped ?? 0} skipped
-            </p>
-          ) : (
-            <p className="mv-session__report">Generating report…</p>
-          ))}
-        <ol className="mv-session__chat" aria-label="Agent chat">
-          {chat.map((message) => (
-            <ChatLine key={message.id} message={message} />
-          ))}
-        </ol>
+        <RunPanels
+          control={control}
+          revising={revising}
+          panels={{
+            report: report ? (
+              <p className="mv-session__report" data-testid="session-report">
+                Report ready: {report.total_passed ?? 0} passed, {report.total_failed ?? 0} failed, {report.total_skipped ?? 0} skipped
+              </p>
+            ) : (
+              <p className="mv-run-panel__centred">Generating report…</p>
+            ),
+          }}
+        />
         {!(phase === 'complete' || phase === 'stopped') && (
           <form
             className="mv-session__chat-input"

@@ -88,6 +88,8 @@ export class GooglePopup {
         headless: this.options.headless ?? false,
         pipe: true,
         appUrl: 'about:blank',
+        // Off the record: the provider's cookies and storage stay in memory, never in the profile.
+        extraArgs: ['--incognito'],
         windowSize: POPUP_SIZE,
         executablePath: this.options.executablePath,
         // Everything Chromium writes outside the profile lands in the same throwaway folder.

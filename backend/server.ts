@@ -38,6 +38,8 @@ export interface ServerOptions {
   toolTimeoutMs?: number;
   pingIntervalMs?: number;
   bodyLimitBytes?: number;
+  /** How long a session nobody is connected to keeps undelivered events (tests shorten it). */
+  idleRetentionMs?: number;
 }
 
 export interface RunningServer {
@@ -110,6 +112,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     toolTimeoutMs: options.toolTimeoutMs ?? 90_000,
     log,
     memoryFor: (projectId) => new StoredProjectMemory(db, box, projectId),
+    idleRetentionMs: options.idleRetentionMs,
   });
   const publicBaseUrl = (request: FastifyRequest) => settings.publicUrl?.replace(/\/$/, '') ?? `${request.protocol}://${request.host}`;
   const sitemapJobs = new SitemapJobs(db, box, log);

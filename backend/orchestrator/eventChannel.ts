@@ -2,6 +2,8 @@ import type { RunEvent } from './agentContract.js';
 import type { SocketPeer } from './socketPeer.js';
 
 const MAX_BUFFERED = 20000;
+/** Undelivered events kept per session, in characters of JSON text (about 32 MB). */
+const MAX_BUFFERED_CHARS = 32 * 1024 * 1024;
 
 /**
  * Fans a run's events out to every UI connection of the session, in order. Events emitted
@@ -11,6 +13,7 @@ const MAX_BUFFERED = 20000;
 export class EventChannel {
   private readonly peers = new Set<SocketPeer>();
   private buffered: string[] = [];
+  private bufferedChars = 0;
   private dropped = 0;
 
   constructor(private readonly log: (line: string) => void = () => {}) {}
@@ -33,8 +36,9 @@ export class EventChannel {
     }
     if (delivered) return;
     this.buffered.push(text);
-    if (this.buffered.length > MAX_BUFFERED) {
-      this.buffered.shift();
+    this.bufferedChars += text.length;
+    while (this.buffered.length > 1 && (this.buffered.length > MAX_BUFFERED || this.bufferedChars > MAX_BUFFERED_CHARS)) {
+      this.bufferedChars -= this.buffered.shift()!.length;
       if (this.dropped++ === 0) this.log('[events] buffer full; dropping the oldest undelivered events');
     }
   }
@@ -46,6 +50,7 @@ export class EventChannel {
   attach(peer: SocketPeer, history?: readonly string[]): void {
     const pending = history ?? this.buffered;
     this.buffered = [];
+    this.bufferedChars = 0;
     this.dropped = 0;
     for (const text of pending) peer.send(text);
     this.peers.add(peer);
@@ -66,6 +71,7 @@ export class EventChannel {
   /** A new run starts with an empty backlog; the previous run's undelivered events are kept in storage only. */
   resetBacklog(): void {
     this.buffered = [];
+    this.bufferedChars = 0;
     this.dropped = 0;
   }
 

@@ -6,6 +6,8 @@ import type { ProjectMemory } from './agentContract.js';
 import type { SocketPeer } from './socketPeer.js';
 
 const MAX_HISTORY = 50_000;
+/** The run's events kept for a UI that starts over, in characters of JSON text (about 64 MB). */
+const MAX_HISTORY_CHARS = 64 * 1024 * 1024;
 
 /** The per-case outcomes of a session report. */
 function caseResults(report: Record<string, unknown>): Array<{ id: string; status: string }> {
@@ -31,6 +33,11 @@ export interface RuntimeDeps {
   toolTimeoutMs: number;
   log(line: string): void;
   memoryFor(projectId: string): ProjectMemory;
+  /**
+   * How long a session without agent and connection keeps undelivered events (or a pending
+   * replay) for a UI that reconnects; after that they are in storage only. 10 minutes unless given.
+   */
+  idleRetentionMs?: number;
 }
 
 /** Everything the backend holds for one session while the process runs: its sockets and its agent. */
@@ -48,6 +55,7 @@ export class SessionRuntime {
   private lastReport: Record<string, unknown> | null = null;
   /** The current run's events as sent, for a UI that rejoins with an empty state. */
   private history: string[] = [];
+  private historyChars = 0;
   private historyComplete = true;
   private replayOnNextAttach = false;
   private memory: ProjectMemory | null = null;
@@ -84,11 +92,19 @@ export class SessionRuntime {
     }
     const runId = this.runId;
     this.events.emit(event);
-    if (this.history.length < MAX_HISTORY) this.history.push(JSON.stringify(event));
-    else this.historyComplete = false;
+    const text = JSON.stringify(event);
+    // Past the limits a restarted UI can no longer be given the whole run; it gets what follows.
+    if (this.historyComplete && this.history.length < MAX_HISTORY && this.historyChars + text.length <= MAX_HISTORY_CHARS) {
+      this.history.push(text);
+      this.historyChars += text.length;
+    } else if (this.historyComplete) {
+      this.historyComplete = false;
+      this.history = [];
+      this.historyChars = 0;
+    }
     if (!runId) return;
     const seq = ++this.seq;
-    this.pendingWrites.push({ runId, seq, type: event.type.slice(0, 80), text: JSON.stringify(event) });
+    this.pendingWrites.push({ runId, seq, type: event.type.slice(0, 80), text });
     this.scheduleFlush();
     if (event.type === 'session_report_ready' && event.report && typeof event.report === 'object') {
       this.reportSeen = true;
@@ -133,6 +149,7 @@ export class SessionRuntime {
     this.reportSeen = false;
     this.lastReport = null;
     this.history = [];
+    this.historyChars = 0;
     this.historyComplete = true;
     this.replayOnNextAttach = false;
     this.events.resetBacklog();
@@ -167,6 +184,7 @@ export class SessionRuntime {
           this.abort = null;
           // From here a UI that starts over is served from storage (the run is no longer "created").
           this.history = [];
+          this.historyChars = 0;
         }
         if (runId && !this.reportSeen) this.queue(() => this.deps.store.setRunStatus(runId, abort.signal.aborted ? 'stopped' : 'failed'));
         this.onIdle();
@@ -174,10 +192,29 @@ export class SessionRuntime {
   }
 
   /** Attaches a UI event connection, replaying the run from its start when a resync was asked for. */
+  /** A replay is waiting for the next event connection. */
+  get replayPending(): boolean {
+    return this.replayOnNextAttach;
+  }
+
+  /** Drops what a gone UI left undelivered (it stays in storage) and fails commands nobody answers. */
+  forgetUndelivered(): void {
+    this.replayOnNextAttach = false;
+    this.history = [];
+    this.historyChars = 0;
+    this.events.resetBacklog();
+    this.tools.failAll('No tool connection');
+  }
+
   attachEvents(peer: SocketPeer): void {
     if (this.replayOnNextAttach) {
       this.replayOnNextAttach = false;
       this.events.attach(peer, this.history);
+      // A stored run was replayed once; a live run keeps its history for later restarts.
+      if (!this.running) {
+        this.history = [];
+        this.historyChars = 0;
+      }
       return;
     }
     this.events.attach(peer);
@@ -199,6 +236,7 @@ export class SessionRuntime {
   replayStored(runId: string, history: string[]): void {
     this.runId = null;
     this.history = history;
+    this.historyChars = 0;
     this.historyComplete = true;
     this.replayOnNextAttach = true;
     this.events.resetBacklog();
@@ -252,11 +290,30 @@ export class RuntimeRegistry {
     return runtime;
   }
 
-  /** Forgets a runtime that holds nothing: no agent, no connection, no undelivered events, no open command. */
+  /** Runtimes kept for a while because they hold something for a reconnecting UI. */
+  private readonly retained = new Map<SessionRuntime, NodeJS.Timeout>();
+
+  /**
+   * Forgets a runtime that holds nothing: no agent, no connection, no undelivered events, no open
+   * command. One that still holds undelivered events or commands is forgotten after the retention
+   * time, unless a UI has connected again by then.
+   */
   release(runtime: SessionRuntime): void {
     if (this.runtimes.get(runtime.sessionId) !== runtime) return;
     if (runtime.running || runtime.events.connectionCount || runtime.tools.connectionCount) return;
-    if (runtime.events.backlogSize || runtime.tools.pendingCount) return;
+    if (runtime.events.backlogSize || runtime.tools.pendingCount || runtime.replayPending) {
+      if (this.retained.has(runtime)) return;
+      const timer = setTimeout(() => {
+        this.retained.delete(runtime);
+        if (this.runtimes.get(runtime.sessionId) !== runtime) return;
+        if (runtime.running || runtime.events.connectionCount || runtime.tools.connectionCount) return;
+        runtime.forgetUndelivered();
+        this.release(runtime);
+      }, this.deps.idleRetentionMs ?? 10 * 60_000);
+      timer.unref();
+      this.retained.set(runtime, timer);
+      return;
+    }
     void runtime.settled().then(() => {
       if (!runtime.running && !runtime.events.connectionCount && !runtime.tools.connectionCount && !runtime.events.backlogSize) this.runtimes.delete(runtime.sessionId);
     });
@@ -266,6 +323,8 @@ export class RuntimeRegistry {
     const runtime = this.runtimes.get(sessionId);
     if (!runtime) return;
     this.runtimes.delete(sessionId);
+    clearTimeout(this.retained.get(runtime));
+    this.retained.delete(runtime);
     await runtime.shutdown(reason);
   }
 
@@ -274,6 +333,8 @@ export class RuntimeRegistry {
   }
 
   async shutdownAll(): Promise<void> {
+    for (const timer of this.retained.values()) clearTimeout(timer);
+    this.retained.clear();
     await Promise.all(this.all().map((runtime) => runtime.shutdown('The server is shutting down')));
   }
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { describeEachDatabase, startTestServer, signUpUser, type TestServer, type TestUser } from '../testing/testServer.js';
 import type { AgentFactory, AgentHost, AgentRun, ToolReply } from '../orchestrator/agentContract.js';
+import { EventChannel } from '../orchestrator/eventChannel.js';
 
 function openSocket(url: string): Promise<{ ws: WebSocket; messages: any[]; closed: Promise<{ code: number; reason: string }> }> {
   return new Promise((resolve, reject) => {
@@ -53,7 +54,7 @@ describeEachDatabase('run sockets', (dialect) => {
   let ws: string;
 
   beforeAll(async () => {
-    server = await startTestServer(dialect, { agentFactory: agent.factory, toolTimeoutMs: 400, pingIntervalMs: 200 });
+    server = await startTestServer(dialect, { agentFactory: agent.factory, toolTimeoutMs: 400, pingIntervalMs: 200, idleRetentionMs: 300 });
     ws = server.url.replace('http', 'ws');
     owner = await signUpUser(server.url, 'owner');
     stranger = await signUpUser(server.url, 'stranger');
@@ -201,6 +202,48 @@ describeEachDatabase('run sockets', (dialect) => {
     const cases = nodes['https://p.example.test/'].scenarios[0].test_cases;
     expect(cases.map((c: { last_result: string }) => c.last_result)).toEqual(['passed', 'failed']);
     await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/stop`);
+  });
+
+  it('keeps what a run left undelivered for a while after the app went away, then lets the session go', async () => {
+    const { sessionId } = await newRun();
+    const events = await openSocket(`${ws}/ws/events/${sessionId}?token=${owner.token}`);
+    await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://example.test/' });
+    const host = agent.hosts.at(-1)!;
+    events.ws.close();
+    await until(() => server.ctx.runtimes.get(sessionId)!.events.connectionCount === 0);
+    host.emit({ type: 'agent_message', text: 'nobody listens' });
+    await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/stop`);
+    await until(() => !server.ctx.runtimes.get(sessionId)!.running);
+    // A reconnect soon after still receives the end of the run.
+    const soon = await openSocket(`${ws}/ws/events/${sessionId}?token=${owner.token}`);
+    await until(() => soon.messages.some((m) => m.type === 'session_report_ready'));
+    expect(soon.messages.filter((m) => m.type !== 'ping').map((m) => m.type)).toEqual(['agent_message', 'session_report_ready']);
+    soon.ws.close();
+    await soon.closed;
+    await until(() => server.ctx.runtimes.get(sessionId) === undefined);
+
+    // Left undelivered with nobody coming back, the events stay in storage only.
+    const later = await newRun();
+    const gone = await openSocket(`${ws}/ws/events/${later.sessionId}?token=${owner.token}`);
+    await owner.api('POST', `/api/sessions/${later.sessionId}/orchestrator/start`, { url: 'https://example.test/' });
+    gone.ws.close();
+    await until(() => server.ctx.runtimes.get(later.sessionId)!.events.connectionCount === 0);
+    await owner.api('POST', `/api/sessions/${later.sessionId}/orchestrator/stop`);
+    expect(server.ctx.runtimes.get(later.sessionId)?.events.backlogSize).toBe(1);
+    await until(() => server.ctx.runtimes.get(later.sessionId) === undefined, 3000);
+    const stored = await server.ctx.sessions.runEvents(later.runId);
+    expect(stored.map((row) => row.type)).toContain('session_report_ready');
+  });
+
+  it('bounds the undelivered events of a session by size, dropping the oldest', () => {
+    const channel = new EventChannel();
+    const chunk = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 40; i++) channel.emit({ type: 'agent_message', text: chunk, n: i });
+    expect(channel.backlogSize).toBeLessThan(40);
+    const received: string[] = [];
+    channel.attach({ send: (text) => received.push(text), isOpen: () => true });
+    expect(JSON.parse(received.at(-1)!).n).toBe(39);
+    expect(received.reduce((sum, text) => sum + text.length, 0)).toBeLessThanOrEqual(32 * 1024 * 1024);
   });
 
   it('fails a tool command when no tool socket connects in time', async () => {

@@ -2,7 +2,8 @@
 // browser for the target URL and shows it in the live view, starts the orchestrator once both
 // sockets are connected, and fills the agent column with the panel the run calls for (approvals,
 // the chat feed, the report). It also offers the approval-mode menu, Stop, the chat input and the
-// page toolbar. Gate panels, the timeline and the end-of-run save are not part of this screen yet.
+// page toolbar, and the gates: site permission requests, input, sign-in and 2FA, navigation and
+// disambiguation. The timeline and the end-of-run save are not part of this screen yet.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useActiveSession } from '../run/activeSession';
@@ -19,6 +20,7 @@ import type { PermissionPayload } from '../run/agentPermissions';
 import { ApprovalModeMenu } from './ApprovalModeMenu';
 import { RunPanels } from './approvals/RunPanels';
 import { useRevising } from './approvals/useRevising';
+import { GateDialogs, GateMainPanel, SitePermissionGate } from './gates/GatePanels';
 import './sessionScreen.css';
 
 export const CONNECTION_NOTICE_MS = 15_000;
@@ -228,6 +230,7 @@ export function SessionScreen() {
             DevTools
           </button>
         </div>
+        <SitePermissionGate control={control} />
         <div className="mv-session__pane">
           {loading ? (
             <div className="mv-restoring">
@@ -263,6 +266,8 @@ export function SessionScreen() {
             ) : (
               <p className="mv-run-panel__centred">Generating report…</p>
             ),
+            inputRequest: <GateMainPanel control={control} />,
+            signIn: <GateMainPanel control={control} />,
           }}
         />
         {!(phase === 'complete' || phase === 'stopped') && (
@@ -285,6 +290,7 @@ export function SessionScreen() {
             </button>
           </form>
         )}
+        <GateDialogs control={control} />
       </aside>
     </div>
   );

@@ -88,6 +88,11 @@ export function useGatePanel(control: GateControl): ReactNode | null {
   );
 }
 
+/** `useGatePanel` as a piece of its own, for a slot that is filled only while a gate is due. */
+export function GateMainPanel({ control }: { control: GateControl }) {
+  return <>{useGatePanel(control)}</>;
+}
+
 // A new disambiguation starts with nothing selected or typed, even when it reads the same.
 const disambiguationKeys = new WeakMap<DisambiguationState, number>();
 let nextDisambiguationKey = 0;

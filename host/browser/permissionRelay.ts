@@ -27,6 +27,8 @@ export class PermissionRelay {
   private readonly resolverName = `__miravo_${randomBytes(8).toString('hex')}`;
   /** Everything a page tab runs at the start of every document: the push patch, then the shim. */
   readonly pageScript: string;
+  /** Every engine decision given, by origin and descriptor, so a new browser can take them back. */
+  private readonly applied = new Map<string, { origin: string; descriptor: Record<string, unknown> }>();
 
   constructor(
     private readonly broker: PermissionBroker,
@@ -100,9 +102,25 @@ export class PermissionRelay {
     const conn = this.connection();
     if (!conn || !PROMPT_PERMISSIONS.has(permission) || !/^https?:/.test(origin)) return;
     await Promise.all(
-      cdpDescriptors(permission, mediaTypes).map((descriptor) =>
-        conn.send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined),
-      ),
+      cdpDescriptors(permission, mediaTypes).map((descriptor) => {
+        this.applied.set(JSON.stringify([origin, descriptor]), { origin, descriptor });
+        return conn.send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined);
+      }),
+    );
+  }
+
+  /**
+   * A new test browser starts without the engine decisions of the last one. Each decision the
+   * host gave goes back to "ask" (which the page shim turns into a question for the user);
+   * a browser-wide reset is not used, as the engine may leave that call unanswered.
+   */
+  async resetEngineDecisions(): Promise<void> {
+    const conn = this.connection();
+    const applied = [...this.applied.values()];
+    this.applied.clear();
+    if (!conn) return;
+    await Promise.all(
+      applied.map(({ origin, descriptor }) => conn.send('Browser.setPermission', { permission: descriptor, setting: 'prompt', origin }).catch(() => undefined)),
     );
   }
 }

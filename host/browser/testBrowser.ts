@@ -223,7 +223,7 @@ export class TestBrowser {
       await this.connection();
       await this.destroyAllTabs();
       this.broker.reset();
-      await this.conn!.send('Browser.resetPermissions').catch(() => undefined);
+      await this.permissions.resetEngineDecisions();
       this.hidden = false;
       tab = await this.createTab();
     } catch (err) {

@@ -15,17 +15,21 @@ export interface ScenarioApprovalPanelProps {
 /** Which of the agent's proposed scenarios become test cases. */
 export function ScenarioApprovalPanel({ scenarios, selectedIds, revising = false, onToggle, onSelectAll, onConfirm }: ScenarioApprovalPanelProps) {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  // The overlay blocks the controls; the guard holds where it cannot (no layout, assistive tools).
+  const unlessRevising = (fn: () => void) => () => {
+    if (!revising) fn();
+  };
   const n = scenarios.length;
   const k = selectedIds.size;
   return (
     <ApprovalLayout
       label="Scenario approval"
       title={n === 1 ? `${n} Scenario Generated` : `${n} Scenarios Generated`}
-      onSelectAll={onSelectAll}
+      onSelectAll={unlessRevising(onSelectAll)}
       revising={revising}
       revisingText="Revising the scenarios based on your feedback…"
       footer={
-        <button type="button" className="mv-button mv-button--primary mv-approval__confirm" disabled={k === 0} onClick={onConfirm}>
+        <button type="button" className="mv-button mv-button--primary mv-approval__confirm" disabled={k === 0} onClick={unlessRevising(onConfirm)}>
           {k === 1 ? `Confirm ${k} Scenario` : `Confirm ${k} Scenarios`}
         </button>
       }
@@ -37,7 +41,7 @@ export function ScenarioApprovalPanel({ scenarios, selectedIds, revising = false
         return (
           <li key={scenario.id} className={`mv-approval-card${selected ? ' mv-approval-card--selected' : ''}`} data-testid="approval-card">
             <div className="mv-approval-card__head">
-              <CheckToggle checked={selected} label={scenario.title} onToggle={() => onToggle(scenario.id)} />
+              <CheckToggle checked={selected} label={scenario.title} onToggle={unlessRevising(() => onToggle(scenario.id))} />
               <PriorityBadge priority={scenario.priority} unknownAs="none" />
               <span className="mv-approval-card__title" title={scenario.title}>
                 {scenario.title}
@@ -45,7 +49,7 @@ export function ScenarioApprovalPanel({ scenarios, selectedIds, revising = false
             </div>
             <p className="mv-approval-card__description">{scenario.description}</p>
             {steps.length > 0 && (
-              <StepsToggle count={steps.length} open={open} onToggle={() => setExpanded((set) => toggledIn(set, scenario.id))} />
+              <StepsToggle count={steps.length} open={open} onToggle={unlessRevising(() => setExpanded((set) => toggledIn(set, scenario.id)))} />
             )}
             {open && steps.length > 0 && (
               <ol className="mv-approval-card__steps">

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { TestCase, TestStep } from '../../../shared/runSnapshot';
-import { actionTone, normalizeAction } from './actionLabel';
+import { actionLabel, actionTone, normalizeAction } from './actionLabel';
 import { ApprovalLayout, CheckToggle, PriorityBadge, StepsToggle, toggledIn } from './approvalParts';
 import './approvals.css';
 
@@ -21,7 +21,7 @@ export function stepValue(step: Pick<TestStep, 'value' | 'value_resolved'>): str
 
 function StepLine({ step, index }: { step: TestStep; index: number }) {
   const normalized = normalizeAction(step.action);
-  const label = normalized.charAt(0).toUpperCase() + normalized.slice(1);
+  const label = actionLabel(step.action);
   const target = typeof step.target === 'string' ? step.target : '';
   const value = stepValue(step);
   return (
@@ -41,17 +41,21 @@ function StepLine({ step, index }: { step: TestStep; index: number }) {
 /** Which of the agent's test cases run. */
 export function TestCaseApprovalPanel({ testCases, selectedIds, revising = false, onToggle, onSelectAll, onConfirm }: TestCaseApprovalPanelProps) {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  // The overlay blocks the controls; the guard holds where it cannot (no layout, assistive tools).
+  const unlessRevising = (fn: () => void) => () => {
+    if (!revising) fn();
+  };
   const n = testCases.length;
   const k = selectedIds.size;
   return (
     <ApprovalLayout
       label="Test case approval"
       title={n === 1 ? `${n} Test Case` : `${n} Test Cases`}
-      onSelectAll={onSelectAll}
+      onSelectAll={unlessRevising(onSelectAll)}
       revising={revising}
       revisingText="Revising the test cases based on your feedback…"
       footer={
-        <button type="button" className="mv-button mv-button--primary mv-approval__confirm" disabled={k === 0} onClick={onConfirm}>
+        <button type="button" className="mv-button mv-button--primary mv-approval__confirm" disabled={k === 0} onClick={unlessRevising(onConfirm)}>
           {k === 1 ? `Run ${k} Test Case` : `Run ${k} Test Cases`}
         </button>
       }
@@ -65,7 +69,7 @@ export function TestCaseApprovalPanel({ testCases, selectedIds, revising = false
         return (
           <li key={testCase.id} className={`mv-approval-card${selected ? ' mv-approval-card--selected' : ''}`} data-testid="approval-card">
             <div className="mv-approval-card__head">
-              <CheckToggle checked={selected} label={testCase.title} onToggle={() => onToggle(testCase.id)} />
+              <CheckToggle checked={selected} label={testCase.title} onToggle={unlessRevising(() => onToggle(testCase.id))} />
               <span className="mv-approval-card__badges">
                 <PriorityBadge priority={testCase.priority} unknownAs="low" />
                 {needsCredentials && <span className="mv-approval-badge mv-approval-badge--warning">Needs credentials</span>}
@@ -77,7 +81,7 @@ export function TestCaseApprovalPanel({ testCases, selectedIds, revising = false
             </div>
             <p className="mv-approval-card__description">{testCase.description}</p>
             {steps.length > 0 && (
-              <StepsToggle count={steps.length} open={open} onToggle={() => setExpanded((set) => toggledIn(set, testCase.id))} />
+              <StepsToggle count={steps.length} open={open} onToggle={unlessRevising(() => setExpanded((set) => toggledIn(set, testCase.id)))} />
             )}
             {open && steps.length > 0 && (
               <ol className="mv-approval-card__steps">

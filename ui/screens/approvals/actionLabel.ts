@@ -48,10 +48,15 @@ const ACTION_TONES: ReadonlyMap<string, ActionTone> = new Map([
   ['wait', 'orange'],
 ]);
 
-/** The label before capitalisation: "-" for an empty action. */
-export function normalizeAction(raw: string | null | undefined): string {
-  const trimmed = (raw ?? '').trim();
-  if (trimmed === '') return '-';
+interface NormalizedAction {
+  label: string;
+  /** True when nothing was left of the action but a prefix: the raw action is shown as it came. */
+  raw: boolean;
+}
+
+function normalize(rawAction: string | null | undefined): NormalizedAction {
+  const trimmed = (rawAction ?? '').trim();
+  if (trimmed === '') return { label: '-', raw: false };
   let rest = trimmed.toLowerCase();
   for (let again = true; again; ) {
     again = false;
@@ -64,15 +69,20 @@ export function normalizeAction(raw: string | null | undefined): string {
     }
   }
   const known = ACTION_LABELS.get(rest);
-  if (known !== undefined) return known;
+  if (known !== undefined) return { label: known, raw: false };
   const spaced = rest.replaceAll('_', ' ').trim();
-  return spaced === '' ? trimmed : spaced;
+  return spaced === '' ? { label: trimmed, raw: true } : { label: spaced, raw: false };
+}
+
+/** The label before capitalisation: "-" for an empty action. */
+export function normalizeAction(rawAction: string | null | undefined): string {
+  return normalize(rawAction).label;
 }
 
 /** The label as shown: the normalized label with its first character in capitals. */
-export function actionLabel(raw: string | null | undefined): string {
-  const label = normalizeAction(raw);
-  return label.charAt(0).toUpperCase() + label.slice(1);
+export function actionLabel(rawAction: string | null | undefined): string {
+  const { label, raw } = normalize(rawAction);
+  return raw ? label : label.charAt(0).toUpperCase() + label.slice(1);
 }
 
 /** The colour of a normalized label in test-case step lists. */

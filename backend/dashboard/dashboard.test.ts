@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDatabase, startTestServer, signUpUser, type TestServer, type TestUser } from '../testing/testServer.js';
 import { StoredProjectMemory } from '../orchestrator/projectMemory.js';
 import { crawlSite } from './sitemapCrawler.js';
+import { SitemapJobs } from './sitemapJobs.js';
+import type { SqlDatabase, SqlValue } from '../storage/sqlDatabase.js';
 
 /** A small site on loopback: home links to about, login and an external page. */
 function startSite(): Promise<http.Server> {
@@ -164,6 +166,26 @@ describeEachDatabase('dashboard, sitemap crawl, run history and test explorer', 
     const answer = await owner.api('DELETE', `/api/projects/${projectId}${path}`);
     expect(answer.status).toBe(status);
     expect(typeof answer.body.detail).toBe('string');
+  });
+
+  it('ends a crawl as finished even when a progress write is slower than the crawl', async () => {
+    const orgId = (await owner.api('GET', '/api/organizations')).body.organizations[0].id;
+    const baseUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+    const id = (await owner.api('POST', `/api/organizations/${orgId}/projects`, { name: 'Slow store', base_url: baseUrl })).body.project.id;
+    // Storage that takes its time with the "running" progress writes, as a busy pool can.
+    const slow: SqlDatabase = Object.create(server.db, {
+      run: {
+        value: async (sql: string, params: SqlValue[] = []) => {
+          if (sql.includes('sitemap_state') && params[1] === 'running') await new Promise((resolve) => setTimeout(resolve, 300));
+          return server.db.run(sql, params);
+        },
+      },
+    });
+    const jobs = new SitemapJobs(slow, server.ctx.box, () => {});
+    expect(await jobs.start({ projectId: id, baseUrl, maxPages: 10, maxDepth: 2 })).toBe(true);
+    await until(async () => (jobs.isRunning(id) ? undefined : true));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await server.db.get('SELECT status, pages_mapped FROM sitemap_state WHERE project_id = ?', [id])).toMatchObject({ status: 'partial', pages_mapped: 4 });
   });
 
   it('lists the project’s runs with the latest run first, for every project member', async () => {

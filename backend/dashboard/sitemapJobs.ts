@@ -1,6 +1,6 @@
 import type { SqlDatabase } from '../storage/sqlDatabase.js';
 import type { SecretBox } from '../storage/secretBox.js';
-import { StoredProjectMemory, upsertPage } from '../orchestrator/projectMemory.js';
+import { StoredProjectMemory, upsertPageIn } from '../orchestrator/projectMemory.js';
 import { SitemapStore } from './sitemapStore.js';
 import { crawlSite, httpFetchPage, looksLikeLogin, type CrawledPage } from './sitemapCrawler.js';
 import { CookieJar, findLoginForm, pickCredentials, signIn, type LoginOutcome } from './siteLogin.js';
@@ -34,7 +34,12 @@ export class SitemapJobs {
     if (this.running.has(request.projectId)) return false;
     const abort = new AbortController();
     this.running.set(request.projectId, abort);
-    await this.store.setState(request.projectId, { status: 'queued', message: 'Queued…', pages_mapped: 0 });
+    try {
+      await this.store.setState(request.projectId, { status: 'queued', message: 'Queued…', pages_mapped: 0 });
+    } catch (error) {
+      this.running.delete(request.projectId);
+      throw error;
+    }
     void this.run(request, abort).finally(() => this.running.delete(request.projectId));
     return true;
   }
@@ -67,6 +72,9 @@ export class SitemapJobs {
   private async run(request: CrawlRequest, abort: AbortController): Promise<void> {
     const { projectId } = request;
     let lastWrite = 0;
+    // Progress writes go one after another and are finished before the final state is written,
+    // so a late one cannot turn a finished crawl back into a running one.
+    let progressWrites: Promise<void> = Promise.resolve();
     try {
       await this.store.setState(projectId, { status: 'running', message: 'Crawling…', pages_mapped: 0 });
       const crawl = (jar?: CookieJar) =>
@@ -79,12 +87,15 @@ export class SitemapJobs {
           onProgress: (count) => {
             if (Date.now() - lastWrite < 500) return;
             lastWrite = Date.now();
-            void this.store.setState(projectId, { status: 'running', message: `Mapped ${count} page${count === 1 ? '' : 's'}…`, pages_mapped: count }).catch(() => {});
+            progressWrites = progressWrites
+              .then(() => this.store.setState(projectId, { status: 'running', message: `Mapped ${count} page${count === 1 ? '' : 's'}…`, pages_mapped: count }))
+              .catch(() => {});
           },
         });
       let pages: CrawledPage[] = await crawl();
       if (abort.signal.aborted) return;
       if (pages.length === 0) {
+        await progressWrites;
         await this.store.setState(projectId, { status: 'failed', error: `Could not load ${request.baseUrl}`, message: 'No page could be loaded', pages_mapped: 0 });
         return;
       }
@@ -100,7 +111,7 @@ export class SitemapJobs {
         }
       }
       if (abort.signal.aborted) return;
-      for (const page of pages) await upsertPage(this.db, projectId, { url: page.url, title: page.title, page_type: page.page_type, status: 'mapped', depth: page.depth });
+      await progressWrites;
       const authIncomplete = login !== null && login !== 'signed_in';
       const messages: Record<string, string | null> = {
         no_credentials: 'Public pages mapped. Add login credentials in Config, then re-run the map.',
@@ -108,16 +119,25 @@ export class SitemapJobs {
         invalid_credentials: null,
         unsupported: 'Public pages mapped. The sign-in form could not be used by the crawler, so pages behind the login are mapped when a run signs in.',
       };
-      await this.store.setState(projectId, {
-        status: authIncomplete ? 'partial' : 'ready',
-        message: authIncomplete ? messages[login as string] : `Mapped ${pages.length} page${pages.length === 1 ? '' : 's'}`,
-        pages_mapped: pages.length,
-        auth_incomplete: authIncomplete,
-        auth_reason: authIncomplete ? (login === 'no_credentials' ? 'missing_credentials' : login) : null,
-        saved_at: new Date().toISOString(),
+      // The pages and the finished state land together: the dashboard never shows half a map.
+      await this.db.transaction(async (tx) => {
+        for (const page of pages) await upsertPageIn(tx, projectId, { url: page.url, title: page.title, page_type: page.page_type, status: 'mapped', depth: page.depth });
+        await this.store.setState(
+          projectId,
+          {
+            status: authIncomplete ? 'partial' : 'ready',
+            message: authIncomplete ? messages[login as string] : `Mapped ${pages.length} page${pages.length === 1 ? '' : 's'}`,
+            pages_mapped: pages.length,
+            auth_incomplete: authIncomplete,
+            auth_reason: authIncomplete ? (login === 'no_credentials' ? 'missing_credentials' : login) : null,
+            saved_at: new Date().toISOString(),
+          },
+          tx,
+        );
       });
     } catch (error) {
       this.log(`[sitemap] crawl failed: ${(error as Error).message}`);
+      await progressWrites;
       await this.store.setState(projectId, { status: 'failed', error: 'Sitemap crawl failed', message: (error as Error).message.slice(0, 300) }).catch(() => {});
     }
   }

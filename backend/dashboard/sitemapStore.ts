@@ -1,4 +1,4 @@
-import type { SqlDatabase } from '../storage/sqlDatabase.js';
+import type { SqlDatabase, SqlExecutor } from '../storage/sqlDatabase.js';
 import { nowIso, parseJson, toBool } from '../storage/sqlDatabase.js';
 
 export interface SitemapState {
@@ -47,9 +47,9 @@ export class SitemapStore {
     return this.db.get<SitemapState>('SELECT * FROM sitemap_state WHERE project_id = ?', [projectId]);
   }
 
-  async setState(projectId: string, state: Partial<Omit<SitemapState, 'updated_at'>> & { status: string }): Promise<void> {
+  async setState(projectId: string, state: Partial<Omit<SitemapState, 'updated_at'>> & { status: string }, tx: SqlExecutor = this.db): Promise<void> {
     const now = nowIso();
-    await this.db.run(
+    await tx.run(
       `INSERT INTO sitemap_state (project_id, status, message, error, pages_mapped, auth_incomplete, auth_reason, saved_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (project_id) DO UPDATE SET status = excluded.status, message = excluded.message, error = excluded.error,

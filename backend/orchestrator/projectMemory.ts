@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { SqlDatabase } from '../storage/sqlDatabase.js';
+import type { SqlDatabase, SqlExecutor } from '../storage/sqlDatabase.js';
 import { nowIso, parseJson } from '../storage/sqlDatabase.js';
 import type { SecretBox } from '../storage/secretBox.js';
 import type { ProjectMemory } from './agentContract.js';
@@ -138,31 +138,32 @@ export class StoredProjectMemory implements ProjectMemory {
   }
 }
 
-export async function upsertPage(
-  db: SqlDatabase,
-  projectId: string,
-  page: { url: string; title: string; page_type: string; status?: string; depth?: number },
-): Promise<string> {
+type PageInput = { url: string; title: string; page_type: string; status?: string; depth?: number };
+
+export async function upsertPage(db: SqlDatabase, projectId: string, page: PageInput): Promise<string> {
+  return db.transaction((tx) => upsertPageIn(tx, projectId, page));
+}
+
+/** Saves a page of the project's sitemap (new pages go last) inside the caller's transaction. */
+export async function upsertPageIn(tx: SqlExecutor, projectId: string, page: PageInput): Promise<string> {
   const now = nowIso();
-  return db.transaction(async (tx) => {
-    const existing = await tx.get<{ id: string }>('SELECT id FROM sitemap_pages WHERE project_id = ? AND url = ?', [projectId, page.url]);
-    if (existing) {
-      await tx.run('UPDATE sitemap_pages SET title = ?, page_type = ?, status = COALESCE(?, status), depth = COALESCE(?, depth), updated_at = ? WHERE id = ?', [
-        page.title.slice(0, 500),
-        page.page_type.slice(0, 80) || 'page',
-        page.status ?? null,
-        page.depth ?? null,
-        now,
-        existing.id,
-      ]);
-      return existing.id;
-    }
-    const id = crypto.randomUUID();
-    const position = await tx.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM sitemap_pages WHERE project_id = ?', [projectId]);
-    await tx.run(
-      'INSERT INTO sitemap_pages (id, project_id, url, title, page_type, status, depth, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [id, projectId, page.url, page.title.slice(0, 500), page.page_type.slice(0, 80) || 'page', page.status ?? null, page.depth ?? null, Number(position?.n ?? 0), now, now],
-    );
-    return id;
-  });
+  const existing = await tx.get<{ id: string }>('SELECT id FROM sitemap_pages WHERE project_id = ? AND url = ?', [projectId, page.url]);
+  if (existing) {
+    await tx.run('UPDATE sitemap_pages SET title = ?, page_type = ?, status = COALESCE(?, status), depth = COALESCE(?, depth), updated_at = ? WHERE id = ?', [
+      page.title.slice(0, 500),
+      page.page_type.slice(0, 80) || 'page',
+      page.status ?? null,
+      page.depth ?? null,
+      now,
+      existing.id,
+    ]);
+    return existing.id;
+  }
+  const id = crypto.randomUUID();
+  const position = await tx.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM sitemap_pages WHERE project_id = ?', [projectId]);
+  await tx.run(
+    'INSERT INTO sitemap_pages (id, project_id, url, title, page_type, status, depth, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [id, projectId, page.url, page.title.slice(0, 500), page.page_type.slice(0, 80) || 'page', page.status ?? null, page.depth ?? null, Number(position?.n ?? 0), now, now],
+  );
+  return id;
 }

@@ -10,6 +10,7 @@ import { sessionParams } from '../sessions/sessionSchemas.js';
 import { controlBodies, startBody, type ControlKind } from './orchestratorSchemas.js';
 import { parseJson } from '../storage/sqlDatabase.js';
 import { AgentStartError } from './sessionRuntime.js';
+import { policyJson } from '../projects/projectJson.js';
 
 function crawlLimits(policyJson: string | null): { maxPages: number | null; maxDepth: number | null } {
   const policy = parseJson<Record<string, unknown>>(policyJson, {});
@@ -27,7 +28,12 @@ export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: A
     const session = await ownSession(ctx, sessionId, user.id);
     if (body.project_id && body.project_id !== session.project_id) throw badRequest('project_id does not match the session');
     let limits = { maxPages: null as number | null, maxDepth: null as number | null };
-    if (session.project_id) limits = crawlLimits((await requireProject(ctx.db, session.project_id, user.id, 'edit')).project.policy_json);
+    let projectPolicy: Record<string, unknown> | null = null;
+    if (session.project_id) {
+      const policyText = (await requireProject(ctx.db, session.project_id, user.id, 'edit')).project.policy_json;
+      limits = crawlLimits(policyText);
+      projectPolicy = policyJson(policyText);
+    }
     const existing = ctx.runtimes.get(session.id);
     if (existing?.running) {
       const resync = existing.resyncEvents();
@@ -62,6 +68,7 @@ export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: A
           projectId: session.project_id,
           replayCaseIds: body.replay_case_ids?.length ? body.replay_case_ids : null,
           ...limits,
+          projectPolicy,
         },
         session.project_id,
       );

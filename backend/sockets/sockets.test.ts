@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { describeEachDatabase, startTestServer, signUpUser, type TestServer, type TestUser } from '../testing/testServer.js';
-import type { AgentFactory, AgentHost, AgentRun, ToolReply } from '../orchestrator/agentContract.js';
+import type { AgentFactory, AgentHost, AgentRun, AgentStartInput, ToolReply } from '../orchestrator/agentContract.js';
 import { EventChannel } from '../orchestrator/eventChannel.js';
 
 function openSocket(url: string): Promise<{ ws: WebSocket; messages: any[]; closed: Promise<{ code: number; reason: string }> }> {
@@ -26,10 +26,12 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
 /** An agent driven by the test: it exposes its host and finishes when told. */
 function scriptedAgent() {
   const hosts: AgentHost[] = [];
+  const inputs: AgentStartInput[] = [];
   let finish: () => void = () => {};
   const factory: AgentFactory = {
-    start(_input, host) {
+    start(input, host) {
       hosts.push(host);
+      inputs.push(input);
       const done = new Promise<void>((resolve) => (finish = resolve));
       const run: AgentRun = {
         control: async (call) => ({ echoed: call.kind }),
@@ -43,7 +45,7 @@ function scriptedAgent() {
       return run;
     },
   };
-  return { factory, hosts, finish: () => finish() };
+  return { factory, hosts, inputs, finish: () => finish() };
 }
 
 describeEachDatabase('run sockets', (dialect) => {
@@ -187,8 +189,10 @@ describeEachDatabase('run sockets', (dialect) => {
     await owner.api('POST', `/api/projects/${projectId}/config/fields`, { field_name: 'login_email', label: 'Email', value: 'qa@p.example.test', category: 'auth' });
     const sessionId = (await owner.api('POST', '/api/sessions', { project_id: projectId, force_new: true })).body.session_id;
     await owner.api('PATCH', `/sessions/${sessionId}/start`, { url: 'https://p.example.test/', project_id: projectId });
+    await owner.api('PUT', `/api/projects/${projectId}/permissions`, { run_mode: 'autonomous', max_pages: 7 });
     await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://p.example.test/', project_id: projectId });
     const host = agent.hosts.at(-1)!;
+    expect(agent.inputs.at(-1)).toMatchObject({ projectId, maxPages: 7, maxDepth: 3, projectPolicy: { run_mode: 'autonomous', require_confirmation: false } });
     expect(await host.memory!.configValues()).toEqual({ login_email: 'qa@p.example.test' });
     const [scenario] = await host.memory!.saveScenarios('https://p.example.test/', [{ title: 'Sign in' }]);
     const [passing, failing] = await host.memory!.saveTestCases(scenario.id, [{ title: 'ok' }, { title: 'bad' }]);

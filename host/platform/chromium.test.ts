@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium, launchEngine, type Engine } from './chromium';
 
@@ -80,6 +82,41 @@ describe('a taken debugging port', () => {
     } finally {
       holder.close();
       rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    }
+  });
+});
+
+describe('an engine whose owner is killed', () => {
+  const fixture = fileURLToPath(new URL('./chromium.ownerFixture.ts', import.meta.url));
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each(['port', 'none'])('ends with it (debugging endpoint: %s)', async (mode) => {
+    const dir = mkdtempSync(join(tmpdir(), 'miravo-orphan-'));
+    const owner = spawn(process.execPath, ['--import', 'tsx', fixture, dir, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let pid = 0;
+    try {
+      pid = await new Promise<number>((resolve, reject) => {
+        let out = '';
+        owner.stdout!.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /engine (\d+)/.exec(out);
+          if (match) resolve(Number(match[1]));
+        });
+        owner.once('exit', () => reject(new Error('the owner exited before its engine started')));
+      });
+      owner.kill('SIGKILL');
+      await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+    } finally {
+      if (owner.exitCode === null && owner.signalCode === null) owner.kill('SIGKILL');
+      if (pid && alive(pid)) process.kill(-pid, 'SIGKILL');
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

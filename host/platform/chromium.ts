@@ -53,7 +53,7 @@ export interface EngineOptions {
   /** Profile directory; created when missing. */
   userDataDir: string;
   headless: boolean;
-  /** 0 picks a free port; absent uses a pipe-less launch without remote debugging. */
+  /** 0 picks a free port; absent: no debugging endpoint (only the pipe below). */
   remoteDebuggingPort?: number;
   /** Opens this URL as an app window (no browser chrome). */
   appUrl?: string;
@@ -63,8 +63,9 @@ export interface EngineOptions {
   env?: NodeJS.ProcessEnv;
   executablePath?: string;
   /**
-   * Also speak CDP over `--remote-debugging-pipe`. The pipe reaches only this process, and the
-   * engine shuts itself down when the pipe closes, so it cannot outlive the host even on a kill.
+   * Also speak CDP over `--remote-debugging-pipe` (returned as `pipe`). The pipe reaches only this
+   * process. Every engine gets the pipe whether asked for or not: the engine shuts itself down
+   * when it closes, so it cannot outlive the host even when the host is killed.
    */
   pipe?: boolean;
 }
@@ -189,7 +190,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   mkdirSync(options.userDataDir, { recursive: true });
   const args = [...baseFlags(), `--user-data-dir=${options.userDataDir}`];
   if (options.headless) args.push('--headless=new', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
-  if (options.pipe) args.push('--remote-debugging-pipe');
+  args.push('--remote-debugging-pipe');
   if (options.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
@@ -199,7 +200,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
 
   const child = spawn(executable, args, {
     env: options.env ?? process.env,
-    stdio: options.pipe ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // Its own process group on POSIX, so its helper processes can be ended with it (below).
     detached: process.platform !== 'win32',
   });
@@ -212,7 +213,9 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     output.push(line);
     if (output.length > 20) output.shift();
   });
-  const pipe = options.pipe ? pipeOver(child) : null;
+  // Unused by the caller it is only the engine's lifeline; nothing is ever written to it then.
+  const lifeline = pipeOver(child);
+  const pipe = options.pipe ? lifeline : null;
   const spawnFailed = new Promise<never>((_, reject) => child.once('error', reject));
   spawnFailed.catch(() => undefined);
 
@@ -267,7 +270,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     }
   } catch (err) {
     // A half-started engine must not linger.
-    pipe?.close();
+    lifeline.close();
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGKILL');
       await exited;
@@ -286,7 +289,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     recentOutput: () => [...output],
     async close() {
       if (child.exitCode === null && child.signalCode === null) {
-        pipe?.close();
+        lifeline.close();
         child.kill('SIGTERM');
         const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
         await exited;

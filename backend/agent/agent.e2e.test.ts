@@ -385,7 +385,12 @@ describe('testing agent on the fixture site', () => {
   }, 120_000);
 
   it('a rewind to the test cases asks for their approval again, a rewind to execution runs the same cases again', async () => {
-    const { run, host } = await launch(startInput({ url: `${site.origin}/products/lantern`, mode: 'page_targeted', permissions: { mode: 'ask' } }), null);
+    const memory = new MemoryProjectMemory();
+    const { run, host } = await launch(
+      startInput({ url: `${site.origin}/products/lantern`, mode: 'page_targeted', projectId: 'project-1', permissions: { mode: 'ask' } }),
+      null,
+      { memory },
+    );
     const scenarios = await host.waitForEvent((e) => e.type === 'scenarios_ready');
     await run.control({ kind: 'approve-scenarios', body: { approved_ids: (scenarios.scenarios as Array<{ id: string }>).map((s) => s.id), modifications: [] } });
     const cases = await host.waitForEvent((e) => e.type === 'test_cases_ready');
@@ -408,6 +413,8 @@ describe('testing agent on the fixture site', () => {
     const report = run.report() as unknown as Report;
     expect(report.pages_tested).toHaveLength(1);
     expect(report.pages_tested[0].test_case_reports.map((c) => c.status)).toEqual(['passed', 'passed', 'passed']);
+    // Run three times, saved once each for the test explorer.
+    expect(memory.testCases.size).toBe(ids.length);
     expect(await run.control({ kind: 'rewind', body: { stage: 'execution' } })).toMatchObject({ ok: false });
   }, 120_000);
 });

@@ -98,6 +98,8 @@ export class TestingAgentRun implements AgentRun {
   private pageReports = new Map<string, PageReportRecord>();
   private allCases = new Map<string, PlannedCase>();
   private caseSavedScenario = new Map<string, string>();
+  /** Saved test case id per planned case, so a case run again (rewind, replay-step) is saved once. */
+  private savedCaseIds = new Map<string, string>();
   private checkpoints = new Map<string, Checkpoint>();
   private pendingRewind: RewindSignal | null = null;
   private signInPage: CrawledPage | null = null;
@@ -860,16 +862,21 @@ export class TestingAgentRun implements AgentRun {
     const duration_ms = Math.round(performance.now() - started);
     this.emit({ type: 'execution_test_case_done', test_case_id: c.id, status, duration_ms });
     const savedScenario = this.caseSavedScenario.get(c.id);
-    if (this.host.memory && savedScenario) {
-      await this.host.memory
+    const lastResult = status === 'inconsistent' ? 'needs_review' : status;
+    const savedId = this.savedCaseIds.get(c.id);
+    if (this.host.memory && savedId) {
+      await this.host.memory.recordResults?.([{ id: savedId, status: lastResult }]).catch(() => null);
+    } else if (this.host.memory && savedScenario) {
+      const saved = await this.host.memory
         .saveTestCases(savedScenario, [
           {
-            title: c.title, description: c.description, priority: c.priority, risk: c.risk, page_url: c.page_url, last_result: status === 'inconsistent' ? 'needs_review' : status,
+            title: c.title, description: c.description, priority: c.priority, risk: c.risk, page_url: c.page_url, last_result: lastResult,
             steps: c.steps, step_defs: c.steps.map((s) => ({ action: s.action, target: s.target ?? '', value: s.value_masked ? '' : (s.value ?? '') })), replayable: true,
             mutating: c.mutating, checkout: c.checkout, ...(c.required_inputs ? { required_inputs: c.required_inputs } : {}),
           },
         ])
         .catch(() => null);
+      if (saved?.[0]?.id) this.savedCaseIds.set(c.id, saved[0].id);
     }
     return { test_case_id: c.id, title: c.title, status, duration_ms, scenario_id: c.scenario_id, ...(error ? { error_message: error } : {}), ...(failedStep ? { failed_step_id: failedStep } : {}), steps: results };
   }

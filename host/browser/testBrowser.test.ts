@@ -252,6 +252,19 @@ describe('TestBrowser in a real engine', () => {
     expect(await evaluate(active(), 'innerWidth + "x" + innerHeight')).toBe('640x480');
   });
 
+  it('creates a tab before any bounds without a pane size and sizes it with the first bounds', async () => {
+    await browser.disposeWebview();
+    browser = new TestBrowser({ cdpUrl: engine.cdpUrl, notify: notifications.notify, tempDir });
+    const shown: Array<string | null> = [];
+    browser.setLiveView({ showTab: (tab) => shown.push(tab?.id ?? null), dialogOpened: () => undefined, dialogClosed: () => undefined });
+    await browser.create(`${server.origin}/`);
+    expect(active().viewport).toBeNull();
+    expect(shown.at(-1)).toBeNull();
+    browser.setBounds({ x: 0, y: 0, width: 640, height: 480 });
+    expect(shown.at(-1)).toBe(active().id);
+    await until(async () => (await evaluate(active(), 'innerWidth + "x" + innerHeight')) === '640x480', 'the first pane size');
+  });
+
   it('keeps a size another CDP client chose, and puts the pane size back when that client leaves', async () => {
     await browser.create(`${server.origin}/`);
     const other = await chromium.connectOverCDP(engine.cdpUrl, { noDefaults: true, artifactsDir: join(tempDir, 'pw-artifacts') });

@@ -5,7 +5,7 @@ import { parseWith } from '../http/validation.js';
 import { HttpError, badRequest, conflict, notFound } from '../http/httpError.js';
 import { requireUser } from '../auth/requestAuth.js';
 import { requireProject } from '../access/accessControl.js';
-import { ownSession } from '../sessions/sessionRoutes.js';
+import { ownSession, readableSession } from '../sessions/sessionRoutes.js';
 import { sessionParams } from '../sessions/sessionSchemas.js';
 import { controlBodies, startBody, type ControlKind } from './orchestratorSchemas.js';
 import { parseJson } from '../storage/sqlDatabase.js';
@@ -110,7 +110,7 @@ export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: A
   app.get(`${base}/report`, async (request) => {
     const user = await requireUser(ctx.auth, request);
     const { sessionId } = parseWith(sessionParams, request.params, 'path');
-    const session = await ownSession(ctx, sessionId, user.id);
+    const session = await readableSession(ctx, sessionId, user.id);
     const report = ctx.runtimes.get(session.id)?.currentReport() ?? (await ctx.sessions.storedReport(session.id));
     if (!report) throw notFound('No report for this session yet');
     return report;

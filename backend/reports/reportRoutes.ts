@@ -7,7 +7,7 @@ import { randomToken, sha256Hex } from '../storage/secretBox.js';
 import { parseWith } from '../http/validation.js';
 import { notFound, HttpError } from '../http/httpError.js';
 import { requireUser } from '../auth/requestAuth.js';
-import { ownSession } from '../sessions/sessionRoutes.js';
+import { readableSession } from '../sessions/sessionRoutes.js';
 import { sessionParams } from '../sessions/sessionSchemas.js';
 import { pdfQuery } from '../orchestrator/orchestratorSchemas.js';
 import { normaliseTheme, renderReportPdf } from './reportPdf.js';
@@ -22,7 +22,7 @@ export async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const user = await requireUser(ctx.auth, request);
     const { sessionId } = parseWith(sessionParams, request.params, 'path');
     const { theme: rawTheme } = parseWith(pdfQuery, request.query, 'query');
-    const session = await ownSession(ctx, sessionId, user.id);
+    const session = await readableSession(ctx, sessionId, user.id);
     const report = ctx.runtimes.get(session.id)?.currentReport() ?? (await ctx.sessions.storedReport(session.id));
     if (!report) throw notFound('No report for this session yet');
     const theme = normaliseTheme(rawTheme);

@@ -122,6 +122,30 @@ describeEachDatabase('a run from session to report, PDF and snapshot', (dialect)
     tools.ws.close();
   });
 
+  it('lets the members of a project read the report and PDF of a teammate’s project run', async () => {
+    const orgId = (await owner.api('POST', '/api/organizations', { name: 'Team' })).body.organization.id;
+    const projectId = (await owner.api('POST', `/api/organizations/${orgId}/projects`, { name: 'Shop', base_url: 'https://shop.example.test' })).body.project.id;
+    const teammate = await signUpUser(server.url, 'teammate');
+    const invite = await owner.api('POST', `/api/organizations/${orgId}/invites`, { email: teammate.email, role: 'viewer' });
+    await teammate.api('POST', `/api/organizations/invites/${new URL(invite.body.email.link).searchParams.get('invite')}/accept`);
+    const sessionId = (await owner.api('POST', '/api/sessions', { project_id: projectId, force_new: true })).body.session_id;
+    const runId = (await owner.api('PATCH', `/sessions/${sessionId}/start`, { url: 'https://shop.example.test/', project_id: projectId })).body.run_id;
+    await server.ctx.sessions.saveReport(runId, { run_id: runId, mode: 'full_site', total_passed: 1, total_failed: 0, total_skipped: 0, pages_tested: [] }, 'completed');
+
+    expect((await teammate.api('GET', `/api/sessions/${sessionId}/orchestrator/report`)).body).toMatchObject({ run_id: runId, total_passed: 1 });
+    const pdf = await teammate.api('POST', `/api/sessions/${sessionId}/orchestrator/report/pdf?theme=light`);
+    expect(pdf.status).toBe(200);
+    expect((await fetch(pdf.body.download_url)).status).toBe(200);
+    for (const [method, path] of [
+      ['GET', `/api/sessions/${sessionId}/orchestrator/report`],
+      ['POST', `/api/sessions/${sessionId}/orchestrator/report/pdf`],
+    ] as const) {
+      expect((await stranger.api(method, path)).status).toBe(404);
+    }
+    // Steering the run stays with the person who started it.
+    expect((await teammate.api('POST', `/api/sessions/${sessionId}/orchestrator/stop`)).status).toBe(404);
+  });
+
   it('stops a run that waits for the browser and reports it as partial', async () => {
     const sessionId = (await owner.api('POST', '/api/sessions', { force_new: true })).body.session_id;
     await owner.api('PATCH', `/sessions/${sessionId}/start`, { url: 'https://shop.example.test/' });

@@ -3,7 +3,7 @@ import type { AppContext } from '../appContext.js';
 import { parseWith } from '../http/validation.js';
 import { badRequest, conflict, notFound } from '../http/httpError.js';
 import { requireUser } from '../auth/requestAuth.js';
-import { requireProject } from '../access/accessControl.js';
+import { projectAccess, requireProject } from '../access/accessControl.js';
 import { createSessionBody, sessionParams, startSessionBody } from './sessionSchemas.js';
 import type { SessionRow } from './sessionStore.js';
 
@@ -25,6 +25,16 @@ export async function ownSession(ctx: AppContext, sessionId: string, userId: str
   const session = await ctx.sessions.getSession(sessionId);
   if (!session || session.user_id !== userId) throw notFound('Session not found');
   return session;
+}
+
+/**
+ * A session whose report the user may read: their own, or a run of a project they can reach
+ * (its snapshot is readable by the project's members too). Else 404.
+ */
+export async function readableSession(ctx: AppContext, sessionId: string, userId: string): Promise<SessionRow> {
+  const session = await ctx.sessions.getSession(sessionId);
+  if (session && (session.user_id === userId || (session.project_id && (await projectAccess(ctx.db, session.project_id, userId))))) return session;
+  throw notFound('Session not found');
 }
 
 export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {

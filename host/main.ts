@@ -6,7 +6,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_PARTITION, TEST_PARTITION } from '../shared/hostBridge';
-import { attachBridgeServer, type BridgeServer } from './bridge/bridgeServer';
+import { attachBridgeServer, waitsForWindowStep, type BridgeServer } from './bridge/bridgeServer';
 import { bridgeRegistry } from './bridge/bridgeRegistry';
 import { pageClientScript } from './bridge/pageClient';
 import { ListenerList, type HostContext } from './hostContext';
@@ -277,9 +277,10 @@ async function main(): Promise<void> {
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0, signal));
 
-  // The UI server and the bridge. The groups of the window step (`webview`, `updater`) hold
-  // the page's requests until they are installed, so the UI never sees a partial table while it
-  // paints early; the other groups answer from the start.
+  // The UI server and the bridge. The groups of the window step (`webview`, `updater`, and
+  // `extractor`, which comes with the tool server) hold the page's requests until they are
+  // installed, so the UI never sees a partial table while it paints early; the other groups
+  // answer from the start.
   let openBridge!: () => void;
   const bridgeOpen = new Promise<void>((resolve) => (openBridge = resolve));
   const appConfig: Record<string, unknown> = env.MIRAVO_BACKEND_URL ? { backendUrl: env.MIRAVO_BACKEND_URL } : {};
@@ -300,7 +301,7 @@ async function main(): Promise<void> {
     secret,
     allowedOrigins: () => [uiOrigin],
     ready: bridgeOpen,
-    waitsForReady: (op) => op.startsWith('webview.') || op.startsWith('updater.'),
+    waitsForReady: waitsForWindowStep(bridgeRegistry),
     onPageReady: () => {
       if (!loggedFirstLoad) {
         loggedFirstLoad = true;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { findChromium } from '../platform/chromium';
 import { BridgeRegistry } from './bridgeRegistry';
-import { attachBridgeServer, type BridgeServer } from './bridgeServer';
+import { attachBridgeServer, waitsForWindowStep, type BridgeServer } from './bridgeServer';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, pageClientScript, STREAM_PATH } from './pageClient';
 
 const SECRET = 'a'.repeat(64);
@@ -103,6 +103,11 @@ describe('bridge transport', () => {
       'webview.navigate': () => {
         throw new Error('No main window');
       },
+      'localSessions.list': () => {
+        const looped: Record<string, unknown> = { success: true };
+        looped.self = looped;
+        return looped;
+      },
     });
     const outcome = await page.evaluate(async () => {
       const bridge = window.miravo!;
@@ -114,12 +119,32 @@ describe('bridge transport', () => {
         (e: Error) => `rejected:${e.message}`,
       );
       const missing = await bridge.updater.getState();
+      const unsendable = await bridge.localSessions.list().then(
+        () => 'resolved',
+        (e: Error) => `rejected:${e.message}`,
+      );
       await Promise.all([slow, fast]);
-      return { order, failed, missing };
+      return { order, failed, missing, unsendable };
     });
     expect(outcome.order).toEqual(['fast:{"success":true,"vars":{"origin":"fast"}}', 'slow:{"success":true,"vars":{"origin":"slow"}}']);
     expect(outcome.failed).toBe('rejected:No main window');
     expect(outcome.missing).toEqual({ success: false, error: 'updater.getState is not available in this host' });
+    expect(outcome.unsendable).toMatch(/^rejected:The host could not send the answer of localSessions\.list: /);
+  });
+
+  it('calls a listener registered twice twice per payload, until each registration is removed', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { twice: string[]; offs: Array<() => void> };
+      w.twice = [];
+      const listener = (s: { activeTabId: string | null }) => w.twice.push(String(s.activeTabId));
+      w.offs = [window.miravo!.webview.tabs.onChanged(listener), window.miravo!.webview.tabs.onChanged(listener)];
+    });
+    registry.notify('tabState', { tabs: [], activeTabId: 'tab-7' });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { twice: string[] }).twice)).toEqual(['tab-7', 'tab-7']);
+    await page.evaluate(() => (window as unknown as { offs: Array<() => void> }).offs[0]());
+    registry.notify('tabState', { tabs: [], activeTabId: 'tab-8' });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { twice: string[] }).twice)).toEqual(['tab-7', 'tab-7', 'tab-8']);
+    await page.evaluate(() => (window as unknown as { offs: Array<() => void> }).offs[1]());
   });
 
   it('delivers notifications in order to every listener, stops after unsubscribe, and keeps an early deep link', async () => {
@@ -200,7 +225,7 @@ describe('bridge transport', () => {
 });
 
 describe('bridge requests while the host is still starting', () => {
-  it('holds the window-step groups until ready and answers the others at once', async () => {
+  it('holds the window-step groups and what is not registered yet until ready, and answers the others at once', async () => {
     const registry = new BridgeRegistry();
     registry.register({ 'store.getSession': () => null, 'webview.getUrl': () => ({ success: true, url: '', title: '' }) });
     let open!: () => void;
@@ -214,7 +239,7 @@ describe('bridge requests while the host is still starting', () => {
       secret: SECRET,
       allowedOrigins: () => [`http://${host}`],
       ready,
-      waitsForReady: (op) => op.startsWith('webview.'),
+      waitsForReady: waitsForWindowStep(registry),
       onPageReady: () => pageReady.push(Date.now()),
     });
     const ws = new WebSocket(`ws://${host}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, SECRET], { origin: `http://${host}` });
@@ -223,13 +248,17 @@ describe('bridge requests while the host is still starting', () => {
     await new Promise((r) => ws.once('open', r));
     ws.send(JSON.stringify({ kind: 'request', id: 1, op: 'webview.getUrl', args: [] }));
     ws.send(JSON.stringify({ kind: 'request', id: 2, op: 'store.getSession', args: [] }));
+    // Registered by a feature of the window step (the tool server), like the webview group.
+    ws.send(JSON.stringify({ kind: 'request', id: 3, op: 'extractor.extractPage', args: [] }));
     ws.send(JSON.stringify({ kind: 'ready' }));
     await expect.poll(() => replies.map((r) => r.id)).toEqual([2]);
     await new Promise((r) => setTimeout(r, 50));
     expect(replies.map((r) => r.id)).toEqual([2]);
     expect(pageReady).toEqual([]);
+    registry.register({ 'extractor.extractPage': () => ({ success: false, error: 'No active webview' }) });
     open();
-    await expect.poll(() => replies.map((r) => r.id)).toEqual([2, 1]);
+    await expect.poll(() => replies.map((r) => r.id).sort()).toEqual([1, 2, 3]);
+    expect(replies.find((r) => r.id === 3)).toMatchObject({ ok: true, result: { success: false, error: 'No active webview' } });
     expect(pageReady).toHaveLength(1);
     ws.close();
     bridge.close();

@@ -30,6 +30,15 @@ export interface BridgeServerOptions {
   waitsForReady?: (op: BridgeOperation) => boolean;
 }
 
+/**
+ * The hold rule of the host's start: the window step's groups (`webview`, `updater`) and any
+ * operation not registered yet wait for the window step, so a page that loads early never
+ * sees a partial table; the operations already set up answer at once.
+ */
+export function waitsForWindowStep(registry: BridgeRegistry): (op: BridgeOperation) => boolean {
+  return (op) => op.startsWith('webview.') || op.startsWith('updater.') || !registry.has(op);
+}
+
 export interface BridgeServer {
   /** Main pages connected right now. */
   connectedPages(): number;
@@ -100,6 +109,17 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
   const send = (ws: WebSocket, message: unknown) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   };
+  // Every request gets exactly one answer, also when its result cannot be sent as JSON.
+  const answer = (ws: WebSocket, id: number, op: string, result: unknown) => {
+    let text: string;
+    try {
+      text = JSON.stringify({ kind: 'response', id, ok: true, result });
+    } catch (err) {
+      console.error(`[bridge] the answer of ${op} could not be sent: ${errorMessage(err)}`);
+      text = JSON.stringify({ kind: 'response', id, ok: false, error: `The host could not send the answer of ${op}: ${errorMessage(err)}` });
+    }
+    if (ws.readyState === ws.OPEN) ws.send(text);
+  };
 
   const servePage = (ws: WebSocket) => {
     pages.add(ws);
@@ -127,7 +147,7 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
       const op = message.op as BridgeOperation;
       const waits = options.waitsForReady ? options.waitsForReady(op) : true;
       (waits ? gate.then(() => registry.invoke(op, args)) : registry.invoke(op, args)).then(
-        (result) => send(ws, { kind: 'response', id, ok: true, result }),
+        (result) => answer(ws, id, op, result),
         (err: unknown) => send(ws, { kind: 'response', id, ok: false, error: errorMessage(err) }),
       );
     });

@@ -36,7 +36,8 @@ function installBridge(cfg: ClientSetup): void {
   const protocols = [cfg.protocol, cfg.secret];
   type Pending = { resolve(v: unknown): void; reject(e: Error): void };
   const pending = new Map<number, Pending>();
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  // One entry per registration: the same function registered twice hears each payload twice.
+  const listeners = new Map<string, Set<{ listener: (payload: unknown) => void }>>();
   // A deep link that arrives before the UI listens for it is kept for the first listener.
   const held = new Map<string, unknown[]>([['deepLink', []]]);
   let queue: string[] = [];
@@ -78,9 +79,9 @@ function installBridge(cfg: ClientSetup): void {
           held.get(m.name)!.push(m.payload);
           return;
         }
-        for (const l of [...(set ?? [])]) {
+        for (const entry of [...(set ?? [])]) {
           try {
-            l(m.payload);
+            entry.listener(m.payload);
           } catch (err) {
             console.error(err);
           }
@@ -109,14 +110,15 @@ function installBridge(cfg: ClientSetup): void {
     if (typeof listener !== 'function') throw new TypeError('listener must be a function');
     let set = listeners.get(name);
     if (!set) listeners.set(name, (set = new Set()));
-    set.add(listener);
+    const entry = { listener };
+    set.add(entry);
     const waiting = held.get(name);
     if (waiting && waiting.length) {
       const payloads = waiting.splice(0);
       queueMicrotask(() => payloads.forEach((p) => listener(p)));
     }
     return () => {
-      set!.delete(listener);
+      set!.delete(entry);
     };
   };
 

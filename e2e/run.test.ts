@@ -6,7 +6,7 @@
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestingAgent } from '../backend/agent/index';
-import type { AgentFactory, AgentStartInput } from '../backend/orchestrator/agentContract';
+import type { AgentFactory, AgentHost, AgentStartInput } from '../backend/orchestrator/agentContract';
 import { AppHarness, KEY_STORE_SKIP_MESSAGE, keyStoreAvailable, registerInApp } from './appHarness';
 import { SITE_ACCOUNT, startSignInSite, type SignInSite } from './signInSite';
 
@@ -16,6 +16,7 @@ if (!keyStoreUp) console.warn(KEY_STORE_SKIP_MESSAGE);
 describe.skipIf(!keyStoreUp)('an autonomous run in the running app', () => {
   const harness = new AppHarness();
   const starts: AgentStartInput[] = [];
+  const toolReplies: Array<{ tool: string; success: boolean }> = [];
   let site: SignInSite;
 
   beforeAll(async () => {
@@ -24,7 +25,22 @@ describe.skipIf(!keyStoreUp)('an autonomous run in the running app', () => {
     const recording: AgentFactory = {
       start(input, host) {
         starts.push(input);
-        return agent.start(input, host);
+        const callTool: AgentHost['callTool'] = async (tool, params, options) => {
+          const reply = await host.callTool(tool, params, options);
+          toolReplies.push({ tool, success: reply.success === true });
+          return reply;
+        };
+        return agent.start(input, {
+          callTool,
+          emit: (event) => host.emit(event),
+          log: (message) => host.log(message),
+          get memory() {
+            return host.memory;
+          },
+          get signal() {
+            return host.signal;
+          },
+        });
       },
     };
     await harness.setUp({ agentFactory: recording, toolTimeoutMs: 20_000 });
@@ -94,9 +110,9 @@ describe.skipIf(!keyStoreUp)('an autonomous run in the running app', () => {
     // The end of the run: report shown, both sockets closed, tool server released, tab kept.
     await page.getByTestId('session-report').waitFor({ timeout: 120_000 });
     expect(await page.getByTestId('session-phase').textContent()).toBe('complete');
-    // The orchestrator started only once the test tab existed, so even the first command found it.
-    const firstTool = page.locator('.mv-session__chat-line--tool').first();
-    expect(await firstTool.getAttribute('data-status')).toBe('success');
+    // The orchestrator started only once the test tab existed, so even the first command found it
+    // (the report has taken the chat's place on the screen by now, so the agent's side tells).
+    expect(toolReplies[0]).toMatchObject({ success: true });
     await expect
       .poll(() => [runtime()?.events.connectionCount ?? 0, runtime()?.tools.connectionCount ?? 0], { timeout: 15_000 })
       .toEqual([0, 0]);

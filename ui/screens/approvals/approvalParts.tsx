@@ -20,7 +20,7 @@ export function PriorityBadge({ priority, unknownAs }: { priority: unknown; unkn
 export function RevisingOverlay({ text }: { text: string }) {
   return (
     <div className="mv-approval__overlay" role="status">
-      <div className="mv-spinner mv-spinner--small" aria-hidden="true" />
+      <div className="mv-spinner" aria-hidden="true" />
       <span>{text}</span>
     </div>
   );

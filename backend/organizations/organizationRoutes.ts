@@ -73,20 +73,19 @@ function projectRoleFor(orgRole: string): string {
 
 const INVITE_SELECT = `SELECT i.*, o.name AS organization_name FROM invites i JOIN organizations o ON o.id = i.organization_id`;
 
-/** Joins the user to the invite's organization (and its projects) and marks the invite accepted. */
+/**
+ * Joins the user to the invite's organization (and its projects) and marks the invite accepted.
+ * Two accepts of one invite may run side by side (the app accepts waiting invites on every load,
+ * and a link accepts its invite at the same time): the inserts tolerate each other.
+ */
 async function acceptInto(tx: SqlExecutor, invite: InviteRow, userId: string): Promise<void> {
   const now = nowIso();
   const projectIds = parseJson<string[]>(invite.project_ids, []);
-  const existing = await tx.get<{ role: string }>('SELECT role FROM organization_members WHERE organization_id = ? AND user_id = ?', [invite.organization_id, userId]);
-  if (!existing) {
-    await tx.run('INSERT INTO organization_members (organization_id, user_id, role, all_projects, created_at) VALUES (?, ?, ?, ?, ?)', [
-      invite.organization_id,
-      userId,
-      invite.role,
-      projectIds.length ? 0 : 1,
-      now,
-    ]);
-  } else if (!projectIds.length) {
+  const joined = await tx.run(
+    'INSERT INTO organization_members (organization_id, user_id, role, all_projects, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (organization_id, user_id) DO NOTHING',
+    [invite.organization_id, userId, invite.role, projectIds.length ? 0 : 1, now],
+  );
+  if (joined.changes === 0 && !projectIds.length) {
     await tx.run('UPDATE organization_members SET all_projects = 1 WHERE organization_id = ? AND user_id = ?', [invite.organization_id, userId]);
   }
   for (const projectId of projectIds) {

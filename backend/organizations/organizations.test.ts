@@ -76,6 +76,18 @@ describeEachDatabase('organizations, members and invites', (dialect) => {
     expect((await invitee.api('GET', '/api/organizations')).body.organizations.map((o: { id: string }) => o.id)).toContain(orgId);
   });
 
+  it('takes an invite accepted twice at the same time (waiting invites and the link) without a failure', async () => {
+    for (let i = 0; i < 5; i++) {
+      const invitee = await signUpUser(server.url, 'racer');
+      const sent = await owner.api('POST', `/api/organizations/${orgId}/invites`, { email: invitee.email, role: 'member' });
+      const token = new URL(sent.body.email.link).searchParams.get('invite')!;
+      const answers = await Promise.all([invitee.api('POST', '/api/organizations/invites/accept'), invitee.api('POST', `/api/organizations/invites/${token}/accept`)]);
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      const members = (await owner.api('GET', `/api/organizations/${orgId}/members`)).body.members.filter((m: { user_id: string }) => m.user_id === invitee.id);
+      expect(members).toEqual([expect.objectContaining({ role: 'member', all_projects: true })]);
+    }
+  });
+
   it('resends the same link, keeps it out of storage in the clear, and revokes', async () => {
     const someone = await signUpUser(server.url, 'someone');
     const sent = await owner.api('POST', `/api/organizations/${orgId}/invites`, { email: someone.email, role: 'viewer' });

@@ -273,6 +273,34 @@ describe('host lifecycle', () => {
     expect(host.output).not.toContain('cold-1');
   });
 
+  it('leaves the engine\'s error page up when the dev server is down, and loads the UI on a reload once it is up', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const devUrl = `http://127.0.0.1:${port}/`;
+    const dirs = makeHostDirs();
+    const host = HostProcess.start(dirs, { env: { DEV_SERVER_URL: devUrl } });
+    cleanup.push(() => removeHostDirs(dirs), () => host.stop());
+    const [, appDebugUrl] = await host.waitFor(/app engine debugging endpoint (\S+)/);
+    await host.waitFor(new RegExp(`could not load ${devUrl}`));
+    // Nothing puts the failed page back over and over.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(host.output).not.toContain('blocked navigation');
+
+    const dev = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>dev ui</title>');
+    });
+    await new Promise<void>((resolve) => dev.listen(port, '127.0.0.1', () => resolve()));
+    cleanup.push(() => void dev.close());
+    const app = await chromium.connectOverCDP(appDebugUrl, { noDefaults: true });
+    cleanup.push(() => app.close().catch(() => undefined));
+    const page = await uiPage(app);
+    await page.reload();
+    expect(await page.evaluate(() => [document.title, typeof window.miravo])).toEqual(['dev ui', 'object']);
+  });
+
   it('quits when the main window is closed through the window controls, taking both engines along', async () => {
     const { host, info } = await startHost();
     const app = await chromium.connectOverCDP(info.appDebugUrl, { noDefaults: true });

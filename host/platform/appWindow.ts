@@ -72,6 +72,14 @@ export class AppWindow {
       client.on('Page.frameNavigated', (params, from) => {
         if (from !== s || params.frame.parentId) return;
         const url: string = params.frame.url;
+        // The engine's error page for an app URL that did not load (a dev server that is not
+        // up): leave it, with its reload button; putting the UI back would fail the same way
+        // again and again.
+        const unreachable: string | undefined = params.frame.unreachableUrl;
+        if (url.startsWith('chrome-error://') && (!unreachable || this.allowed(unreachable))) {
+          this.log(`[main] the main window could not load ${unreachable ?? 'its page'}`);
+          return;
+        }
         // Navigations without a network request (about:blank and the like) are not seen by
         // the request guard: put the UI back.
         if (!this.allowed(url) && this.uiUrl && url !== this.uiUrl) {

@@ -166,7 +166,12 @@ describe('testing agent on the fixture site', () => {
 
   it('autonomous run without the mutating allowance skips the submits and says why', async () => {
     const before = site.requests.length;
-    const { run, host } = await launch(startInput({ url: `${site.origin}/contact`, mode: 'page_targeted', permissions: { mode: 'bypass', allow_mutating_actions: false } }), ANSWERS);
+    const memory = new MemoryProjectMemory();
+    const { run, host } = await launch(
+      startInput({ url: `${site.origin}/contact`, mode: 'page_targeted', projectId: 'project-1', permissions: { mode: 'bypass', allow_mutating_actions: false } }),
+      ANSWERS,
+      { memory },
+    );
     await run.done;
     const report = run.report() as unknown as Report;
     const cases = report.pages_tested[0].test_case_reports;
@@ -174,6 +179,11 @@ describe('testing agent on the fixture site', () => {
     expect(cases.find((c) => c.title === 'Required fields are validated')?.status).toBe('passed');
     expect(site.requests.slice(before)).not.toContain('POST /contact');
     expect(host.events.some((e) => e.type === 'policy_auto_decision' && e.decision === 'skipped')).toBe(true);
+    // The test explorer shows a skipped case as not run, and the others with their result.
+    const saved = Object.fromEntries([...memory.testCases.values()].map((tc) => [tc.title, tc.last_result]));
+    expect(saved['Required fields are validated']).toBe('passed');
+    expect(saved['Submit form with valid data']).toBeUndefined();
+    expect(Object.values(saved).every((r) => r === undefined || ['passed', 'failed', 'needs_review'].includes(String(r)))).toBe(true);
   }, 120_000);
 
   it('stop in the middle ends with a partial report of what was done', async () => {

@@ -862,15 +862,16 @@ export class TestingAgentRun implements AgentRun {
     const duration_ms = Math.round(performance.now() - started);
     this.emit({ type: 'execution_test_case_done', test_case_id: c.id, status, duration_ms });
     const savedScenario = this.caseSavedScenario.get(c.id);
-    const lastResult = status === 'inconsistent' ? 'needs_review' : status;
+    // The explorer knows passed, failed and needs_review; a case that did not run stays "not run".
+    const lastResult = status === 'passed' || status === 'failed' ? status : status === 'skipped' ? null : 'needs_review';
     const savedId = this.savedCaseIds.get(c.id);
     if (this.host.memory && savedId) {
-      await this.host.memory.recordResults?.([{ id: savedId, status: lastResult }]).catch(() => null);
+      if (lastResult) await this.host.memory.recordResults?.([{ id: savedId, status: lastResult }]).catch(() => null);
     } else if (this.host.memory && savedScenario) {
       const saved = await this.host.memory
         .saveTestCases(savedScenario, [
           {
-            title: c.title, description: c.description, priority: c.priority, risk: c.risk, page_url: c.page_url, last_result: lastResult,
+            title: c.title, description: c.description, priority: c.priority, risk: c.risk, page_url: c.page_url, ...(lastResult ? { last_result: lastResult } : {}),
             steps: c.steps, step_defs: c.steps.map((s) => ({ action: s.action, target: s.target ?? '', value: s.value_masked ? '' : (s.value ?? '') })), replayable: true,
             mutating: c.mutating, checkout: c.checkout, ...(c.required_inputs ? { required_inputs: c.required_inputs } : {}),
           },

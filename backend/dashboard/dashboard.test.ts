@@ -168,6 +168,21 @@ describeEachDatabase('dashboard, sitemap crawl, run history and test explorer', 
     expect(typeof answer.body.detail).toBe('string');
   });
 
+  it('saves one page when a crawl and a run save the same page at the same time', async () => {
+    const memory = new StoredProjectMemory(server.db, server.ctx.box, projectId);
+    const url = (n: number) => `https://site.example/same-${n}`;
+    const saves = Array.from({ length: 5 }, (_, n) => [
+      memory.savePage({ url: url(n), title: `Page ${n}`, page_type: 'page' }),
+      memory.saveScenarios(url(n), [{ title: 'Scenario' }]),
+      memory.savePage({ url: url(n), title: `Page ${n}`, page_type: 'form' }),
+    ]).flat();
+    const results = await Promise.allSettled(saves);
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    const nodes = (await owner.api('GET', `/api/projects/${projectId}/dashboard`)).body.sitemap.graph_json.nodes;
+    for (let n = 0; n < 5; n++) expect(nodes[url(n)]).toMatchObject({ title: `Page ${n}`, scenarios: [expect.objectContaining({ title: 'Scenario' })] });
+    for (let n = 0; n < 5; n++) await owner.api('DELETE', `/api/projects/${projectId}/sitemap/pages?url=${encodeURIComponent(url(n))}`);
+  });
+
   it('ends a crawl as finished even when a progress write is slower than the crawl', async () => {
     const orgId = (await owner.api('GET', '/api/organizations')).body.organizations[0].id;
     const baseUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;

@@ -58,16 +58,7 @@ export class StoredProjectMemory implements ProjectMemory {
   async saveScenarios(pageUrl: string, scenarios: Array<Record<string, unknown>>): Promise<Array<{ id: string }>> {
     const now = nowIso();
     return this.db.transaction(async (tx) => {
-      let page = await tx.get<{ id: string }>('SELECT id FROM sitemap_pages WHERE project_id = ? AND url = ?', [this.projectId, pageUrl]);
-      if (!page) {
-        const id = crypto.randomUUID();
-        const position = await tx.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM sitemap_pages WHERE project_id = ?', [this.projectId]);
-        await tx.run(
-          "INSERT INTO sitemap_pages (id, project_id, url, title, page_type, position, created_at, updated_at) VALUES (?, ?, ?, '', 'page', ?, ?, ?)",
-          [id, this.projectId, pageUrl, Number(position?.n ?? 0), now, now],
-        );
-        page = { id };
-      }
+      const page = { id: await pageIdIn(tx, this.projectId, pageUrl) };
       const ids: Array<{ id: string }> = [];
       for (const [position, scenario] of scenarios.slice(0, MAX_ITEMS).entries()) {
         const id = crypto.randomUUID();
@@ -144,26 +135,31 @@ export async function upsertPage(db: SqlDatabase, projectId: string, page: PageI
   return db.transaction((tx) => upsertPageIn(tx, projectId, page));
 }
 
-/** Saves a page of the project's sitemap (new pages go last) inside the caller's transaction. */
+/**
+ * Saves a page of the project's sitemap (new pages go last) inside the caller's transaction. One
+ * statement, so a crawl and a run saving the same page at the same time both succeed.
+ */
 export async function upsertPageIn(tx: SqlExecutor, projectId: string, page: PageInput): Promise<string> {
   const now = nowIso();
-  const existing = await tx.get<{ id: string }>('SELECT id FROM sitemap_pages WHERE project_id = ? AND url = ?', [projectId, page.url]);
-  if (existing) {
-    await tx.run('UPDATE sitemap_pages SET title = ?, page_type = ?, status = COALESCE(?, status), depth = COALESCE(?, depth), updated_at = ? WHERE id = ?', [
-      page.title.slice(0, 500),
-      page.page_type.slice(0, 80) || 'page',
-      page.status ?? null,
-      page.depth ?? null,
-      now,
-      existing.id,
-    ]);
-    return existing.id;
-  }
-  const id = crypto.randomUUID();
-  const position = await tx.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM sitemap_pages WHERE project_id = ?', [projectId]);
-  await tx.run(
-    'INSERT INTO sitemap_pages (id, project_id, url, title, page_type, status, depth, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [id, projectId, page.url, page.title.slice(0, 500), page.page_type.slice(0, 80) || 'page', page.status ?? null, page.depth ?? null, Number(position?.n ?? 0), now, now],
+  const row = await tx.get<{ id: string }>(
+    `INSERT INTO sitemap_pages (id, project_id, url, title, page_type, status, depth, position, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT COUNT(*) FROM sitemap_pages WHERE project_id = ?), ?, ?)
+     ON CONFLICT (project_id, url) DO UPDATE SET title = excluded.title, page_type = excluded.page_type,
+       status = COALESCE(excluded.status, sitemap_pages.status), depth = COALESCE(excluded.depth, sitemap_pages.depth), updated_at = excluded.updated_at
+     RETURNING id`,
+    [crypto.randomUUID(), projectId, page.url, page.title.slice(0, 500), page.page_type.slice(0, 80) || 'page', page.status ?? null, page.depth ?? null, projectId, now, now],
   );
-  return id;
+  return row!.id;
+}
+
+/** The id of a page of the project's sitemap, saved untitled when it is not there yet. */
+async function pageIdIn(tx: SqlExecutor, projectId: string, url: string): Promise<string> {
+  const now = nowIso();
+  await tx.run(
+    `INSERT INTO sitemap_pages (id, project_id, url, title, page_type, position, created_at, updated_at)
+     VALUES (?, ?, ?, '', 'page', (SELECT COUNT(*) FROM sitemap_pages WHERE project_id = ?), ?, ?)
+     ON CONFLICT (project_id, url) DO NOTHING`,
+    [crypto.randomUUID(), projectId, url, projectId, now, now],
+  );
+  return (await tx.get<{ id: string }>('SELECT id FROM sitemap_pages WHERE project_id = ? AND url = ?', [projectId, url]))!.id;
 }

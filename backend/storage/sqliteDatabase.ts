@@ -63,7 +63,9 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    await this.idle();
+    // The check and the taking of the lock happen without a pause in between, so transactions
+    // started at the same moment queue up instead of opening one inside another.
+    while (this.locked) await this.lock;
     let release!: () => void;
     this.locked = true;
     this.lock = new Promise<void>((resolve) => (release = resolve));

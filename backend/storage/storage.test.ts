@@ -46,6 +46,22 @@ describeEachDatabase('storage', (dialect) => {
     expect(await db.get('SELECT id FROM users WHERE id = ?', ['u1'])).toBeUndefined();
   });
 
+  it('runs transactions started at the same moment one after another', async () => {
+    const now = new Date().toISOString();
+    const ids = Array.from({ length: 5 }, (_, i) => `tx${i}`);
+    await Promise.all(
+      ids.map((id) =>
+        db.transaction(async (tx) => {
+          await tx.run("INSERT INTO users (id, email, provider, user_metadata, created_at, updated_at) VALUES (?, ?, 'email', '{}', ?, ?)", [id, `${id}@example.test`, now, now]);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          await tx.run('UPDATE users SET name = ? WHERE id = ?', [id, id]);
+        }),
+      ),
+    );
+    const rows = await db.all<{ id: string; name: string }>(`SELECT id, name FROM users WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`, ids);
+    expect(rows).toEqual(ids.map((id) => ({ id, name: id })));
+  });
+
   it('keeps values with quotes and placeholders as plain data', async () => {
     const now = new Date().toISOString();
     const sneaky = "x'); DROP TABLE users; -- ?";

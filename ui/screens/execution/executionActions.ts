@@ -1,0 +1,59 @@
+// What the session screen does with the execution controls: stop, rewind to a stage, run a
+// step again. Each sends its request; failures and refusals become a chat line and a toast.
+import type { OrchestratorControl, RewindRequest } from '../../run/orchestratorControl';
+import { runStore, type RunStore } from '../../run/runStore';
+import { describeError, showErrorToast, showToast } from '../../shell/toastStore';
+
+export type ExecutionControl = Pick<OrchestratorControl, 'rewindTo' | 'replayStep' | 'stopOrchestrator'>;
+
+/** The phase moves first, so the control goes away even when the request then fails. */
+export function stopRun(control: ExecutionControl, store: RunStore = runStore): Promise<void> {
+  store.batch(() => {
+    store.setPhase('stopped');
+    store.addChatMessage('system', 'Stopping the session…');
+  });
+  return control.stopOrchestrator().catch((failure: unknown) => {
+    store.addChatMessage('system', "Couldn't reach the backend to stop the run.");
+    showErrorToast('Could not stop the session', failure);
+  });
+}
+
+/** A rewind names its stage only: the backend picks that stage's checkpoint. */
+export function rewindToStage(control: ExecutionControl, stage: string, feedback: string, store: RunStore = runStore): Promise<void> {
+  const request = { stage, feedback } as RewindRequest;
+  return control.rewindTo(request).then(
+    (result) => {
+      if (result && result.ok === false) {
+        const error = typeof result.error === 'string' && result.error !== '' ? result.error : 'no matching stage';
+        store.addChatMessage('system', `Couldn't rewind: ${error}`);
+        showToast("Couldn't rewind", 'warning', error);
+      }
+    },
+    (failure: unknown) => {
+      store.addChatMessage('system', "Couldn't rewind — the agent kept going.");
+      showErrorToast("Couldn't rewind", failure);
+    },
+  );
+}
+
+export function replayTestStep(control: ExecutionControl, testCaseId: string, stepId: string, store: RunStore = runStore): Promise<void> {
+  return control.replayStep(testCaseId, stepId).then(
+    (result) => {
+      if (result?.skipped !== true) return;
+      const output = typeof result.output === 'string' ? result.output : result.output == null ? '' : describeOutput(result.output);
+      if (output.trim() !== '') store.addChatMessage('system', output);
+    },
+    (failure: unknown) => {
+      store.addChatMessage('system', "Couldn't re-run that step.");
+      showErrorToast("Couldn't re-run that step", failure);
+    },
+  );
+}
+
+function describeOutput(output: unknown): string {
+  try {
+    return JSON.stringify(output) ?? '';
+  } catch {
+    return describeError(output, '');
+  }
+}

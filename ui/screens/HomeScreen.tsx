@@ -1,5 +1,6 @@
-// Home, kept to starting a run: the target URL, the engine, the approval mode and Start. The
-// history, the vault, the test-mode choice and the recent runs are not part of this screen yet.
+// Home, kept to starting a run: the target URL, the engine, the approval mode (with the saved
+// credentials behind it) and Start. The history, the test-mode choice and the recent runs are not
+// part of this screen yet.
 import { useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { authStore, useAuthStore } from '../account/authStore';
@@ -7,6 +8,7 @@ import type { AccountSession } from '../../shared/accountSession';
 import { canStartRun, isValidRunUrl, startTestRun, type StartAccount } from '../run/runContextStart';
 import { runContext, useRunContext } from '../run/runContext';
 import { ApprovalModeMenu } from './ApprovalModeMenu';
+import { CredentialVaultManager } from './vault/CredentialVaultManager';
 import './homeScreen.css';
 
 export const ENGINES = [
@@ -36,6 +38,7 @@ export function HomeScreen() {
   const session = useAuthStore((state) => state.session);
   const [starting, setStarting] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [vaultOpen, setVaultOpen] = useState(false);
   const startable = canStartRun(context) && !starting;
 
   const start = (event?: FormEvent) => {
@@ -50,7 +53,7 @@ export function HomeScreen() {
         <Link to="/" title="Back to dashboard">
           Dashboard
         </Link>
-        <ApprovalModeMenu />
+        <ApprovalModeMenu onOpenVault={() => setVaultOpen(true)} />
       </div>
       <h1 className="mv-page__title">Hello, {greetingName(session)}.</h1>
       <p className="mv-page__lead">Enter a URL to begin testing.</p>
@@ -87,6 +90,7 @@ export function HomeScreen() {
           {error}
         </p>
       )}
+      <CredentialVaultManager open={vaultOpen} initialOrigin={context.lastUrl} onClose={() => setVaultOpen(false)} />
     </main>
   );
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -66,6 +66,20 @@ describe('an idle engine', () => {
     });
     await new Promise((r) => setTimeout(r, 8000));
     expect(seen).toEqual([]);
+    // Its crash handler runs outside its process group; close() also waits for that one.
+    const crashHandlers = () =>
+      readdirSync('/proc')
+        .filter((pid) => /^\d+$/.test(pid))
+        .filter((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--database=${join(dir, 'config')}/`);
+          } catch {
+            return false;
+          }
+        });
+    if (process.platform === 'linux') expect(crashHandlers().length).toBeGreaterThan(0);
+    await engine.close();
+    if (process.platform === 'linux') expect(crashHandlers()).toEqual([]);
   }, 30_000);
 });
 

@@ -1,7 +1,7 @@
 // Finds and starts Chromium processes for the host: the app engine (main window) and the
 // test engine (test tabs, CDP endpoint). Knows nothing of Miravo's features.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -298,8 +298,42 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       // Renderers and the network process may outlive the browser process for a moment and
       // keep writing into the profile; end the whole group so the profile is free at once.
       killGroup(child);
+      // Only for an engine given a home of its own: the user's own home may hold other browsers'.
+      if (options.env) await crashHandlersGone(options.env);
     },
   };
+}
+
+/**
+ * Linux: the engine's crash handler puts itself in a session of its own, so the group kill
+ * misses it. It ends by itself a moment after the engine, and until then it may still write
+ * its crash database into the engine's home: wait for that (bounded), so the caller can remove
+ * the home right after close().
+ */
+async function crashHandlersGone(env: NodeJS.ProcessEnv, timeoutMs = 2000): Promise<void> {
+  if (process.platform !== 'linux') return;
+  const configHome = env.XDG_CONFIG_HOME || (env.HOME ? join(env.HOME, '.config') : null);
+  if (!configHome) return;
+  const marker = `--database=${configHome}/`;
+  const deadline = Date.now() + timeoutMs;
+  while (crashHandlerRunning(marker) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+}
+
+function crashHandlerRunning(marker: string): boolean {
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return false;
+  }
+  return pids.some((pid) => {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return cmdline.includes('crashpad_handler') && cmdline.includes(marker);
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Ends an engine's remaining helper processes (POSIX; on Windows they end with the browser). */

@@ -21,6 +21,7 @@ import { ApprovalModeMenu } from './ApprovalModeMenu';
 import { RunPanels } from './approvals/RunPanels';
 import { useRevising } from './approvals/useRevising';
 import { GateDialogs, GateMainPanel, SitePermissionGate } from './gates/GatePanels';
+import { SessionReportCard } from './reports/SessionReportCard';
 import './sessionScreen.css';
 
 export const CONNECTION_NOTICE_MS = 15_000;
@@ -260,9 +261,7 @@ export function SessionScreen() {
           revising={revising}
           panels={{
             report: report ? (
-              <p className="mv-session__report" data-testid="session-report">
-                Report ready: {report.total_passed ?? 0} passed, {report.total_failed ?? 0} failed, {report.total_skipped ?? 0} skipped
-              </p>
+              <SessionReportCard report={report} runId={runId || undefined} sessionId={sessionId || undefined} />
             ) : (
               <p className="mv-run-panel__centred">Generating report…</p>
             ),

@@ -4,7 +4,8 @@ import { HomeScreen } from './HomeScreen';
 import { LandingScreen } from './LandingScreen';
 import { RootScreen } from './RootScreen';
 import { SessionScreen } from './SessionScreen';
-import { OrganizationsPlaceholder, ProjectsPlaceholder, ReplayPlaceholder, ReportPlaceholder } from './placeholders/placeholderScreens';
+import { OrganizationsPlaceholder, ProjectsPlaceholder, ReplayPlaceholder } from './placeholders/placeholderScreens';
+import { ReportScreen } from './reports/ReportScreen';
 
 export const appScreens: AppScreens = {
   Landing: LandingScreen,
@@ -15,5 +16,5 @@ export const appScreens: AppScreens = {
   Projects: ProjectsPlaceholder,
   Session: SessionScreen,
   Replay: ReplayPlaceholder,
-  Report: ReportPlaceholder,
+  Report: ReportScreen,
 };

@@ -264,9 +264,14 @@ async function main(): Promise<void> {
   // 7-8. The lock is held (above); `initialArgv` carries any pending "miravo://" link to host/signin.
   // 9. Sign-in, the window controls, and the app-level events.
   await installFeature('signin', features.signin, ctx);
+  // The window controls answer nothing, also when the window manager refuses.
+  const windowControl = (name: string, action: (win: AppWindow) => Promise<void>) => async (): Promise<void> => {
+    if (!mainWindow) return;
+    await action(mainWindow).catch((err) => console.warn(`[main] window ${name} failed: ${errorText(err)}`));
+  };
   bridgeRegistry.register({
-    'windowControls.minimize': async () => void (await mainWindow?.minimize()),
-    'windowControls.maximize': async () => void (await mainWindow?.toggleMaximize()),
+    'windowControls.minimize': windowControl('minimize', (win) => win.minimize()),
+    'windowControls.maximize': windowControl('maximize', (win) => win.toggleMaximize()),
     'windowControls.close': () => void mainWindow?.close(),
   });
   lock.onHandOver((message) => {

@@ -29,6 +29,16 @@ describe('single-instance lock', () => {
     await third!.release();
   });
 
+  it('keeps a hand-over that arrives before the instance listens for one (still starting)', async () => {
+    const userData = dir();
+    const first = await requestSingleInstance(userData, { argv: [] });
+    expect(await requestSingleInstance(userData, { argv: ['node', 'main.ts', 'miravo://auth?access_token=early'] })).toBeNull();
+    const received: HandOver[] = [];
+    first!.onHandOver((m) => received.push(m));
+    expect(received).toEqual([{ argv: ['node', 'main.ts', 'miravo://auth?access_token=early'] }]);
+    await first!.release();
+  });
+
   it('takes over a socket left behind by a killed instance', async () => {
     const userData = dir();
     const path = instanceSocketPath(userData);

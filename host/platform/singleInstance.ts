@@ -80,6 +80,9 @@ function listen(path: string): Promise<Server> {
 export async function requestSingleInstance(userDataDir: string, message: HandOver): Promise<InstanceLock | null> {
   const path = instanceSocketPath(userDataDir);
   const listeners: Array<(message: HandOver) => void> = [];
+  // A launch that hands over while this instance is still starting (before anyone listens)
+  // is kept for the first listener rather than answered and lost.
+  const early: HandOver[] = [];
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await handOverTo(path, message)) return null;
     let server: Server;
@@ -114,6 +117,7 @@ export async function requestSingleInstance(userDataDir: string, message: HandOv
         const received = parseHandOver(text.slice(0, end));
         socket.end('ok\n');
         if (!received) return;
+        if (listeners.length === 0) early.push(received);
         for (const listener of listeners) listener(received);
       });
       socket.on('error', () => undefined);
@@ -122,6 +126,7 @@ export async function requestSingleInstance(userDataDir: string, message: HandOv
       path,
       onHandOver(listener) {
         listeners.push(listener);
+        for (const message of early.splice(0)) listener(message);
       },
       release() {
         return new Promise((resolve) => server.close(() => resolve()));

@@ -20,6 +20,8 @@ function caseResults(report: Record<string, unknown>): Array<{ id: string; statu
 }
 /** Not a refusal code: the UI reconnects after its usual pause. */
 export const CLOSE_RESYNC = 4000;
+/** The session no longer exists: the refusal the app gives up on. */
+export const CLOSE_SESSION_GONE = 4004;
 
 export class AgentStartError extends Error {
   constructor() {
@@ -259,12 +261,19 @@ export class SessionRuntime {
     }
   }
 
-  /** The session is deleted or the server closes. */
-  async shutdown(reason: string): Promise<void> {
+  /**
+   * The session is deleted or the server closes. With a close code, the app's connections are
+   * closed with it (a deleted session is refused, so the app stops reconnecting).
+   */
+  async shutdown(reason: string, closeCode?: number): Promise<void> {
     this.abort?.abort();
     const run = this.agent;
     if (run) await Promise.race([run.stop().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 2000))]);
     this.tools.failAll(reason);
+    if (closeCode !== undefined) {
+      this.events.closeAll(closeCode, reason);
+      this.tools.closeAll(closeCode, reason);
+    }
     await this.settled();
   }
 }
@@ -319,13 +328,14 @@ export class RuntimeRegistry {
     });
   }
 
+  /** Ends a session that is being deleted: its agent stops and the app's connections are refused. */
   async shutdown(sessionId: string, reason: string): Promise<void> {
     const runtime = this.runtimes.get(sessionId);
     if (!runtime) return;
     this.runtimes.delete(sessionId);
     clearTimeout(this.retained.get(runtime));
     this.retained.delete(runtime);
-    await runtime.shutdown(reason);
+    await runtime.shutdown(reason, CLOSE_SESSION_GONE);
   }
 
   all(): SessionRuntime[] {

@@ -104,6 +104,11 @@ export class ToolChannel {
     for (const peer of this.peers) if (peer.isOpen()) peer.send(text);
   }
 
+  /** Closes every connection with the given code. */
+  closeAll(code: number, reason: string): void {
+    for (const peer of this.peers.splice(0)) peer.close?.(code, reason);
+  }
+
   /** Fails every waiting command (the session is going away). */
   failAll(reason: string): void {
     for (const [commandId, entry] of [...this.pending]) entry.resolve({ command_id: commandId, success: false, error: reason });

@@ -239,6 +239,22 @@ describeEachDatabase('run sockets', (dialect) => {
     expect(stored.map((row) => row.type)).toContain('session_report_ready');
   });
 
+  it('stops the run and refuses the app’s connections when its project is deleted', async () => {
+    const orgId = (await owner.api('POST', '/api/organizations', { name: 'Doomed' })).body.organization.id;
+    const projectId = (await owner.api('POST', `/api/organizations/${orgId}/projects`, { name: 'P', base_url: 'https://p.example.test' })).body.project.id;
+    const sessionId = (await owner.api('POST', '/api/sessions', { project_id: projectId, force_new: true })).body.session_id;
+    await owner.api('PATCH', `/sessions/${sessionId}/start`, { url: 'https://p.example.test/', project_id: projectId });
+    const events = await openSocket(`${ws}/ws/events/${sessionId}?token=${owner.token}`);
+    const tools = await openSocket(`${ws}/ws/tools/${sessionId}?token=${owner.token}`);
+    await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/start`, { url: 'https://p.example.test/', project_id: projectId });
+    const host = agent.hosts.at(-1)!;
+    expect((await owner.api('DELETE', `/api/projects/${projectId}`)).status).toBe(200);
+    expect(host.signal.aborted).toBe(true);
+    expect((await events.closed).code).toBe(4004);
+    expect((await tools.closed).code).toBe(4004);
+    expect(server.ctx.runtimes.get(sessionId)).toBeUndefined();
+  });
+
   it('bounds the undelivered events of a session by size, dropping the oldest', () => {
     const channel = new EventChannel();
     const chunk = 'x'.repeat(1024 * 1024);

@@ -269,7 +269,8 @@ describe('testing agent on the fixture site', () => {
   }, 180_000);
 
   it('revises on feedback, rewinds to a checkpoint and replays a single step', async () => {
-    const { run, host } = await launch(startInput({ url: `${site.origin}/search`, mode: 'page_targeted', permissions: { mode: 'ask' } }), null);
+    const memory = new MemoryProjectMemory();
+    const { run, host } = await launch(startInput({ url: `${site.origin}/search`, mode: 'page_targeted', projectId: 'project-1', permissions: { mode: 'ask' } }), null, { memory });
     const first = await host.waitForEvent((e) => e.type === 'scenarios_ready');
     expect((first.scenarios as unknown[]).length).toBeGreaterThan(1);
     await run.control({ kind: 'user-message', body: { message: 'only the search please' } });
@@ -296,6 +297,9 @@ describe('testing agent on the fixture site', () => {
     await run.done;
     const report = run.report() as unknown as Report;
     expect(report.pages_tested[0].test_case_reports.map((c) => c.status)).toEqual(['passed', 'passed']);
+    // Planned and run again after the rewind, kept once in the project.
+    expect([...memory.scenarios.values()].map((sc) => sc.title)).toEqual(['Search finds items']);
+    expect(memory.testCases.size).toBe(2);
     const policy = await run.control({ kind: 'permissions', body: { mode: 'bypass', allow_mutating_actions: true } });
     expect(policy).toMatchObject({ mode: 'bypass', allow_mutating_actions: true, max_auto_risk: 'medium' });
     expect(host.events.at(-1)).toMatchObject({ type: 'permissions_changed', mode: 'bypass' });

@@ -98,7 +98,11 @@ export class TestingAgentRun implements AgentRun {
   private pageReports = new Map<string, PageReportRecord>();
   private allCases = new Map<string, PlannedCase>();
   private caseSavedScenario = new Map<string, string>();
-  /** Saved test case id per planned case, so a case run again (rewind, replay-step) is saved once. */
+  /**
+   * What this run saved to the project, by page, kind and title (scenarios) and by saved scenario
+   * and title (test cases): a rewind plans and runs them again, and the explorer keeps one copy.
+   */
+  private savedScenarioKeys = new Map<string, string>();
   private savedCaseIds = new Map<string, string>();
   private checkpoints = new Map<string, Checkpoint>();
   private pendingRewind: RewindSignal | null = null;
@@ -736,8 +740,16 @@ export class TestingAgentRun implements AgentRun {
     }
     const savedScenarioIds = kept && stage !== 'scenarios' ? kept.savedScenarioIds : new Map<string, string>();
     if (stage === 'scenarios' && this.host.memory && scenarios.length) {
-      const saved = await this.host.memory.saveScenarios(page.url, scenarios.map((s) => ({ title: s.title, description: s.description, priority: s.priority, status: 'approved', page_type: page.pageType, kind: s.kind }))).catch(() => []);
-      scenarios.forEach((s, i) => saved[i] && savedScenarioIds.set(s.id, saved[i].id));
+      const keyOf = (sc: PlannedScenario) => `${page.url}\n${sc.kind}\n${sc.title}`;
+      const fresh = scenarios.filter((sc) => !this.savedScenarioKeys.has(keyOf(sc)));
+      const saved = fresh.length
+        ? await this.host.memory.saveScenarios(page.url, fresh.map((sc) => ({ title: sc.title, description: sc.description, priority: sc.priority, status: 'approved', page_type: page.pageType, kind: sc.kind }))).catch(() => [])
+        : [];
+      fresh.forEach((sc, i) => saved[i] && this.savedScenarioKeys.set(keyOf(sc), saved[i].id));
+      for (const sc of scenarios) {
+        const id = this.savedScenarioKeys.get(keyOf(sc));
+        if (id) savedScenarioIds.set(sc.id, id);
+      }
     }
     // ---- test cases
     let cases: PlannedCase[];
@@ -864,7 +876,8 @@ export class TestingAgentRun implements AgentRun {
     const savedScenario = this.caseSavedScenario.get(c.id);
     // The explorer knows passed, failed and needs_review; a case that did not run stays "not run".
     const lastResult = status === 'passed' || status === 'failed' ? status : status === 'skipped' ? null : 'needs_review';
-    const savedId = this.savedCaseIds.get(c.id);
+    const caseKey = `${savedScenario}\n${c.title}`;
+    const savedId = savedScenario ? this.savedCaseIds.get(caseKey) : undefined;
     if (this.host.memory && savedId) {
       if (lastResult) await this.host.memory.recordResults?.([{ id: savedId, status: lastResult }]).catch(() => null);
     } else if (this.host.memory && savedScenario) {
@@ -877,7 +890,7 @@ export class TestingAgentRun implements AgentRun {
           },
         ])
         .catch(() => null);
-      if (saved?.[0]?.id) this.savedCaseIds.set(c.id, saved[0].id);
+      if (saved?.[0]?.id) this.savedCaseIds.set(caseKey, saved[0].id);
     }
     return { test_case_id: c.id, title: c.title, status, duration_ms, scenario_id: c.scenario_id, ...(error ? { error_message: error } : {}), ...(failedStep ? { failed_step_id: failedStep } : {}), steps: results };
   }

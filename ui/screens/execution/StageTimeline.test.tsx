@@ -68,7 +68,7 @@ describe('redo popover', () => {
     expect(onRewind).not.toHaveBeenCalled();
   });
 
-  it.each<[string, string, (note: HTMLElement) => Promise<void>, [string, string]]>([
+  it.each<[string, string, () => Promise<unknown>, [string, string]]>([
     ['Redo stage with a trimmed note', '  missed checkout  ', async () => userEvent.click(screen.getByRole('button', { name: 'Redo stage' })), ['test_cases', 'missed checkout']],
     ['Enter', 'fewer cases', async () => userEvent.keyboard('{Enter}'), ['test_cases', 'fewer cases']],
     ['only spaces sends an empty note', '   ', async () => userEvent.click(screen.getByRole('button', { name: 'Redo stage' })), ['test_cases', '']],
@@ -79,7 +79,7 @@ describe('redo popover', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Test cases' }));
     const box = screen.getByPlaceholderText('e.g. it missed the checkout flow entirely');
     if (typed) await userEvent.type(box, typed);
-    await submit(box);
+    await submit();
     expect(onRewind.mock.calls).toEqual([call]);
     expect(screen.queryByRole('dialog')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Test cases' }));

@@ -179,6 +179,9 @@ export function baseFlags(): string[] {
   ];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  // macOS: the engines' cookie key would otherwise come from the login keychain, which asks the
+  // user for permission at every start (the counterpart of --password-store=basic).
+  if (process.platform === 'darwin') flags.push('--use-mock-keychain');
   return flags;
 }
 

@@ -3,7 +3,8 @@
 // sockets are connected, and fills the agent column with the panel the run calls for (approvals,
 // the chat feed, the report). It also offers the approval-mode menu, Stop, the chat input and the
 // page toolbar, and the gates: site permission requests, input, sign-in and 2FA, navigation and
-// disambiguation. The timeline and the end-of-run save are not part of this screen yet.
+// disambiguation, the stage timeline, live execution and the test browser's tab strip. The
+// end-of-run save is not part of this screen yet.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useActiveSession } from '../run/activeSession';
@@ -15,13 +16,15 @@ import { getHostBridge, hasBridgeGroup } from '../shell/hostBridge';
 import { LiveView } from '../shell/LiveView';
 import { showErrorToast } from '../shell/toastStore';
 import { formatApiError } from '../workspace/apiClient';
-import type { RunPhase } from '../../shared/runSnapshot';
 import type { PermissionPayload } from '../run/agentPermissions';
 import { ApprovalModeMenu } from './ApprovalModeMenu';
 import { RunPanels } from './approvals/RunPanels';
 import { useRevising } from './approvals/useRevising';
 import { GateDialogs, GateMainPanel, SitePermissionGate } from './gates/GatePanels';
 import { SessionReportCard } from './reports/SessionReportCard';
+import { BrowserTabStrip } from './execution/BrowserTabStrip';
+import { RunLiveExecution, RunStageTimeline } from './execution/ExecutionChrome';
+import { StopButton } from './execution/StopButton';
 import './sessionScreen.css';
 
 export const CONNECTION_NOTICE_MS = 15_000;
@@ -30,35 +33,6 @@ export const CONNECTION_NOTICE =
 const START_FAILED = 'Failed to start the testing agent. Check the backend.';
 
 const TERMINAL = new Set(['complete', 'stopped', 'error']);
-
-/** Phases in which the run can be stopped. */
-const STOPPABLE = new Set<RunPhase>([
-  'classifying',
-  'scenarios_pending_approval',
-  'test_cases_pending_approval',
-  'awaiting_user_input',
-  'executing',
-  'navigating',
-  'navigation_pending_approval',
-  'flow_searching',
-  'flow_disambiguation',
-]);
-
-function StopButton({ phase, onStop }: { phase: RunPhase | undefined; onStop: () => void }) {
-  if (phase === 'generating_report') {
-    return (
-      <button type="button" className="mv-button" disabled title="Generating report…">
-        Reporting…
-      </button>
-    );
-  }
-  if (!phase || !STOPPABLE.has(phase)) return null;
-  return (
-    <button type="button" className="mv-button mv-button--danger" title="Stop session" onClick={onStop}>
-      Stop
-    </button>
-  );
-}
 
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -231,6 +205,7 @@ export function SessionScreen() {
             DevTools
           </button>
         </div>
+        <BrowserTabStrip />
         <SitePermissionGate control={control} />
         <div className="mv-session__pane">
           {loading ? (
@@ -256,6 +231,7 @@ export function SessionScreen() {
         <div className="mv-session__status">
           Phase: <span data-testid="session-phase">{phase ?? 'idle'}</span>
         </div>
+        <RunStageTimeline control={control} />
         <RunPanels
           control={control}
           revising={revising}
@@ -266,6 +242,7 @@ export function SessionScreen() {
               <p className="mv-run-panel__centred">Generating report…</p>
             ),
             inputRequest: <GateMainPanel control={control} />,
+            liveExecution: <RunLiveExecution control={control} />,
             signIn: <GateMainPanel control={control} />,
           }}
         />

@@ -100,6 +100,7 @@ describe('validation verdicts', () => {
     ['a hint that stood on the page before the submit', evidence(FORM, [post]), false],
     ['a new alert after the post (server-side validation)', evidence(`${FORM}\n  - alert [ref=e6]: Please enter your name.`, [post]), true],
     ['nothing sent and still on the page (the browser held the form back)', evidence(FORM), true],
+    ['only another site\'s beacon went out', evidence(FORM, [{ ...post, url: 'https://stats.example.net/collect' }]), true],
   ])('%s', (_label, ev, passes) => {
     expect(checkExpectations({ validationShown: true }, ev).length === 0).toBe(passes);
   });

@@ -132,9 +132,11 @@ export function checkExpectations(verify: StepVerify, ev: Evidence): string[] {
     const alerts = (state: PageState) => flatten(state.model.nodes).filter((n) => n.role === 'alert').map((n) => textOf([n])).filter(Boolean);
     const alertsBefore = new Set(alerts(ev.before));
     const shown = hints(after) > hints(ev.before) || alerts(after).some((a) => !alertsBefore.has(a));
-    // Kept from submitting: still on the page, and no form data went out (a POST answered
-    // with a thank-you page on the same address is a submission too).
-    const sent = (ev.requests ?? []).some((e) => e.method !== 'GET' && e.method !== 'HEAD' && e.method !== 'OPTIONS');
+    // Kept from submitting: still on the page, and no form data went to the site (a POST
+    // answered with a thank-you page on the same address is a submission too; another site's
+    // beacon is not).
+    const site = originOf(after.info.url);
+    const sent = (ev.requests ?? []).some((e) => e.method !== 'GET' && e.method !== 'HEAD' && e.method !== 'OPTIONS' && originOf(e.url) === site);
     const blocked = ev.before.info.url === after.info.url && ev.failedRequests.length === 0 && !sent;
     if (!shown && !blocked) problems.push('the form was submitted without showing any validation');
   }

@@ -92,6 +92,11 @@ describe('opening', () => {
   it('opens on the bare origin of a page URL and masks the password', async () => {
     const { vault } = await openedOn('https://shop.example/account/login?next=%2Fcart#top');
     expect(screen.getByRole('dialog', { name: 'Saved credentials' })).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        "Stored encrypted on this machine only — never uploaded to the server. Used to fill logins automatically while the agent runs unattended. One-time codes (2FA/OTP) always prompt and can't be stored here.",
+      ),
+    ).toBeInTheDocument();
     expect(siteInput().value).toBe('https://shop.example');
     expect(vault.get).toHaveBeenCalledWith('https://shop.example');
     expect(keyInputs().map((input) => input.value)).toEqual(['email', 'password']);
@@ -108,6 +113,7 @@ describe('opening', () => {
     expect(shopEntry).toHaveAttribute('aria-current', 'true');
     expect(within(entries[1]).getByTitle('http://localhost:3000')).not.toHaveAttribute('aria-current');
     expect(within(entries[1]).getByTitle('Delete all saved values for http://localhost:3000')).toBeInTheDocument();
+    expect(within(entries[0]).getByText('2 values')).toHaveAttribute('title', 'email, password');
     expect(sitesList().innerHTML).not.toContain(SECRET);
     expect(sitesList().innerHTML).not.toContain('ada@shop.example');
   });

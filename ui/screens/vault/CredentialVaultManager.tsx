@@ -237,7 +237,10 @@ function VaultDialog({ initialOrigin, onClose }: Omit<CredentialVaultManagerProp
                         onClick={() => openEntry(entry.origin)}
                       >
                         <span className="mv-vault__site-name">{listedOrigin(entry.origin)}</span>
-                        <span className="mv-vault__site-count">{valueCountText(entry.keys.length)}</span>
+                        {/* The names only: the list never holds a value. */}
+                        <span className="mv-vault__site-count" title={entry.keys.join(', ')}>
+                          {valueCountText(entry.keys.length)}
+                        </span>
                       </button>
                       <button
                         type="button"

@@ -1,10 +1,9 @@
 // The execution pieces as the session screen places them: each reads the run store and turns
 // its clicks into the orchestrator requests.
 import { runStore, useRunStore } from '../../run/runStore';
-import { replayTestStep, rewindToStage, stopRun, type ExecutionControl } from './executionActions';
+import { replayTestStep, rewindToStage, type ExecutionControl } from './executionActions';
 import { LiveExecutionPanel } from './LiveExecutionPanel';
 import { StageTimeline } from './StageTimeline';
-import { StopButton } from './StopButton';
 
 /** Every pending test case: those left unselected at approval stay pending here. */
 export function RunLiveExecution({ control }: { control: ExecutionControl }) {
@@ -22,9 +21,4 @@ export function RunStageTimeline({ control }: { control: ExecutionControl }) {
       onRewind={(stage, feedback) => void rewindToStage(control, stage, feedback, runStore)}
     />
   );
-}
-
-export function RunStopButton({ control }: { control: ExecutionControl }) {
-  const phase = useRunStore((s) => s.phase);
-  return <StopButton phase={phase} onStop={() => void stopRun(control, runStore)} />;
 }

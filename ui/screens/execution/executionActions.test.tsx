@@ -7,7 +7,7 @@ import { runStore } from '../../run/runStore';
 import { toastStore } from '../../shell/toastStore';
 import type { ApiClient } from '../../workspace/apiClient';
 import type { TestCase } from '../../../shared/runSnapshot';
-import { RunLiveExecution, RunStageTimeline, RunStopButton } from './ExecutionChrome';
+import { RunLiveExecution, RunStageTimeline } from './ExecutionChrome';
 
 type Answer = { ok: unknown } | { fail: unknown };
 
@@ -95,30 +95,6 @@ describe('step re-run', () => {
     await userEvent.click(screen.getByTitle('Re-run this step against the current page'));
     await settle();
     expect(sent).toEqual([{ path: `${base}/replay-step`, body: { test_case_id: 'tc-1', step_id: 'st-2' } }]);
-    expect(systemLines()).toEqual(lines);
-    expect(toasts()).toEqual(shown);
-  });
-});
-
-describe('stop', () => {
-  it.each<[string, Answer, string[], Array<{ message: string; tone: string; detail?: string }>]>([
-    ['reached', { ok: {} }, ['Stopping the session…'], []],
-    [
-      'unreachable',
-      { fail: new Error('Offline') },
-      ['Stopping the session…', "Couldn't reach the backend to stop the run."],
-      [{ message: 'Could not stop the session', tone: 'error', detail: 'Offline' }],
-    ],
-  ])('%s', async (_name, answer, lines, shown) => {
-    runStore.setPhase('executing');
-    const { control, sent } = recordingControl(answer);
-    render(<RunStopButton control={control} />);
-    await userEvent.click(screen.getByRole('button', { name: 'Stop' }));
-    // The phase moves before the answer: the control is gone at once.
-    expect(runStore.getState().phase).toBe('stopped');
-    expect(screen.queryByRole('button')).toBeNull();
-    await settle();
-    expect(sent).toEqual([{ path: `${base}/stop`, body: undefined }]);
     expect(systemLines()).toEqual(lines);
     expect(toasts()).toEqual(shown);
   });

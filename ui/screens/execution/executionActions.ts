@@ -1,22 +1,10 @@
-// What the session screen does with the execution controls: stop, rewind to a stage, run a
-// step again. Each sends its request; failures and refusals become a chat line and a toast.
+// What the session screen does with the rewind and step re-run controls. Each sends its request;
+// failures and refusals become a chat line and a toast.
 import type { OrchestratorControl, RewindRequest } from '../../run/orchestratorControl';
 import { runStore, type RunStore } from '../../run/runStore';
 import { describeError, showErrorToast, showToast } from '../../shell/toastStore';
 
-export type ExecutionControl = Pick<OrchestratorControl, 'rewindTo' | 'replayStep' | 'stopOrchestrator'>;
-
-/** The phase moves first, so the control goes away even when the request then fails. */
-export function stopRun(control: ExecutionControl, store: RunStore = runStore): Promise<void> {
-  store.batch(() => {
-    store.setPhase('stopped');
-    store.addChatMessage('system', 'Stopping the session…');
-  });
-  return control.stopOrchestrator().catch((failure: unknown) => {
-    store.addChatMessage('system', "Couldn't reach the backend to stop the run.");
-    showErrorToast('Could not stop the session', failure);
-  });
-}
+export type ExecutionControl = Pick<OrchestratorControl, 'rewindTo' | 'replayStep'>;
 
 /** A rewind names its stage only: the backend picks that stage's checkpoint. */
 export function rewindToStage(control: ExecutionControl, stage: string, feedback: string, store: RunStore = runStore): Promise<void> {

@@ -1,8 +1,9 @@
 // The report route: the stored report read back by run id, and the messages when it is not there.
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { Link, MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostBridge } from '../../../shared/hostBridge';
 import type { SessionReport } from '../../../shared/runSnapshot';
 import { toastStore } from '../../shell/toastStore';
 import { appScreens } from '../appScreens';
@@ -41,6 +42,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  delete window.miravo;
 });
 
 describe('ReportScreen', () => {
@@ -75,6 +77,42 @@ describe('ReportScreen', () => {
     expect(screen.getByText(message)).toBeInTheDocument();
     expect(screen.queryByText('Session Report')).toBeNull();
     expect(toasts()).toEqual([['error', toast, undefined]]);
+  });
+
+  it('another run id reads its own report into a fresh card, whose PDF is not the earlier one', async () => {
+    localStorage.setItem('miravo_report_run-a', JSON.stringify({ ...report, total_passed: 1, total_failed: 1, total_skipped: 0 }));
+    localStorage.setItem('miravo_report_run-b', JSON.stringify(report));
+    vi.mocked(fetch).mockImplementation(async (input) => {
+      const url = String(input);
+      if (url.includes('/report/pdf')) return new Response(JSON.stringify({ download_url: `https://files.example/${url.includes('/s-a/') ? 'a' : 'b'}` }));
+      return new Response(new TextEncoder().encode(`%PDF-${url.slice(-1)}`));
+    });
+    const savePdf = vi.fn(async () => ({ success: true as const, path: '/tmp/r.pdf' }));
+    window.miravo = { file: { savePdf } } as unknown as HostBridge;
+    render(
+      <MemoryRouter initialEntries={['/report/run-a/s-a']}>
+        <Link to="/report/run-b/s-b">Next run</Link>
+        <Routes>
+          <Route path="/report/:runId/:sessionId?" element={<ReportScreen />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    const saveDark = async () => {
+      await userEvent.click(screen.getByRole('button', { name: 'Download PDF' }));
+      await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /Dark theme/ }));
+      await screen.findByText('Saved to /tmp/r.pdf');
+    };
+    expect(screen.getByTestId('report-pass-rate')).toHaveTextContent('50%');
+    await saveDark();
+
+    await userEvent.click(screen.getByRole('link', { name: 'Next run' }));
+    await waitFor(() => expect(screen.getByTestId('report-pass-rate')).toHaveTextContent('60%'));
+    expect(screen.queryByText('Saved to /tmp/r.pdf')).toBeNull();
+    await saveDark();
+    expect(savePdf.mock.calls).toEqual([
+      [Buffer.from('%PDF-a').toString('base64'), 'miravo_report_run-a.pdf'],
+      [Buffer.from('%PDF-b').toString('base64'), 'miravo_report_run-b.pdf'],
+    ]);
   });
 
   it('goes one step back in the route history', async () => {

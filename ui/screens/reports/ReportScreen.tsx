@@ -62,7 +62,7 @@ export function ReportScreen() {
         ) : current.message !== undefined ? (
           <p className="mv-report-screen__message">{current.message}</p>
         ) : (
-          <SessionReportCard report={current.report} runId={runId} sessionId={sessionId} showPreview={false} />
+          <SessionReportCard key={runId} report={current.report} runId={runId} sessionId={sessionId} showPreview={false} />
         )}
       </div>
     </div>

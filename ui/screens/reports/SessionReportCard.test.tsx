@@ -51,6 +51,8 @@ function toasts() {
 
 interface FakeBackendOptions {
   renderStatus?: number;
+  /** Statuses for the first render requests in turn; later ones succeed. */
+  renderStatuses?: number[];
   noDownloadUrl?: boolean;
   fetchStatus?: number;
   hold?: Promise<void>;
@@ -64,7 +66,8 @@ function fakeBackend(options: FakeBackendOptions = {}) {
     calls.push({ method: init?.method ?? 'GET', url, headers: { ...((init?.headers as Record<string, string>) ?? {}) } });
     if (url.includes('/orchestrator/report/pdf')) {
       const theme = new URL(url).searchParams.get('theme');
-      if (options.renderStatus) return new Response('{}', { status: options.renderStatus });
+      const status = options.renderStatuses?.shift() ?? options.renderStatus;
+      if (status) return new Response('{}', { status });
       const body = options.noDownloadUrl ? {} : { download_url: `https://files.example/pdf/${theme}` };
       return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
     }
@@ -338,6 +341,26 @@ describe('PDF on the session screen', () => {
       ['success', 'PDF saved', '/home/u/report.pdf'],
       ['success', 'PDF saved', '/home/u/report.pdf'],
     ]);
+  });
+
+  it('a theme chosen after a failed preview renders once and keeps the card busy until the save is done', async () => {
+    const backend = fakeBackend({ renderStatuses: [502] });
+    let finishSave!: (answer: SaveAnswer) => void;
+    const host = fakeHost({ savePdf: () => new Promise<SaveAnswer>((resolve) => (finishSave = resolve)) });
+    render(<SessionReportCard report={report} runId="run-1" sessionId="s-1" />);
+    await screen.findByText('Could not generate PDF preview. You can retry from Download PDF.');
+
+    await chooseTheme('Light theme');
+    await waitFor(() => expect(host.savePdf).toHaveBeenCalledTimes(1));
+    // The preview runs again for the new theme, on the same rendering as the download.
+    expect(backend.renders()).toEqual(['dark', 'light']);
+    expect(host.openPdf).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Saving…' })).toBeDisabled();
+
+    act(() => finishSave({ success: true, path: '/tmp/light.pdf' }));
+    await screen.findByText('Saved to /tmp/light.pdf');
+    expect(screen.getByRole('button', { name: 'Download PDF' })).toBeEnabled();
+    expect(screen.getByText('PDF generated & saved to cloud - preview opened in the browser tab.')).toBeInTheDocument();
   });
 
   it('a card that left the screen previews nothing when the PDF arrives late', async () => {

@@ -62,7 +62,7 @@ export function SessionReportCard({ report, runId, sessionId, showPreview = true
 
   const mounted = useRef(false);
   const autoStarted = useRef(false);
-  const busyRef = useRef(false);
+  const busyRef = useRef(0);
   // The pipeline lives as long as the card; it reads the latest props through this ref.
   const latest = useRef({ report, runId, sessionId });
   latest.current = { report, runId, sessionId };
@@ -82,9 +82,11 @@ export function SessionReportCard({ report, runId, sessionId, showPreview = true
       }),
   );
 
+  // The automatic preview and a download can overlap (a failed preview runs again for a newly
+  // chosen theme), so the card stays busy until the last of them has finished.
   const markBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusy(value);
+    busyRef.current = Math.max(0, busyRef.current + (value ? 1 : -1));
+    setBusy(busyRef.current > 0);
   };
 
   useEffect(() => {
@@ -118,7 +120,7 @@ export function SessionReportCard({ report, runId, sessionId, showPreview = true
 
   const downloadPdf = async (chosen: PdfTheme) => {
     setThemeDialogOpen(false);
-    if (busyRef.current) return;
+    if (busyRef.current > 0) return;
     const theme = normalizeTheme(chosen);
     setStatusError(null);
     setSavedPath(null);

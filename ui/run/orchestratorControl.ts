@@ -34,7 +34,8 @@ export interface ScenarioModification {
 }
 
 export interface RewindRequest {
-  checkpointId: string;
+  /** Absent when the user picks a stage: the backend takes that stage's checkpoint. */
+  checkpointId?: string | null;
   stage?: string | null;
   feedback?: string | null;
 }

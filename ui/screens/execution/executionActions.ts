@@ -8,7 +8,7 @@ export type ExecutionControl = Pick<OrchestratorControl, 'rewindTo' | 'replaySte
 
 /** A rewind names its stage only: the backend picks that stage's checkpoint. */
 export function rewindToStage(control: ExecutionControl, stage: string, feedback: string, store: RunStore = runStore): Promise<void> {
-  const request = { stage, feedback } as RewindRequest;
+  const request: RewindRequest = { stage, feedback };
   return control.rewindTo(request).then(
     (result) => {
       if (result && result.ok === false) {

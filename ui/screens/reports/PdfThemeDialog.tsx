@@ -1,6 +1,8 @@
 // The theme choice asked before a PDF download. A click beside the card does not close it: the
-// choice or the close control does.
+// choice or the close control does. It covers the whole window, so it is placed at the document's
+// end rather than inside the column that holds the report card.
 import { useId } from 'react';
+import { createPortal } from 'react-dom';
 import type { PdfTheme } from './reportFigures';
 
 export interface PdfThemeDialogProps {
@@ -15,7 +17,7 @@ const CHOICES: Array<{ theme: PdfTheme; label: string; description: string }> = 
 
 export function PdfThemeDialog({ onSelect, onClose }: PdfThemeDialogProps) {
   const titleId = useId();
-  return (
+  return createPortal(
     <div className="mv-modal-backdrop" data-testid="pdf-theme-backdrop">
       <div className="mv-modal mv-pdf-theme" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <header className="mv-modal__header">
@@ -44,6 +46,7 @@ export function PdfThemeDialog({ onSelect, onClose }: PdfThemeDialogProps) {
         </div>
         <p className="mv-pdf-theme__note">The selected theme will be used for the generated PDF.</p>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }

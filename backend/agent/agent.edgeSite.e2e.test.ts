@@ -58,6 +58,7 @@ it('fails the missing validation and the broken image, and nothing else', async 
   // The redirect target, the slow page and the server-validated form are tested and pass.
   expect(Object.keys(all)).toEqual(expect.arrayContaining(['/slow: Monthly figures — Northwind Notes loads without errors', '/newsletter: Required fields are validated', '/status: "Refresh status" responds']));
   expect(all['/newsletter: Submit form with valid data']).toBe('passed');
+  expect(report.pages_tested.find((p) => p.url.endsWith('/newsletter'))?.page_type).toBe('form');
   expect(site.requests.filter((r) => r.startsWith('POST /newsletter'))).toHaveLength(2);
   expect(uiProblems(host.events)).toEqual([]);
 }, 180_000);

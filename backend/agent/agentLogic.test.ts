@@ -114,6 +114,7 @@ describe('page classification', () => {
     ['a new password with a name', '- generic [ref=e1]:\n  - textbox "Full name" [ref=e2]\n  - textbox "Choose a password" [ref=e3]\n  - button "Create account" [ref=e4]', 'http://x/s', null, 'sign-up'],
     ['a search form', '- search [ref=e1]:\n  - searchbox "Search products" [ref=e2]\n  - button "Search" [ref=e3]', 'http://x/s', null, 'search'],
     ['a two-field form', '- generic [ref=e1]:\n  - textbox "Your name" [ref=e2]\n  - textbox "Message" [ref=e3]\n  - button "Send" [ref=e4]', 'http://x/c', null, 'form'],
+    ['a lone email field with its submit', '- generic [ref=e1]:\n  - textbox "Email address" [ref=e2]\n  - button "Join the list" [ref=e3]', 'http://x/n', null, 'form'],
     ['child links', '- link "A" [ref=e1]:\n  - /url: /p/a\n- link "B" [ref=e2]:\n  - /url: /p/b', 'http://x/p', null, 'listing'],
     ['the root', '- heading "Welcome" [ref=e1]', 'http://x/', null, 'landing'],
     ['a location button', '- button "Share my location" [ref=e1]', 'http://x/l', null, 'permission'],

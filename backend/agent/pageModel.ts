@@ -164,6 +164,10 @@ export function classifyPage(model: PageModel, httpStatus: number | null): Class
   }
   if (model.forms.some((f) => f.isSearch)) return { pageType: 'search', reason: 'it has a search form' };
   if (model.forms.some((f) => f.fields.length >= 2 && f.submit)) return { pageType: 'form', reason: 'it has a form to submit' };
+  // A lone email address with its own submit: a newsletter, an invitation, a reset request.
+  if (model.forms.some((f) => f.fields.length === 1 && f.fields[0].kind === 'email' && f.submit)) {
+    return { pageType: 'form', reason: 'it has a form to submit' };
+  }
   if (model.buttons.some((b) => /\b(location|notifications?|camera|microphone)\b/i.test(b.name))) {
     return { pageType: 'permission', reason: 'a control asks for a browser permission' };
   }

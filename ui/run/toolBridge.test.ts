@@ -221,6 +221,28 @@ describe('connection loop', () => {
     };
   }
 
+  it('tries again after 2000 ms when the socket cannot be opened, and the warning leaves the token out', async () => {
+    const { delays, timers } = recordingTimers();
+    const opened: string[] = [];
+    bridge = new ToolBridge({
+      store,
+      getHost: () => null,
+      logger,
+      timers,
+      createSocket: (url) => {
+        opened.push(url);
+        throw new SyntaxError(`Failed to construct 'WebSocket': The URL '${url}' is invalid.`);
+      },
+    });
+    bridge.follow({ baseUrl: 'ws://bad host', sessionId: 's', accessToken: 'eyJ.tok-secret' });
+    await vi.waitFor(() => expect(opened.length).toBeGreaterThanOrEqual(2));
+    expect(delays[0]).toBe(2000);
+    const warned = logger.warn.mock.calls.flat().join(' ');
+    expect(warned).toContain('tool socket could not be opened');
+    expect(warned).toContain('bad host');
+    expect(warned).not.toContain('tok-secret');
+  });
+
   it.each([4001, 4003, 4004])('stops for good on the refusal code %d', async (code) => {
     const { delays, timers } = recordingTimers();
     await start(async () => ({ success: true }), { timers });

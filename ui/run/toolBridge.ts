@@ -6,7 +6,7 @@ import type { ToolRowStatus } from '../../shared/runSnapshot';
 import { describeParamKeys, redactToolText } from '../../shared/toolLogRedaction';
 import { getHostBridge } from '../shell/hostBridge';
 import { getWebSocketBaseUrl } from '../workspace/apiClient';
-import type { MinimalSocket, Timers } from './orchestratorEvents';
+import { withoutToken, type MinimalSocket, type Timers } from './orchestratorEvents';
 import { runStore as appRunStore } from './runStore';
 
 export const REFUSAL_CLOSE_CODES: ReadonlySet<number> = new Set([4001, 4003, 4004]);
@@ -197,7 +197,8 @@ export class ToolBridge {
     try {
       socket = this.createSocket(toolSocketUrl(target.baseUrl ?? getWebSocketBaseUrl(), target.sessionId, target.accessToken));
     } catch (err) {
-      this.logger.warn('[ToolBridge] tool socket could not be opened:', failureText(err));
+      // Engines name the whole address, token included, in this failure.
+      this.logger.warn('[ToolBridge] tool socket could not be opened:', withoutToken(failureText(err), target.accessToken));
       this.scheduleReconnect(generation);
       return;
     }

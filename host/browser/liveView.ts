@@ -135,6 +135,15 @@ export class LiveView implements LiveViewSink {
   private wire(conn: CdpConnection): void {
     if (this.wired.has(conn)) return;
     this.wired.add(conn);
+    // A new tab is shown while its first navigation is still under way: the screencast started
+    // then can be lost with the renderer the page leaves, and a screenshot asked for then may
+    // never answer. Once the page has loaded with nothing painted yet, start both again.
+    conn.on('Page.loadEventFired', (_p: unknown, sid) => {
+      const tab = this.shown;
+      if (!tab || tab.sessionId !== sid || this.lastFrame) return;
+      conn.send('Page.startScreencast', { format: 'jpeg', quality: this.quality, everyNthFrame: this.everyNthFrame }, sid).catch(() => undefined);
+      if (!this.browser.currentDialog(tab.id)) void this.captureOnce(tab, conn);
+    });
     conn.on('Page.screencastFrame', (p: { data: string; sessionId: number; metadata: { timestamp?: number; deviceWidth: number; deviceHeight: number } }, sid) => {
       conn.send('Page.screencastFrameAck', { sessionId: p.sessionId }, sid).catch(() => undefined);
       const tab = this.shown;

@@ -313,11 +313,13 @@ describe('host lifecycle', () => {
 
   it.each([
     ['the app engine crashes', 'app', /app engine ended unexpectedly/, 1],
-    ['the host itself is killed', 'host', null, null],
+    ['the host itself is killed', 'SIGKILL', null, null],
+    ['the host is asked to stop', 'SIGTERM', /quitting \(SIGTERM\)/, 0],
+    ['the host gets Ctrl+C', 'SIGINT', /quitting \(SIGINT\)/, 0],
   ] as const)('ends every engine when %s', async (_label, victim, logLine, exitCode) => {
     const { host, info } = await startHost();
     if (victim === 'app') process.kill(info.appPid, 'SIGKILL');
-    else host.child.kill('SIGKILL');
+    else host.child.kill(victim);
     const exit = await host.exited;
     if (exitCode !== null) expect(exit.code).toBe(exitCode);
     if (logLine) expect(host.output).toMatch(logLine);

@@ -170,14 +170,20 @@ export function SessionScreen() {
 
   const webview = () => (hasBridgeGroup('webview') ? getHostBridge()!.webview : null);
 
+  // Quick toggles can be answered out of order: only the answer to the latest change counts,
+  // an older one would put back a choice the user has already left.
+  const permissionRequest = useRef(0);
   const changePermissions = (payload: PermissionPayload) => {
+    const request = ++permissionRequest.current;
     control
       .updatePermissions(payload)
       .then((policy) => {
-        if (policy) agentPermissions.syncFromServer(policy);
+        if (policy && request === permissionRequest.current) agentPermissions.syncFromServer(policy);
       })
       .catch((failure: unknown) => {
         console.error('[session] Could not update agent permissions:', failureText(failure));
+        // A newer change is on its way and settles the setting; its own failure is reported.
+        if (request !== permissionRequest.current) return;
         runStore.addChatMessage('system', "Couldn't update agent permissions — the previous setting still applies.");
         showErrorToast('Could not update agent permissions', failureText(failure));
       });

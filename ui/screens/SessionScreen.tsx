@@ -25,6 +25,7 @@ import { SessionReportCard } from './reports/SessionReportCard';
 import { BrowserTabStrip } from './execution/BrowserTabStrip';
 import { RunLiveExecution, RunStageTimeline } from './execution/ExecutionChrome';
 import { StopButton } from './execution/StopButton';
+import { CredentialVaultManager } from './vault/CredentialVaultManager';
 import './sessionScreen.css';
 
 export const CONNECTION_NOTICE_MS = 15_000;
@@ -57,6 +58,7 @@ export function SessionScreen() {
   const [loading, setLoading] = useState(true);
   const [chatText, setChatText] = useState('');
   const [revising, markRevising] = useRevising();
+  const [vaultOpen, setVaultOpen] = useState(false);
 
   const ours = session.active?.sessionId === sessionId ? session.active : null;
   const targetUrl = ours?.url ?? context.lastUrl;
@@ -230,7 +232,7 @@ export function SessionScreen() {
         <header className="mv-session__agent-header">
           <strong className="mv-session__agent-name">Miravo Agent</strong>
           <span className="mv-session__agent-actions">
-            <ApprovalModeMenu onChange={changePermissions} />
+            <ApprovalModeMenu onChange={changePermissions} onOpenVault={() => setVaultOpen(true)} />
             <StopButton phase={phase} onStop={stop} />
           </span>
         </header>
@@ -274,6 +276,7 @@ export function SessionScreen() {
         )}
         <GateDialogs control={control} />
       </aside>
+      <CredentialVaultManager open={vaultOpen} initialOrigin={targetUrl} onClose={() => setVaultOpen(false)} />
     </div>
   );
 }

@@ -112,3 +112,26 @@ describe('permission changes from the approval menu', () => {
     expect(chatTexts().includes(PERMISSIONS_FAILED)).toBe(reportsFailure);
   });
 });
+
+describe('saved credentials from the approval menu', () => {
+  it("opens on the run's site and closes again", async () => {
+    const vault = {
+      list: vi.fn(async () => ({ success: true, origins: [{ origin: 'https://shop.example', keys: ['email'] }] })),
+      get: vi.fn(async () => ({ success: true as const, vars: { email: 'ada@shop.example' } })),
+      set: vi.fn(),
+      delete: vi.fn(),
+    };
+    window.miravo = { vault } as unknown as HostBridge;
+    const user = userEvent.setup();
+    openSession();
+    expect(screen.queryByRole('dialog', { name: 'Saved credentials' })).toBeNull();
+    await user.click(await screen.findByTitle(MENU));
+    await user.click(screen.getByRole('button', { name: 'Saved credentials…' }));
+    expect(screen.getByRole('dialog', { name: 'Saved credentials' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Site')).toHaveValue('https://shop.example');
+    await waitFor(() => expect(vault.get).toHaveBeenCalledWith('https://shop.example'));
+    await user.click(screen.getAllByRole('button', { name: 'Close' }).at(-1)!);
+    expect(screen.queryByRole('dialog', { name: 'Saved credentials' })).toBeNull();
+    expect(document.body.innerHTML).not.toContain('ada@shop.example');
+  });
+});

@@ -117,7 +117,7 @@ export function HomeScreen({ account }: HomeScreenProps = {}) {
         </div>
       )}
 
-      <form className="mv-home__url" onSubmit={start}>
+      <form className="mv-home__url" onSubmit={start} noValidate>
         <div className="mv-home__url-field">
           <input
             type="url"

@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useActiveSession } from '../run/activeSession';
 import { agentPermissions } from '../run/agentPermissions';
+import { REPORT_STORAGE_PREFIX } from '../run/orchestratorEvents';
 import { useOrchestratorControl } from '../run/orchestratorControl';
 import { useRunContext } from '../run/runContext';
 import { runStore, useRunStore } from '../run/runStore';
@@ -17,6 +18,7 @@ import { LiveView } from '../shell/LiveView';
 import { showErrorToast } from '../shell/toastStore';
 import { formatApiError } from '../workspace/apiClient';
 import type { PermissionPayload } from '../run/agentPermissions';
+import type { SessionReport } from '../../shared/runSnapshot';
 import { ApprovalModeMenu } from './ApprovalModeMenu';
 import { RunPanels } from './approvals/RunPanels';
 import { useRevising } from './approvals/useRevising';
@@ -37,6 +39,17 @@ const TERMINAL = new Set(['complete', 'stopped', 'error']);
 
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Kept where the report screen reads it, as for a report that came as an event. */
+function keepReport(report: SessionReport, runId: string | null | undefined): void {
+  const id = report.run_id || runId;
+  if (!id) return;
+  try {
+    localStorage.setItem(`${REPORT_STORAGE_PREFIX}${id}`, JSON.stringify(report));
+  } catch {
+    // A full or unavailable storage leaves the report in the run store only.
+  }
 }
 
 function hostOf(url: string): string {
@@ -150,15 +163,46 @@ export function SessionScreen() {
       });
   }, [loading, socketsReady, sessionId, runId, targetUrl, hasStarted, markStarted, control, context]);
 
+  const stopRequest = useRef<Promise<unknown> | null>(null);
   const stop = () => {
     // The phase moves first, so the control goes away even when the request then fails.
     runStore.setPhase('stopped');
     runStore.addChatMessage('system', 'Stopping the session…');
-    control.stopOrchestrator().catch((failure: unknown) => {
+    stopRequest.current = control.stopOrchestrator().catch((failure: unknown) => {
       runStore.addChatMessage('system', "Couldn't reach the backend to stop the run.");
       showErrorToast('Could not stop the session', failureText(failure));
     });
   };
+
+  // 8. A late report. The sockets close with the terminal phase, so a report the backend writes
+  // after that (the partial one after Stop, say) never arrives as an event: ask for it once per
+  // visit, after the stop request has been answered. The run store is read live, since the fresh
+  // start above may just have cleared a finished run of another session.
+  const lateReportFor = useRef<string | null>(null);
+  const visiting = useRef<string | null>(null);
+  useEffect(() => {
+    visiting.current = sessionId;
+    return () => {
+      visiting.current = null;
+    };
+  }, [sessionId]);
+  useEffect(() => {
+    const state = runStore.getState();
+    if (state.sessionReport || (state.phase !== 'complete' && state.phase !== 'stopped')) return;
+    if (!sessionId || lateReportFor.current === sessionId) return;
+    lateReportFor.current = sessionId;
+    const askedFor = sessionId;
+    void (stopRequest.current ?? Promise.resolve())
+      .then(() => control.getReport())
+      .then(
+        (late) => {
+          if (!late || typeof late !== 'object' || visiting.current !== askedFor || runStore.getState().sessionReport) return;
+          runStore.setSessionReport(late);
+          keepReport(late, runId);
+        },
+        (failure: unknown) => console.warn('[session] No report for the finished run:', failureText(failure)),
+      );
+  }, [phase, report, sessionId, control, runId]);
 
   const sendChat = () => {
     const text = chatText.trim();

@@ -135,3 +135,76 @@ describe('saved credentials from the approval menu', () => {
     expect(document.body.innerHTML).not.toContain('ada@shop.example');
   });
 });
+
+describe('a report that did not arrive with the end of the run', () => {
+  const REPORT_PATH = '/api/sessions/s-1/orchestrator/report';
+  const late = { run_id: 'run-1', total_passed: 2, total_failed: 1, total_skipped: 0, mode: 'full_site', pages_tested: [] };
+
+  it('after Stop, is fetched once the stop request has been answered, shown and kept for the report screen', async () => {
+    const fetch = heldFetch();
+    const user = userEvent.setup();
+    openSession();
+    await screen.findByText('The live browser runs only in the Miravo desktop app.');
+    act(() => runStore.setPhase('executing'));
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(screen.getByText('Generating report…')).toBeInTheDocument();
+    // The backend writes the partial report while it stops: asking before would find none.
+    expect(fetch.to(REPORT_PATH)).toHaveLength(0);
+    await act(async () => fetch.to('/orchestrator/stop')[0].answer(json({ stopped: true })));
+    await waitFor(() => expect(fetch.to(REPORT_PATH)).toHaveLength(1));
+    await act(async () => fetch.to(REPORT_PATH)[0].answer(json(late)));
+    expect(await screen.findByTestId('session-report')).toBeInTheDocument();
+    expect(screen.queryByText('Generating report…')).toBeNull();
+    expect(runStore.getState().sessionReport).toEqual(late);
+    expect(JSON.parse(localStorage.getItem('miravo_report_run-1') ?? 'null')).toEqual(late);
+  });
+
+  it.each<[string, 'complete' | 'stopped', () => Response, boolean]>([
+    ['complete, the backend has it', 'complete', () => json(late), true],
+    ['stopped by the agent, the backend has none yet', 'stopped', () => json({ detail: 'No report for this session yet' }, 404), false],
+    ['complete, the backend cannot be reached', 'complete', () => Response.error(), false],
+  ])('when the run ends %s, it is asked for once and a failure only logged', async (_case, phase, answer, shown) => {
+    const fetch = heldFetch();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    openSession();
+    await screen.findByText('The live browser runs only in the Miravo desktop app.');
+    act(() => runStore.setPhase(phase));
+    await waitFor(() => expect(fetch.to(REPORT_PATH)).toHaveLength(1));
+    const chatBefore = chatTexts();
+    await act(async () => fetch.to(REPORT_PATH)[0].answer(answer()));
+    if (shown) {
+      expect(await screen.findByTestId('session-report')).toBeInTheDocument();
+    } else {
+      await waitFor(() => expect(warn).toHaveBeenCalledWith('[session] No report for the finished run:', expect.any(String)));
+      expect(screen.getByText('Generating report…')).toBeInTheDocument();
+      expect(chatTexts()).toEqual(chatBefore);
+      // Another terminal phase does not ask again.
+      act(() => runStore.setPhase(phase === 'stopped' ? 'complete' : 'stopped'));
+    }
+    await act(async () => undefined);
+    expect(fetch.to(REPORT_PATH)).toHaveLength(1);
+  });
+
+  it('is not asked for when the report came with the end of the run, and does not replace one that came meanwhile', async () => {
+    const fetch = heldFetch();
+    openSession();
+    await screen.findByText('The live browser runs only in the Miravo desktop app.');
+    const arrived = { ...late, total_passed: 5 };
+    act(() => {
+      runStore.setSessionReport(arrived);
+      runStore.setPhase('complete');
+    });
+    await act(async () => undefined);
+    expect(fetch.to(REPORT_PATH)).toHaveLength(0);
+
+    // A run that ended without one: the event comes in while the request is out.
+    act(() => {
+      runStore.reset();
+      runStore.setPhase('stopped');
+    });
+    await waitFor(() => expect(fetch.to(REPORT_PATH)).toHaveLength(1));
+    act(() => runStore.setSessionReport(arrived));
+    await act(async () => fetch.to(REPORT_PATH)[0].answer(json(late)));
+    expect(runStore.getState().sessionReport).toBe(arrived);
+  });
+});

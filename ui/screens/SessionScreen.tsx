@@ -4,7 +4,7 @@
 // the chat feed, the report). It also offers the approval-mode menu, Stop, the chat input and the
 // page toolbar, and the gates: site permission requests, input, sign-in and 2FA, navigation and
 // disambiguation, the stage timeline, live execution and the test browser's tab strip. The
-// end-of-run save is not part of this screen yet.
+// end-of-run save keeps the finished run in history.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useActiveSession } from '../run/activeSession';
@@ -28,6 +28,7 @@ import { BrowserTabStrip } from './execution/BrowserTabStrip';
 import { RunLiveExecution, RunStageTimeline } from './execution/ExecutionChrome';
 import { StopButton } from './execution/StopButton';
 import { CredentialVaultManager } from './vault/CredentialVaultManager';
+import { useEndOfRunSave } from './history/endOfRunSave';
 import './sessionScreen.css';
 
 export const CONNECTION_NOTICE_MS = 15_000;
@@ -162,6 +163,9 @@ export function SessionScreen() {
         showErrorToast('Could not start the testing agent', failureText(failure));
       });
   }, [loading, socketsReady, sessionId, runId, targetUrl, hasStarted, markStarted, control, context]);
+
+  // 7. The end-of-run save, once per visit.
+  useEndOfRunSave({ sessionId, runId, url: targetUrl, mode: context.testMode, flowIntent: context.flowIntent, phase });
 
   const stopRequest = useRef<Promise<unknown> | null>(null);
   const stop = () => {

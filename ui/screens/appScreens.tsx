@@ -4,7 +4,8 @@ import { HomeScreen } from './HomeScreen';
 import { LandingScreen } from './LandingScreen';
 import { RootScreen } from './RootScreen';
 import { SessionScreen } from './SessionScreen';
-import { OrganizationsPlaceholder, ProjectsPlaceholder, ReplayPlaceholder } from './placeholders/placeholderScreens';
+import { OrganizationsPlaceholder, ProjectsPlaceholder } from './placeholders/placeholderScreens';
+import { SessionReplayScreen } from './history/SessionReplayScreen';
 import { ReportScreen } from './reports/ReportScreen';
 
 export const appScreens: AppScreens = {
@@ -15,6 +16,6 @@ export const appScreens: AppScreens = {
   Organizations: OrganizationsPlaceholder,
   Projects: ProjectsPlaceholder,
   Session: SessionScreen,
-  Replay: ReplayPlaceholder,
+  Replay: SessionReplayScreen,
   Report: ReportScreen,
 };

@@ -73,6 +73,13 @@ export function SessionScreen() {
   const [chatText, setChatText] = useState('');
   const [revising, markRevising] = useRevising();
   const [vaultOpen, setVaultOpen] = useState(false);
+  const [entered, setEntered] = useState(false);
+
+  // The columns slide and fade in from the first frame on.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setEntered(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   const ours = session.active?.sessionId === sessionId ? session.active : null;
   const targetUrl = ours?.url ?? context.lastUrl;
@@ -240,7 +247,7 @@ export function SessionScreen() {
   };
 
   return (
-    <div className="mv-session" data-testid="session-screen">
+    <div className={`mv-session${entered ? ' mv-session--entered' : ''}`} data-testid="session-screen">
       <section className="mv-session__page">
         <div className="mv-session__toolbar">
           <button type="button" className="mv-button" title="Back" onClick={() => navigate('/')}>
@@ -278,7 +285,12 @@ export function SessionScreen() {
       </section>
       <aside className="mv-session__agent">
         <header className="mv-session__agent-header">
-          <strong className="mv-session__agent-name">Miravo Agent</strong>
+          <span className="mv-session__agent-title">
+            <span className="mv-session__agent-badge" aria-hidden="true">
+              M
+            </span>
+            <strong className="mv-session__agent-name">Miravo Agent</strong>
+          </span>
           <span className="mv-session__agent-actions">
             <ApprovalModeMenu onChange={changePermissions} onOpenVault={() => setVaultOpen(true)} />
             <StopButton phase={phase} onStop={stop} />

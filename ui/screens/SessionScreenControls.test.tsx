@@ -208,3 +208,12 @@ describe('a report that did not arrive with the end of the run', () => {
     expect(runStore.getState().sessionReport).toBe(arrived);
   });
 });
+
+describe('entrance', () => {
+  it('starts the columns sliding in on the first frame', async () => {
+    openSession();
+    const screenRoot = await screen.findByTestId('session-screen');
+    await waitFor(() => expect(screenRoot).toHaveClass('mv-session--entered'));
+    expect(screen.getByText('Miravo Agent')).toBeInTheDocument();
+  });
+});

@@ -61,6 +61,8 @@ function fakeBackend(answers: Record<string, FakeAnswer | (() => Promise<FakeAns
   const fetchMock = vi.fn(async (input: string | URL | Request, init?: RequestInit) => {
     const url = new URL(String(input));
     const method = init?.method ?? 'GET';
+    // Home's recent sessions list loads on its own; these tests look at the start requests only.
+    if (method === 'GET' && url.pathname === '/api/sessions/snapshots') return new Response(JSON.stringify({ snapshots: [] }), { status: 200 });
     const headers = new Headers(init?.headers);
     seen.push({
       method,

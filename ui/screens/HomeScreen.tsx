@@ -10,6 +10,7 @@ import { ApprovalModeMenu } from './ApprovalModeMenu';
 import { AlertMark, ChevronMark, CloseMark, EngineSymbol, TickMark } from './home/homeIcons';
 import { TestModeSelector } from './home/TestModeSelector';
 import { useRunningSession } from './home/useRunningSession';
+import { HomeSessionHistory } from './history/HomeSessionHistory';
 import { CredentialVaultManager } from './vault/CredentialVaultManager';
 import './homeScreen.css';
 
@@ -192,6 +193,7 @@ export function HomeScreen({ account }: HomeScreenProps = {}) {
         ))}
       </div>
 
+      <HomeSessionHistory running={runningSession} drawerOpen={historyOpen} onCloseDrawer={() => setHistoryOpen(false)} />
       <CredentialVaultManager open={vaultOpen} initialOrigin={context.lastUrl} onClose={() => setVaultOpen(false)} />
     </main>
   );

@@ -4,7 +4,8 @@
 // the chat feed, the report). It also offers the approval-mode menu, Stop, the chat input and the
 // page toolbar, and the gates: site permission requests, input, sign-in and 2FA, navigation and
 // disambiguation, the stage timeline, live execution and the test browser's tab strip. The
-// end-of-run save keeps the finished run in history.
+// end-of-run save keeps the finished run in history; a report that did not come with the end of
+// the run is asked for once. The saved-credentials dialog opens from the approval-mode menu.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useActiveSession } from '../run/activeSession';

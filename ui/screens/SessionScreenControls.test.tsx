@@ -1,5 +1,6 @@
 // The session screen's own controls around the run: permission changes answered out of order,
-// the saved-credentials dialog from the approval menu, and a report fetched when none arrived.
+// the saved-credentials dialog from the approval menu, a report fetched when none arrived, the
+// entrance, and what the orchestrator start carries.
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
@@ -78,6 +79,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   delete (window as { miravo?: HostBridge }).miravo;
   runContext.resetForNewSession();
+  runContext.setTestMode('full_site');
   agentPermissions.setRunMode('manual');
   localStorage.clear();
 });
@@ -215,5 +217,54 @@ describe('entrance', () => {
     const screenRoot = await screen.findByTestId('session-screen');
     await waitFor(() => expect(screenRoot).toHaveClass('mv-session--entered'));
     expect(screen.getByText('Miravo Agent')).toBeInTheDocument();
+  });
+});
+
+describe('the orchestrator start body', () => {
+  it.each<[string, () => void, Record<string, unknown>, string[]]>([
+    ['an ad-hoc run carries the policy', () => undefined, { mode: 'full_site', permissions: { mode: 'ask' } }, ['project_id', 'flow_intent', 'replay_case_ids']],
+    [
+      'a project run left on its default carries no permissions',
+      () => runContext.setProjectContext({ id: 'p-1' }),
+      { project_id: 'p-1' },
+      ['permissions'],
+    ],
+    [
+      'a project run whose policy was changed carries it',
+      () => {
+        runContext.setProjectContext({ id: 'p-1' });
+        agentPermissions.setRunMode('autonomous');
+      },
+      { project_id: 'p-1', permissions: { mode: 'bypass' } },
+      [],
+    ],
+    [
+      'a flow run with its intent and cases to replay',
+      () => {
+        runContext.setTestMode('flow_targeted');
+        runContext.setFlowIntent('checkout with a coupon');
+        runContext.setReplayCaseIds(['tc-1', 'tc-2']);
+      },
+      { mode: 'flow_targeted', flow_intent: 'checkout with a coupon', replay_case_ids: ['tc-1', 'tc-2'] },
+      [],
+    ],
+  ])('%s', async (_case, arrange, expected, absent) => {
+    arrange();
+    const fetch = heldFetch();
+    const sockets = new FakeSockets();
+    sockets.connected = true;
+    render(
+      <MemoryRouter initialEntries={['/session/s-1']}>
+        <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={() => null}>
+          <Routes>
+            <Route path="/session/:id" element={<SessionScreen />} />
+          </Routes>
+        </ActiveSessionProvider>
+      </MemoryRouter>,
+    );
+    await waitFor(() => expect(fetch.bodies('/api/sessions/s-1/orchestrator/start')).toHaveLength(1));
+    const body = fetch.bodies('/api/sessions/s-1/orchestrator/start')[0];
+    expect(body).toMatchObject({ url: 'https://shop.example/login', run_id: 'run-1', ...expected });
+    for (const member of absent) expect(body).not.toHaveProperty(member);
   });
 });

@@ -268,3 +268,17 @@ describe('the orchestrator start body', () => {
     for (const member of absent) expect(body).not.toHaveProperty(member);
   });
 });
+
+describe('the error phase', () => {
+  it('with no gate and no proposals shows the chat feed, keeps the chat input and saves the run, asking for no report', async () => {
+    const fetch = heldFetch();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    openSession();
+    await screen.findByText('The live browser runs only in the Miravo desktop app.');
+    act(() => runStore.setPhase('error'));
+    expect(screen.getByTestId('run-panel')).toHaveAttribute('data-panel', 'chat');
+    expect(screen.getByLabelText('Message to the agent')).toBeInTheDocument();
+    await waitFor(() => expect(fetch.to('/api/sessions/s-1/snapshot')).toHaveLength(1));
+    expect(fetch.to('/orchestrator/report')).toHaveLength(0);
+  });
+});

@@ -15,10 +15,9 @@ import type {
 import { baseEventSchema, eventSchemas, isHandledEventType, type EventOf, type HandledEventType } from './orchestratorEventsSchema';
 import { acceptsPhaseChange, phaseRank } from './phaseRank';
 import { runStore as appRunStore, type RunStore } from './runStore';
+import { RunSocket, withoutToken, type MinimalSocket, type Timers } from './runSocket';
 
-/** Close codes with which the backend refuses the connection; the stream does not try again. */
-export const REFUSAL_CLOSE_CODES: ReadonlySet<number> = new Set([4001, 4003, 4004]);
-export const RECONNECT_DELAY_MS = 2000;
+export { REFUSAL_CLOSE_CODES, RECONNECT_DELAY_MS, withoutToken, type MinimalSocket, type Timers } from './runSocket';
 export const REPORT_STORAGE_PREFIX = 'miravo_report_';
 
 /** Answers true when it answered the gate itself, false when the user has to. */
@@ -34,20 +33,6 @@ export interface EventStreamTarget {
   /** None closes the stream. */
   sessionId: string | null | undefined;
   accessToken?: string | null;
-}
-
-export interface MinimalSocket {
-  readonly readyState: number;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: { code: number; reason: string }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  close(code?: number, reason?: string): void;
-}
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export type EventLogger = Pick<Console, 'debug' | 'info' | 'warn' | 'group' | 'groupEnd'>;
@@ -134,17 +119,11 @@ const SOCKET_OPEN = 1;
 export class OrchestratorEvents {
   private readonly store: RunStore;
   private readonly storage: Pick<Storage, 'setItem'> | null;
-  private readonly createSocket: (url: string) => MinimalSocket;
-  private readonly timers: Timers;
+  private readonly loop: RunSocket;
   private readonly logger: EventLogger;
   private readonly now: () => number;
 
   private target: EventStreamTarget | null = null;
-  private socket: MinimalSocket | null = null;
-  private retryTimer: unknown = null;
-  /** Bumped whenever the loop stops, so callbacks of an older loop do nothing. */
-  private generation = 0;
-  private connected = false;
   private readonly listeners = new Set<() => void>();
   private testCaseGroupOpen = false;
 
@@ -156,13 +135,24 @@ export class OrchestratorEvents {
   constructor(options: OrchestratorEventsOptions = {}) {
     this.store = options.store ?? appRunStore;
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
-    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as MinimalSocket);
-    this.timers = options.timers ?? {
-      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
     this.logger = options.logger ?? console;
     this.now = options.now ?? Date.now;
+    this.loop = new RunSocket({
+      createSocket: options.createSocket,
+      timers: options.timers,
+      onConnectedChange: () => {
+        for (const listener of [...this.listeners]) listener();
+      },
+      onMessage: (data) => this.handleMessage(data),
+      onOpenFailed: (err) => {
+        // Engines name the rejected address in the failure, and the address carries the token.
+        this.logger.warn('[session] event socket could not be opened:', withoutToken(failureText(err), this.target?.accessToken));
+      },
+      onRefused: (code, reason) => {
+        // Only a new session id or token starts the loop again.
+        this.logger.warn(`[session] event socket refused by the backend (code ${code}: ${reason || 'no reason'})`);
+      },
+    });
   }
 
   // ---- hand-off points ---------------------------------------------------------------------
@@ -191,7 +181,7 @@ export class OrchestratorEvents {
 
   /** True from the socket's open until its close. */
   get eventsConnected(): boolean {
-    return this.connected;
+    return this.loop.connected;
   }
 
   /** The session id the stream follows now, or null. */
@@ -215,89 +205,19 @@ export class OrchestratorEvents {
     const next: EventStreamTarget = { baseUrl: target.baseUrl, sessionId: target.sessionId || null, accessToken: target.accessToken || null };
     const prev = this.target;
     if (prev && prev.baseUrl === next.baseUrl && prev.sessionId === next.sessionId && prev.accessToken === next.accessToken) return;
-    this.stopLoop();
+    this.loop.stop();
     this.target = next.sessionId ? next : null;
-    if (this.target) this.connect(this.generation);
+    const followed = this.target;
+    if (followed?.sessionId) {
+      const sessionId = followed.sessionId;
+      this.loop.start(() => eventSocketUrl(followed.baseUrl, sessionId, followed.accessToken));
+    }
   }
 
   /** The owner goes away: the loop stops and the socket closes. */
   stop(): void {
-    this.stopLoop();
+    this.loop.stop();
     this.target = null;
-  }
-
-  private stopLoop(): void {
-    this.generation += 1;
-    if (this.retryTimer !== null) {
-      this.timers.clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-    }
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) {
-      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
-      try {
-        socket.close();
-      } catch {
-        // a socket still connecting may refuse to close in some engines; it is abandoned
-      }
-    }
-    this.setConnected(false);
-  }
-
-  private connect(generation: number): void {
-    const target = this.target;
-    if (!target?.sessionId || generation !== this.generation) return;
-    let socket: MinimalSocket;
-    try {
-      socket = this.createSocket(eventSocketUrl(target.baseUrl, target.sessionId, target.accessToken));
-    } catch (err) {
-      // Engines name the rejected address in the failure, and the address carries the token.
-      this.logger.warn('[session] event socket could not be opened:', withoutToken(failureText(err), target.accessToken));
-      this.scheduleReconnect(generation);
-      return;
-    }
-    this.socket = socket;
-    socket.onopen = () => {
-      if (generation === this.generation) this.setConnected(true);
-    };
-    socket.onmessage = (ev) => {
-      if (generation === this.generation) this.handleMessage(ev.data);
-    };
-    socket.onerror = () => {
-      if (generation !== this.generation) return;
-      try {
-        socket.close();
-      } catch {
-        // the close event follows either way
-      }
-    };
-    socket.onclose = (ev) => {
-      if (generation !== this.generation) return;
-      this.socket = null;
-      this.setConnected(false);
-      if (REFUSAL_CLOSE_CODES.has(ev.code)) {
-        this.logger.warn(`[session] event socket refused by the backend (code ${ev.code}: ${ev.reason || 'no reason'})`);
-        // The loop ends here; only a new session id or token starts it again.
-        this.generation += 1;
-        return;
-      }
-      this.scheduleReconnect(generation);
-    };
-  }
-
-  private scheduleReconnect(generation: number): void {
-    if (generation !== this.generation) return;
-    this.retryTimer = this.timers.setTimeout(() => {
-      this.retryTimer = null;
-      this.connect(generation);
-    }, RECONNECT_DELAY_MS);
-  }
-
-  private setConnected(value: boolean): void {
-    if (this.connected === value) return;
-    this.connected = value;
-    for (const listener of [...this.listeners]) listener();
   }
 
   // ---- messages ----------------------------------------------------------------------------
@@ -618,14 +538,6 @@ export class OrchestratorEvents {
 
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
-}
-
-/** The text with every spelling of the token (as given and URL-encoded) blanked out. */
-export function withoutToken(text: string, token: string | null | undefined): string {
-  if (!token) return text;
-  let out = text;
-  for (const form of new Set([token, encodeURIComponent(token)])) out = out.split(form).join('***');
-  return out;
 }
 
 function defaultStorage(): Pick<Storage, 'setItem'> | null {

@@ -6,11 +6,11 @@ import type { ToolRowStatus } from '../../shared/runSnapshot';
 import { describeParamKeys, redactToolText } from '../../shared/toolLogRedaction';
 import { getHostBridge } from '../shell/hostBridge';
 import { getWebSocketBaseUrl } from '../workspace/apiClient';
-import { withoutToken, type MinimalSocket, type Timers } from './orchestratorEvents';
+import { RECONNECT_DELAY_MS, RunSocket, withoutToken, type MinimalSocket, type Timers } from './runSocket';
 import { runStore as appRunStore } from './runStore';
 
-export const REFUSAL_CLOSE_CODES: ReadonlySet<number> = new Set([4001, 4003, 4004]);
-export const TOOL_RECONNECT_DELAY_MS = 2000;
+export { REFUSAL_CLOSE_CODES } from './runSocket';
+export const TOOL_RECONNECT_DELAY_MS = RECONNECT_DELAY_MS;
 export const NO_HOST_BRIDGE_ERROR = 'No host browser bridge is available: browser tools run only inside the Miravo desktop app';
 
 /** What the bridge needs of the run store. */
@@ -102,35 +102,46 @@ const SOCKET_OPEN = 1;
 export class ToolBridge {
   private readonly store: ToolRowStore;
   private readonly getHost: () => Pick<HostBridge, 'webview'> | null;
-  private readonly createSocket: (url: string) => MinimalSocket;
-  private readonly timers: Timers;
+  private readonly loop: RunSocket;
   private readonly logger: Pick<Console, 'info' | 'warn'>;
   private readonly now: () => number;
 
   private target: ToolBridgeTarget | null = null;
-  private socket: MinimalSocket | null = null;
-  private retryTimer: unknown = null;
-  /** Bumped whenever the loop stops, so callbacks of an older loop do nothing. */
-  private generation = 0;
-  private connected = false;
   private warnedNoHost = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(options: ToolBridgeOptions = {}) {
     this.store = options.store ?? appRunStore;
     this.getHost = options.getHost ?? getHostBridge;
-    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as MinimalSocket);
-    this.timers = options.timers ?? {
-      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
     this.logger = options.logger ?? console;
     this.now = options.now ?? (() => performance.now());
+    this.loop = new RunSocket({
+      createSocket: options.createSocket,
+      timers: options.timers,
+      onConnectedChange: () => {
+        for (const listener of [...this.listeners]) listener();
+      },
+      onMessage: (data) => void this.handleMessage(data),
+      beforeOpen: () => {
+        if (!this.hostCallTool() && !this.warnedNoHost) {
+          this.warnedNoHost = true;
+          this.logger.warn('[ToolBridge] no host browser bridge: tool commands will be answered with an error');
+        }
+      },
+      onOpenFailed: (err) => {
+        // Engines name the whole address, token included, in this failure.
+        this.logger.warn('[ToolBridge] tool socket could not be opened:', withoutToken(failureText(err), this.target?.accessToken));
+      },
+      onRefused: (code, reason) => {
+        // Only a new session id or token starts the loop again.
+        this.logger.warn(`[ToolBridge] tool socket refused by the backend (code ${code}: ${reason || 'no reason'})`);
+      },
+    });
   }
 
   /** True from the socket's open until its close. */
   get toolsConnected(): boolean {
-    return this.connected;
+    return this.loop.connected;
   }
 
   get sessionId(): string | null {
@@ -153,96 +164,20 @@ export class ToolBridge {
     const next: ToolBridgeTarget = { baseUrl: target.baseUrl ?? getWebSocketBaseUrl(), sessionId: target.sessionId || null, accessToken: target.accessToken || null };
     const prev = this.target;
     if (prev && prev.baseUrl === next.baseUrl && prev.sessionId === next.sessionId && prev.accessToken === next.accessToken) return;
-    this.stopLoop();
+    this.loop.stop();
     this.target = next.sessionId ? next : null;
-    if (this.target) {
+    const served = this.target;
+    if (served?.sessionId) {
+      const sessionId = served.sessionId;
       this.warnedNoHost = false;
-      this.connect(this.generation);
+      this.loop.start(() => toolSocketUrl(served.baseUrl ?? getWebSocketBaseUrl(), sessionId, served.accessToken));
     }
   }
 
   /** The owner goes away: the loop stops and the socket closes. */
   stop(): void {
-    this.stopLoop();
+    this.loop.stop();
     this.target = null;
-  }
-
-  private stopLoop(): void {
-    this.generation += 1;
-    if (this.retryTimer !== null) {
-      this.timers.clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-    }
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) {
-      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
-      try {
-        socket.close();
-      } catch {
-        // a socket still connecting may refuse to close in some engines; it is abandoned
-      }
-    }
-    this.setConnected(false);
-  }
-
-  private connect(generation: number): void {
-    const target = this.target;
-    if (!target?.sessionId || generation !== this.generation) return;
-    if (!this.hostCallTool() && !this.warnedNoHost) {
-      this.warnedNoHost = true;
-      this.logger.warn('[ToolBridge] no host browser bridge: tool commands will be answered with an error');
-    }
-    let socket: MinimalSocket;
-    try {
-      socket = this.createSocket(toolSocketUrl(target.baseUrl ?? getWebSocketBaseUrl(), target.sessionId, target.accessToken));
-    } catch (err) {
-      // Engines name the whole address, token included, in this failure.
-      this.logger.warn('[ToolBridge] tool socket could not be opened:', withoutToken(failureText(err), target.accessToken));
-      this.scheduleReconnect(generation);
-      return;
-    }
-    this.socket = socket;
-    socket.onopen = () => {
-      if (generation === this.generation) this.setConnected(true);
-    };
-    socket.onmessage = (ev) => {
-      if (generation === this.generation) void this.handleMessage(ev.data);
-    };
-    socket.onerror = () => {
-      if (generation !== this.generation) return;
-      try {
-        socket.close();
-      } catch {
-        // the close event follows either way
-      }
-    };
-    socket.onclose = (ev) => {
-      if (generation !== this.generation) return;
-      this.socket = null;
-      this.setConnected(false);
-      if (REFUSAL_CLOSE_CODES.has(ev.code)) {
-        this.logger.warn(`[ToolBridge] tool socket refused by the backend (code ${ev.code}: ${ev.reason || 'no reason'})`);
-        // The loop ends here; only a new session id or token starts it again.
-        this.generation += 1;
-        return;
-      }
-      this.scheduleReconnect(generation);
-    };
-  }
-
-  private scheduleReconnect(generation: number): void {
-    if (generation !== this.generation) return;
-    this.retryTimer = this.timers.setTimeout(() => {
-      this.retryTimer = null;
-      this.connect(generation);
-    }, TOOL_RECONNECT_DELAY_MS);
-  }
-
-  private setConnected(value: boolean): void {
-    if (this.connected === value) return;
-    this.connected = value;
-    for (const listener of [...this.listeners]) listener();
   }
 
   private hostCallTool(): HostBridge['webview']['callTool'] | null {
@@ -303,7 +238,7 @@ export class ToolBridge {
 
   /** Sends on the current socket; with none open the reply is lost. */
   private sendText(text: string): void {
-    const socket = this.socket as (MinimalSocket & { send(data: string): void }) | null;
+    const socket = this.loop.socket as (MinimalSocket & { send(data: string): void }) | null;
     if (!socket || socket.readyState !== SOCKET_OPEN) return;
     try {
       socket.send(text);

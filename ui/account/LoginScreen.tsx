@@ -2,7 +2,8 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { showErrorToast } from '../shell/toastStore';
 import { readCurrentSession, signInWithEmail } from './authClient';
-import { AuthField, AuthLayout, Banner, GoogleButton, PasswordField, SubmitButton, type BannerState } from './authParts';
+import type { BannerState } from './authParts';
+import { AuthFormScreen } from './AuthFormScreen';
 import { loginSchema } from './authSchemas';
 import { authStore as appAuthStore, useAuthStore, type AuthStore } from './authStore';
 import { useGoogleSignIn } from './useGoogleSignIn';
@@ -65,39 +66,22 @@ export function LoginScreen({ store = appAuthStore }: { store?: AuthStore }) {
 
   const busy = submitting;
   return (
-    <AuthLayout panel={PANEL}>
-      <h1 className="mv-auth__heading">Welcome back.</h1>
-      <p className="mv-auth__lead">Sign in to your Miravo account.</p>
-      <Banner banner={banner} />
-      <form className="mv-auth__form" onSubmit={submit} noValidate>
-        <AuthField
-          id="email"
-          label="Work Email"
-          type="email"
-          autoComplete="email"
-          placeholder="you@company.com"
-          value={form.values.email}
-          error={form.errors.email}
-          disabled={busy}
-          onChange={(v) => form.change('email', v)}
-          onBlur={() => form.blur('email')}
-        />
-        <PasswordField
-          id="password"
-          label="Password"
-          autoComplete="current-password"
-          value={form.values.password}
-          error={form.errors.password}
-          disabled={busy}
-          onChange={(v) => form.change('password', v)}
-          onBlur={() => form.blur('password')}
-        />
-        <SubmitButton busy={busy} label="Sign In" busyLabel="Signing in..." />
-      </form>
-      <GoogleButton disabled={busy || google.starting} onClick={google.start} />
-      <p className="mv-auth__footer">
-        Don't have an account? <Link to="/register">Create one</Link>
-      </p>
-    </AuthLayout>
+    <AuthFormScreen
+      panel={PANEL}
+      heading="Welcome back."
+      lead="Sign in to your Miravo account."
+      banner={banner}
+      form={form}
+      busy={busy}
+      onSubmit={submit}
+      password={{ label: 'Password', autoComplete: 'current-password' }}
+      submit={{ label: 'Sign In', busyLabel: 'Signing in...' }}
+      google={google}
+      footer={
+        <>
+          Don't have an account? <Link to="/register">Create one</Link>
+        </>
+      }
+    />
   );
 }

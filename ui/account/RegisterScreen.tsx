@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { showErrorToast, showToast } from '../shell/toastStore';
 import { readCurrentSession, signUpWithEmail } from './authClient';
-import { AuthField, AuthLayout, Banner, GoogleButton, PasswordField, SubmitButton, type BannerState } from './authParts';
+import { AuthField, type BannerState } from './authParts';
+import { AuthFormScreen } from './AuthFormScreen';
 import { registerSchema } from './authSchemas';
 import { authStore as appAuthStore, useAuthStore, type AuthStore } from './authStore';
 import { useAuthForm } from './useAuthForm';
@@ -79,11 +80,15 @@ export function RegisterScreen({ store = appAuthStore }: { store?: AuthStore }) 
 
   const busy = submitting;
   return (
-    <AuthLayout panel={PANEL}>
-      <h1 className="mv-auth__heading">Create your account.</h1>
-      <p className="mv-auth__lead">Get started with Miravo for free.</p>
-      <Banner banner={banner} />
-      <form className="mv-auth__form" onSubmit={submit} noValidate>
+    <AuthFormScreen
+      panel={PANEL}
+      heading="Create your account."
+      lead="Get started with Miravo for free."
+      banner={banner}
+      form={form}
+      busy={busy}
+      onSubmit={submit}
+      leadingFields={
         <AuthField
           id="name"
           label="Full Name"
@@ -95,34 +100,15 @@ export function RegisterScreen({ store = appAuthStore }: { store?: AuthStore }) 
           onChange={(v) => form.change('name', v)}
           onBlur={() => form.blur('name')}
         />
-        <AuthField
-          id="email"
-          label="Work Email"
-          type="email"
-          autoComplete="email"
-          placeholder="you@company.com"
-          value={form.values.email}
-          error={form.errors.email}
-          disabled={busy}
-          onChange={(v) => form.change('email', v)}
-          onBlur={() => form.blur('email')}
-        />
-        <PasswordField
-          id="password"
-          label="Create Password"
-          autoComplete="new-password"
-          value={form.values.password}
-          error={form.errors.password}
-          disabled={busy}
-          onChange={(v) => form.change('password', v)}
-          onBlur={() => form.blur('password')}
-        />
-        <SubmitButton busy={busy} label="Create Account" busyLabel="Creating account..." />
-      </form>
-      <GoogleButton disabled={busy || google.starting} onClick={google.start} />
-      <p className="mv-auth__footer">
-        Already have an account? <Link to="/login">Sign In</Link>
-      </p>
-    </AuthLayout>
+      }
+      password={{ label: 'Create Password', autoComplete: 'new-password' }}
+      submit={{ label: 'Create Account', busyLabel: 'Creating account...' }}
+      google={google}
+      footer={
+        <>
+          Already have an account? <Link to="/login">Sign In</Link>
+        </>
+      }
+    />
   );
 }

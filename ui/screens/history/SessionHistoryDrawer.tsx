@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { useRunContext } from '../../run/runContext';
 import { showErrorToast, showToast } from '../../shell/toastStore';
+import { formatApiError } from '../../workspace/apiClient';
 import { deleteSnapshot, listSnapshots, type SnapshotSummary } from './sessionSnapshotApi';
 import './history.css';
 
@@ -56,7 +57,7 @@ export function SessionHistoryDrawer({ open, onClose }: SessionHistoryDrawerProp
     deleteSnapshot(runId).then(
       () => showToast('Session deleted', 'success'),
       (failure: unknown) => {
-        showErrorToast('Could not delete session', failure);
+        showErrorToast('Could not delete session', formatApiError(failure));
         load();
       },
     );

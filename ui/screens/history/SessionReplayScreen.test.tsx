@@ -1,8 +1,10 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
+import { useEffect, useState, type ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunSnapshot, SessionReport } from '../../../shared/runSnapshot';
+import { ActiveSessionProvider, useActiveSession, type EventStreamPort, type ToolBridgePort } from '../../run/activeSession';
 import { runContext } from '../../run/runContext';
 import { runStore } from '../../run/runStore';
 import { SessionReplayScreen } from './SessionReplayScreen';
@@ -159,5 +161,50 @@ describe('Run again', () => {
     expect(runContext.lastUrl).toBe(expected.url);
     expect(runContext.flowIntent).toBe(expected.intent);
     expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/);
+  });
+});
+
+describe('while a session is active', () => {
+  const sockets = {
+    follow: () => undefined,
+    stop: () => undefined,
+    subscribe: () => () => undefined,
+    eventsConnected: false,
+    toolsConnected: false,
+    setInputGateResolver: () => undefined,
+    setSignInResolver: () => undefined,
+    setPolicySync: () => undefined,
+    setSitePermissionApply: () => undefined,
+  };
+
+  function WithActiveRun({ children }: { children: ReactNode }) {
+    const { beginSession, active } = useActiveSession();
+    const [began, setBegan] = useState(false);
+    useEffect(() => {
+      beginSession({ sessionId: 'live', runId: 'live-run', url: 'https://live.example', projectId: null });
+      setBegan(true);
+    }, [beginSession]);
+    return began && active ? <>{children}</> : null;
+  }
+
+  it("the saved run is shown without touching the running session's store", async () => {
+    fakeBackend(backendHas({ snapshot_json: SNAPSHOT, session_id: 'sess-1', url: 'https://shop.example', mode: 'full_site', flow_intent: null }));
+    runStore.setPhase('executing');
+    runStore.addChatMessage('ai', 'live line');
+    render(
+      <MemoryRouter initialEntries={['/replay/run-1']}>
+        <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={() => null}>
+          <WithActiveRun>
+            <Routes>
+              <Route path="/replay/:id" element={<SessionReplayScreen />} />
+            </Routes>
+          </WithActiveRun>
+        </ActiveSessionProvider>
+      </MemoryRouter>,
+    );
+    expect(await screen.findByText('Testing the cart')).toBeInTheDocument();
+    expect(runStore.getState().phase).toBe('executing');
+    expect(runStore.getState().chatMessages.map((m) => m.text)).toContain('live line');
+    expect(screen.queryByText('live line')).toBeNull();
   });
 });

@@ -4,9 +4,10 @@ import { useEffect, useMemo, useState } from 'react';
 import { Link, useNavigate, useParams } from 'react-router';
 import type { StoredRunSnapshot, TestStep } from '../../../shared/runSnapshot';
 import { runContext } from '../../run/runContext';
-import { runStore, useRunStore } from '../../run/runStore';
+import { RunStore, runStore as appRunStore, useRunStore } from '../../run/runStore';
 import { getHostBridge, hasBridgeGroup } from '../../shell/hostBridge';
 import { showErrorToast } from '../../shell/toastStore';
+import { useActiveSession, type ActiveSessionValue } from '../../run/activeSession';
 import { SessionReportCard } from '../reports/SessionReportCard';
 import { groupChatForReplay } from './historyFormat';
 import { ProgressStepsGroup } from './ProgressStepsGroup';
@@ -53,6 +54,16 @@ async function fromLocalMirror(id: string): Promise<SessionSnapshot | null> {
   }
 }
 
+function useActiveSessionIfProvided(): ActiveSessionValue | null {
+  // The screen can be shown without the session provider (tests); then no session is active.
+  // The context is read either way, so the hook order never changes.
+  try {
+    return useActiveSession();
+  } catch {
+    return null;
+  }
+}
+
 function StepLine({ step, index }: { step: TestStep; index: number }) {
   const value = step.value_resolved ?? step.value;
   return (
@@ -71,10 +82,15 @@ export function SessionReplayScreen() {
   const [loading, setLoading] = useState(true);
   const [notFound, setNotFound] = useState(false);
   const [header, setHeader] = useState<ReplayHeader | null>(null);
-  const chat = useRunStore((state) => state.chatMessages);
-  const scenarios = useRunStore((state) => state.pendingScenarios);
-  const testCases = useRunStore((state) => state.pendingTestCases);
-  const report = useRunStore((state) => state.sessionReport);
+  // While a session is active its events keep writing into the app's run store, and its screen
+  // and end-of-run save read from there (also after the run has ended, until it is saved): the
+  // saved run then goes into a store of its own for the whole visit, so neither sees the other.
+  const active = useActiveSessionIfProvided()?.active ?? null;
+  const [runStore] = useState(() => (active ? new RunStore() : appRunStore));
+  const chat = useRunStore((state) => state.chatMessages, runStore);
+  const scenarios = useRunStore((state) => state.pendingScenarios, runStore);
+  const testCases = useRunStore((state) => state.pendingTestCases, runStore);
+  const report = useRunStore((state) => state.sessionReport, runStore);
   const items = useMemo(() => groupChatForReplay(chat), [chat]);
 
   useEffect(() => {
@@ -102,7 +118,7 @@ export function SessionReplayScreen() {
     return () => {
       current = false;
     };
-  }, [id]);
+  }, [id, runStore]);
 
   const runAgain = () => {
     if (header?.url) runContext.setUrl(header.url);

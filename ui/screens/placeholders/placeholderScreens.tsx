@@ -1,14 +1,6 @@
 // The screens of the route table that are not built yet, each as its own honest placeholder.
 import { PlaceholderScreen } from './PlaceholderScreen';
 
-export function ReplayPlaceholder() {
-  return <PlaceholderScreen screen="Session replay" />;
-}
-
-export function ReportPlaceholder() {
-  return <PlaceholderScreen screen="Report" />;
-}
-
 export function OrganizationsPlaceholder() {
   return <PlaceholderScreen screen="Organizations" />;
 }

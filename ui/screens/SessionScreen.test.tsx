@@ -1,62 +1,23 @@
 // The session screen without a host: where it goes without a target, and the connection notice.
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActiveSessionProvider, type EventStreamPort, type ToolBridgePort } from '../run/activeSession';
 import { runContext } from '../run/runContext';
 import { runStore } from '../run/runStore';
-import { CONNECTION_NOTICE, CONNECTION_NOTICE_MS, SessionScreen } from './SessionScreen';
-
-class FakeSockets {
-  connected = false;
-  private listeners = new Set<() => void>();
-  follow = () => undefined;
-  stop = () => undefined;
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-  get eventsConnected() {
-    return this.connected;
-  }
-  get toolsConnected() {
-    return this.connected;
-  }
-  setInputGateResolver = () => undefined;
-  setSignInResolver = () => undefined;
-  setPolicySync = () => undefined;
-  setSitePermissionApply = () => undefined;
-  setConnected(flag: boolean) {
-    this.connected = flag;
-    for (const listener of this.listeners) listener();
-  }
-}
+import { CONNECTION_NOTICE, CONNECTION_NOTICE_MS } from './SessionScreen';
+import { FakeSockets, renderSessionScreen, resetSessionRun, tearDownSessionRun } from './testing/sessionScreenHarness';
 
 function openSession(path: string, sockets: FakeSockets) {
-  render(
-    <MemoryRouter initialEntries={[path]}>
-      <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={() => null}>
-        <Routes>
-          <Route path="/" element={<h1>Root</h1>} />
-          <Route path="/session/:id" element={<SessionScreen />} />
-        </Routes>
-      </ActiveSessionProvider>
-    </MemoryRouter>,
-  );
+  renderSessionScreen({ path, sockets });
 }
 
 const notices = () => runStore.getState().chatMessages.filter((m) => m.text === CONNECTION_NOTICE).length;
 
-beforeEach(() => {
-  runStore.reset();
-  runContext.resetForNewSession();
-});
+beforeEach(() => resetSessionRun());
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
-  runContext.resetForNewSession();
+  tearDownSessionRun();
 });
 
 describe('session screen', () => {

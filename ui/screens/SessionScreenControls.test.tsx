@@ -1,49 +1,20 @@
 // The session screen's own controls around the run: permission changes answered out of order,
 // the saved-credentials dialog from the approval menu, a report fetched when none arrived, the
 // entrance, and what the orchestrator start carries.
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../shared/hostBridge';
-import { ActiveSessionProvider, type EventStreamPort, type ToolBridgePort } from '../run/activeSession';
 import { agentPermissions } from '../run/agentPermissions';
 import { runContext } from '../run/runContext';
 import { runStore } from '../run/runStore';
-import { SessionScreen } from './SessionScreen';
+import { FakeSockets, renderSessionScreen, resetSessionRun, tearDownSessionRun } from './testing/sessionScreenHarness';
 
 const PERMISSIONS_FAILED = "Couldn't update agent permissions — the previous setting still applies.";
 const MENU = 'Agent permissions — how much the agent may do without asking you';
 
-class FakeSockets {
-  connected = false;
-  follow = () => undefined;
-  stop = () => undefined;
-  subscribe = () => () => undefined;
-  get eventsConnected() {
-    return this.connected;
-  }
-  get toolsConnected() {
-    return this.connected;
-  }
-  setInputGateResolver = () => undefined;
-  setSignInResolver = () => undefined;
-  setPolicySync = () => undefined;
-  setSitePermissionApply = () => undefined;
-}
-
 function openSession(path = '/session/s-1') {
-  const sockets = new FakeSockets();
-  render(
-    <MemoryRouter initialEntries={[path]}>
-      <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={() => null}>
-        <Routes>
-          <Route path="/" element={<h1>Root</h1>} />
-          <Route path="/session/:id" element={<SessionScreen />} />
-        </Routes>
-      </ActiveSessionProvider>
-    </MemoryRouter>,
-  );
+  renderSessionScreen({ path, sockets: new FakeSockets() });
 }
 
 function json(body: unknown, status = 200): Response {
@@ -67,8 +38,7 @@ function heldFetch() {
 const chatTexts = () => runStore.getState().chatMessages.map((m) => m.text);
 
 beforeEach(() => {
-  runStore.reset();
-  runContext.resetForNewSession();
+  resetSessionRun();
   agentPermissions.setRunMode('manual');
   runContext.setUrl('https://shop.example/login');
   runContext.setRunId('run-1');
@@ -76,9 +46,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
-  delete (window as { miravo?: HostBridge }).miravo;
-  runContext.resetForNewSession();
+  tearDownSessionRun();
   runContext.setTestMode('full_site');
   agentPermissions.setRunMode('manual');
   localStorage.clear();
@@ -253,15 +221,7 @@ describe('the orchestrator start body', () => {
     const fetch = heldFetch();
     const sockets = new FakeSockets();
     sockets.connected = true;
-    render(
-      <MemoryRouter initialEntries={['/session/s-1']}>
-        <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={() => null}>
-          <Routes>
-            <Route path="/session/:id" element={<SessionScreen />} />
-          </Routes>
-        </ActiveSessionProvider>
-      </MemoryRouter>,
-    );
+    renderSessionScreen({ sockets });
     await waitFor(() => expect(fetch.bodies('/api/sessions/s-1/orchestrator/start')).toHaveLength(1));
     const body = fetch.bodies('/api/sessions/s-1/orchestrator/start')[0];
     expect(body).toMatchObject({ url: 'https://shop.example/login', run_id: 'run-1', ...expected });

@@ -1,62 +1,29 @@
 // The approvals and the chat feed in the session screen: which shows when, the revising overlay
 // that the chat input raises, and the requests that reach the backend.
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { ActiveSessionProvider, type EventStreamPort, type ToolBridgePort } from '../../run/activeSession';
-import { runContext } from '../../run/runContext';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance } from 'vitest';
 import { runStore } from '../../run/runStore';
 import type { Scenario } from '../../../shared/runSnapshot';
-import { SessionScreen } from '../SessionScreen';
-
-const sockets = {
-  follow: () => undefined,
-  stop: () => undefined,
-  subscribe: () => () => undefined,
-  eventsConnected: false,
-  toolsConnected: false,
-  setInputGateResolver: () => undefined,
-  setSignInResolver: () => undefined,
-  setPolicySync: () => undefined,
-  setSitePermissionApply: () => undefined,
-};
+import { answerEveryFetch, NO_HOST_NOTICE, postedTo, renderSessionScreen, resetSessionRun, tearDownSessionRun } from '../testing/sessionScreenHarness';
 
 const scenario = (id: string): Scenario => ({ id, title: `Scenario ${id}`, description: '', priority: 'high' });
 
 let fetchSpy: MockInstance<typeof fetch>;
 
-function bodiesSentTo(path: string): unknown[] {
-  return fetchSpy.mock.calls
-    .filter(([url]) => String(url).endsWith(`/api/sessions/s-1/orchestrator${path}`))
-    .map(([, init]) => JSON.parse(String((init as RequestInit).body)));
-}
+const bodiesSentTo = (path: string) => postedTo(fetchSpy, path);
 
 async function openScreen() {
-  render(
-    <MemoryRouter initialEntries={['/session/s-1']}>
-      <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={() => null}>
-        <Routes>
-          <Route path="/session/:id" element={<SessionScreen />} />
-        </Routes>
-      </ActiveSessionProvider>
-    </MemoryRouter>,
-  );
-  await screen.findByText('The live browser runs only in the Miravo desktop app.');
+  renderSessionScreen();
+  await screen.findByText(NO_HOST_NOTICE);
 }
 
 beforeEach(() => {
-  runStore.reset();
-  runContext.resetForNewSession();
-  runContext.setUrl('https://shop.example/');
-  runContext.setRunId('run-1');
-  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } }));
+  resetSessionRun({ url: 'https://shop.example/', runId: 'run-1' });
+  fetchSpy = answerEveryFetch();
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  runContext.resetForNewSession();
-});
+afterEach(tearDownSessionRun);
 
 describe('approvals in the session screen', () => {
   it('shows the chat feed in place of a plain list while nothing waits for approval', async () => {

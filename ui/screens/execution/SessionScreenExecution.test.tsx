@@ -1,76 +1,21 @@
 // The execution pieces inside the session screen: where they show and what reaches the backend.
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { HostBridge, PermissionRequest, TabState } from '../../../shared/hostBridge';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance } from 'vitest';
 import type { TestCase } from '../../../shared/runSnapshot';
-import { ActiveSessionProvider, type EventStreamPort, type ToolBridgePort } from '../../run/activeSession';
-import { runContext } from '../../run/runContext';
 import { runStore } from '../../run/runStore';
-import { SessionScreen } from '../SessionScreen';
+import { answerEveryFetch, installWebviewHost, postedTo, renderSessionScreen, resetSessionRun, tearDownSessionRun } from '../testing/sessionScreenHarness';
 
-const sockets = {
-  follow: () => undefined,
-  stop: () => undefined,
-  subscribe: () => () => undefined,
-  eventsConnected: false,
-  toolsConnected: false,
-  setInputGateResolver: () => undefined,
-  setSignInResolver: () => undefined,
-  setPolicySync: () => undefined,
-  setSitePermissionApply: () => undefined,
-};
-
-let emitPermission: (request: PermissionRequest) => void = () => undefined;
-let emitTabs: (state: TabState) => void = () => undefined;
-
-function installHost() {
-  window.miravo = {
-    webview: {
-      create: vi.fn(async () => ({ success: true })),
-      setBounds: vi.fn(async () => ({ success: true })),
-      executeAction: vi.fn(async () => ({ success: true })),
-      toggleDevTools: vi.fn(async () => ({ success: true })),
-      tabs: {
-        list: vi.fn(async () => ({ success: true, tabs: [], activeTabId: null })),
-        activate: vi.fn(async () => ({ success: true })),
-        close: vi.fn(async () => ({ success: true })),
-        onChanged: (listener: (state: TabState) => void) => {
-          emitTabs = listener;
-          return () => undefined;
-        },
-      },
-      onPermissionRequest: (listener: (request: PermissionRequest) => void) => {
-        emitPermission = listener;
-        return () => undefined;
-      },
-      respondPermission: vi.fn(async () => ({ success: true })),
-    },
-  } as unknown as HostBridge;
-}
+let host: ReturnType<typeof installWebviewHost>;
 
 async function openScreen() {
-  render(
-    <MemoryRouter initialEntries={['/session/s-1']}>
-      <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={() => null}>
-        <Routes>
-          <Route path="/session/:id" element={<SessionScreen />} />
-        </Routes>
-      </ActiveSessionProvider>
-    </MemoryRouter>,
-  );
+  renderSessionScreen();
   await screen.findByTestId('session-screen');
   await act(async () => undefined);
 }
 
 let fetchSpy: MockInstance<typeof fetch>;
-
-function posted(path: string): unknown[] {
-  return fetchSpy.mock.calls
-    .filter(([url]) => String(url).endsWith(`/api/sessions/s-1/orchestrator${path}`))
-    .map(([, init]) => JSON.parse(String((init as RequestInit).body ?? 'null')));
-}
+const posted = (path: string) => postedTo(fetchSpy, path);
 
 const checkout: TestCase = {
   id: 'tc-1',
@@ -84,21 +29,12 @@ const checkout: TestCase = {
 };
 
 beforeEach(() => {
-  runStore.reset();
-  runContext.resetForNewSession();
-  runContext.setUrl('https://shop.example/');
-  runContext.setRunId('run-1');
-  fetchSpy = vi
-    .spyOn(globalThis, 'fetch')
-    .mockImplementation(async () => new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } }));
-  installHost();
+  resetSessionRun({ url: 'https://shop.example/', runId: 'run-1' });
+  fetchSpy = answerEveryFetch();
+  host = installWebviewHost();
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  delete (window as { miravo?: HostBridge }).miravo;
-  runContext.resetForNewSession();
-});
+afterEach(tearDownSessionRun);
 
 describe('session screen execution', () => {
   it.each<[string, string, boolean]>([
@@ -167,14 +103,14 @@ describe('session screen execution', () => {
   it('puts the tab strip between the toolbar and the permission bar', async () => {
     await openScreen();
     act(() => {
-      emitTabs({
+      host.emitTabs({
         tabs: [
           { id: 'tab-1', url: 'https://shop.example/', title: 'Shop', active: true },
           { id: 'tab-2', url: 'https://pay.example/', title: '', active: false },
         ],
         activeTabId: 'tab-1',
       });
-      emitPermission({ id: 'perm-1', permission: 'notifications', origin: 'https://shop.example', url: 'https://shop.example/', label: 'notifications' });
+      host.emitPermission({ id: 'perm-1', permission: 'notifications', origin: 'https://shop.example', url: 'https://shop.example/', label: 'notifications' });
     });
     const page = screen.getByTestId('session-screen').querySelector('section')!;
     const strip = within(page).getByTestId('browser-tabs');

@@ -1,85 +1,27 @@
 // The gates in the session screen: where each one shows, and that its answer reaches the backend.
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { HostBridge, PermissionRequest } from '../../../shared/hostBridge';
-import { ActiveSessionProvider, type EventStreamPort, type ToolBridgePort } from '../../run/activeSession';
-import { runContext } from '../../run/runContext';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance } from 'vitest';
 import { runStore } from '../../run/runStore';
-import { SessionScreen } from '../SessionScreen';
+import { answerEveryFetch, installWebviewHost, postedTo, renderSessionScreen, resetSessionRun, tearDownSessionRun } from '../testing/sessionScreenHarness';
 
-const sockets = {
-  follow: () => undefined,
-  stop: () => undefined,
-  subscribe: () => () => undefined,
-  eventsConnected: false,
-  toolsConnected: false,
-  setInputGateResolver: () => undefined,
-  setSignInResolver: () => undefined,
-  setPolicySync: () => undefined,
-  setSitePermissionApply: () => undefined,
-};
-
-let emitPermission: (request: PermissionRequest) => void = () => undefined;
-const respondPermission = vi.fn(async () => ({ success: true as const }));
-
-function installHost() {
-  window.miravo = {
-    webview: {
-      create: vi.fn(async () => ({ success: true })),
-      setBounds: vi.fn(async () => ({ success: true })),
-      executeAction: vi.fn(async () => ({ success: true })),
-      toggleDevTools: vi.fn(async () => ({ success: true })),
-      tabs: { list: vi.fn(async () => ({ success: true, tabs: [], activeTabId: null })) },
-      onPermissionRequest: (listener: (request: PermissionRequest) => void) => {
-        emitPermission = listener;
-        return () => undefined;
-      },
-      respondPermission,
-    },
-  } as unknown as HostBridge;
-}
+let host: ReturnType<typeof installWebviewHost>;
 
 async function openScreen() {
-  render(
-    <MemoryRouter initialEntries={['/session/s-1']}>
-      <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={() => null}>
-        <Routes>
-          <Route path="/session/:id" element={<SessionScreen />} />
-        </Routes>
-      </ActiveSessionProvider>
-    </MemoryRouter>,
-  );
+  renderSessionScreen();
   await screen.findByTestId('session-screen');
   await act(async () => undefined);
-}
-
-function posted(spy: typeof fetchSpy, path: string): unknown[] {
-  return spy.mock.calls
-    .filter(([url]) => String(url).endsWith(`/api/sessions/s-1/orchestrator${path}`))
-    .map(([, init]) => JSON.parse(String((init as RequestInit).body)));
 }
 
 let fetchSpy: MockInstance<typeof fetch>;
 
 beforeEach(() => {
-  runStore.reset();
-  runContext.resetForNewSession();
-  runContext.setUrl('https://shop.example/');
-  runContext.setRunId('run-1');
-  fetchSpy = vi
-    .spyOn(globalThis, 'fetch')
-    .mockImplementation(async () => new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } }));
-  installHost();
+  resetSessionRun({ url: 'https://shop.example/', runId: 'run-1' });
+  fetchSpy = answerEveryFetch();
+  host = installWebviewHost();
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  respondPermission.mockClear();
-  delete (window as { miravo?: HostBridge }).miravo;
-  runContext.resetForNewSession();
-});
+afterEach(tearDownSessionRun);
 
 describe('session screen gates', () => {
   it.each([
@@ -99,7 +41,7 @@ describe('session screen gates', () => {
     await openScreen();
     act(() => runStore.setPendingInputRequest({ request_id: 'r-1', fields: [{ field_name: 'coupon', label: 'Coupon' }] }));
     await userEvent.click(screen.getByRole('button', { name: "I've entered this on the page" }));
-    expect(posted(fetchSpy, '/user-input')).toEqual([{ field_values: { completed_on_page: 'true' } }]);
+    expect(postedTo(fetchSpy, '/user-input')).toEqual([{ field_values: { completed_on_page: 'true' } }]);
     expect(screen.getByTestId('run-panel')).toHaveAttribute('data-panel', 'chat');
   });
 
@@ -124,22 +66,22 @@ describe('session screen gates', () => {
     await userEvent.click(within(agent).getByRole('button', { name: 'Header' }));
     await userEvent.click(within(agent).getByRole('button', { name: 'Guide Agent' }));
     await userEvent.click(within(agent).getByRole('button', { name: 'Navigate' }));
-    expect(posted(fetchSpy, '/disambiguate')).toEqual([{ choice: 'Header' }]);
-    expect(posted(fetchSpy, '/nav-approval')).toEqual([{ approved: true, nav_url: 'https://shop.example/cart' }]);
+    expect(postedTo(fetchSpy, '/disambiguate')).toEqual([{ choice: 'Header' }]);
+    expect(postedTo(fetchSpy, '/nav-approval')).toEqual([{ approved: true, nav_url: 'https://shop.example/cart' }]);
     expect(within(agent).queryByRole('dialog')).toBeNull();
   });
 
   it('puts the permission bar above the live page and answers the host and the backend', async () => {
     await openScreen();
     act(() =>
-      emitPermission({ id: 'perm-1', permission: 'notifications', origin: 'https://shop.example', url: 'https://shop.example/', label: 'notifications' }),
+      host.emitPermission({ id: 'perm-1', permission: 'notifications', origin: 'https://shop.example', url: 'https://shop.example/', label: 'notifications' }),
     );
     const page = screen.getByTestId('session-screen').querySelector('section')!;
     const bar = within(page).getByTestId('site-permission-bar');
     expect(bar.nextElementSibling).toHaveClass('mv-session__pane');
     await userEvent.click(within(bar).getByRole('button', { name: 'Block' }));
-    expect(respondPermission).toHaveBeenCalledWith({ id: 'perm-1', granted: false, origin: 'https://shop.example', permission: 'notifications' });
-    expect(posted(fetchSpy, '/browser-permissions')).toEqual([
+    expect(host.respondPermission).toHaveBeenCalledWith({ id: 'perm-1', granted: false, origin: 'https://shop.example', permission: 'notifications' });
+    expect(postedTo(fetchSpy, '/browser-permissions')).toEqual([
       { origin: 'https://shop.example', permission: 'notifications', decision: 'denied', url: 'https://shop.example/', label: 'notifications' },
     ]);
     expect(screen.queryByTestId('site-permission-bar')).toBeNull();
@@ -152,7 +94,7 @@ describe('session screen gates', () => {
       runStore.setPendingNavRequest({ nav_url: 'https://shop.example/cart', label: 'Cart', priority_score: 0.4 });
     });
     await userEvent.click(screen.getByRole('button', { name: 'Skip' }));
-    expect(posted(fetchSpy, '/nav-approval')).toEqual([]);
+    expect(postedTo(fetchSpy, '/nav-approval')).toEqual([]);
     expect(runStore.getState().pendingNavRequest).toBeNull();
   });
 });

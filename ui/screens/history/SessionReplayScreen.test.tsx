@@ -4,9 +4,10 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunSnapshot, SessionReport } from '../../../shared/runSnapshot';
-import { ActiveSessionProvider, useActiveSession, type EventStreamPort, type ToolBridgePort } from '../../run/activeSession';
+import { useActiveSession } from '../../run/activeSession';
 import { runContext } from '../../run/runContext';
 import { runStore } from '../../run/runStore';
+import { renderInSession } from '../testing/sessionScreenHarness';
 import { SessionReplayScreen } from './SessionReplayScreen';
 import { clearToasts, fakeBackend, installLocalSessions, removeBridge, toasts, type FakeAnswer } from './historyTestKit';
 
@@ -165,18 +166,6 @@ describe('Run again', () => {
 });
 
 describe('while a session is active', () => {
-  const sockets = {
-    follow: () => undefined,
-    stop: () => undefined,
-    subscribe: () => () => undefined,
-    eventsConnected: false,
-    toolsConnected: false,
-    setInputGateResolver: () => undefined,
-    setSignInResolver: () => undefined,
-    setPolicySync: () => undefined,
-    setSitePermissionApply: () => undefined,
-  };
-
   function WithActiveRun({ children }: { children: ReactNode }) {
     const { beginSession, active } = useActiveSession();
     const [began, setBegan] = useState(false);
@@ -191,17 +180,9 @@ describe('while a session is active', () => {
     fakeBackend(backendHas({ snapshot_json: SNAPSHOT, session_id: 'sess-1', url: 'https://shop.example', mode: 'full_site', flow_intent: null }));
     runStore.setPhase('executing');
     runStore.addChatMessage('ai', 'live line');
-    render(
-      <MemoryRouter initialEntries={['/replay/run-1']}>
-        <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={() => null}>
-          <WithActiveRun>
-            <Routes>
-              <Route path="/replay/:id" element={<SessionReplayScreen />} />
-            </Routes>
-          </WithActiveRun>
-        </ActiveSessionProvider>
-      </MemoryRouter>,
-    );
+    renderInSession('/replay/run-1', <Route path="/replay/:id" element={<SessionReplayScreen />} />, {
+      wrap: (routes) => <WithActiveRun>{routes}</WithActiveRun>,
+    });
     expect(await screen.findByText('Testing the cart')).toBeInTheDocument();
     expect(runStore.getState().phase).toBe('executing');
     expect(runStore.getState().chatMessages.map((m) => m.text)).toContain('live line');

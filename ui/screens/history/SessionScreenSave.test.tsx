@@ -1,46 +1,19 @@
 // The end-of-run save as the session screen runs it: once per visit, when the run is over.
-import { act, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActiveSessionProvider, type EventStreamPort, type ToolBridgePort } from '../../run/activeSession';
 import { runContext } from '../../run/runContext';
 import { runStore } from '../../run/runStore';
-import { SessionScreen } from '../SessionScreen';
+import { renderSessionScreen, resetSessionRun } from '../testing/sessionScreenHarness';
 import { fakeBackend, installLocalSessions, removeBridge, type SeenRequest } from './historyTestKit';
-
-const sockets = {
-  follow: () => undefined,
-  stop: () => undefined,
-  subscribe: () => () => undefined,
-  eventsConnected: false,
-  toolsConnected: false,
-  setInputGateResolver: () => undefined,
-  setSignInResolver: () => undefined,
-  setPolicySync: () => undefined,
-  setSitePermissionApply: () => undefined,
-};
 
 const saves = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'PUT');
 
-function openScreen() {
-  return render(
-    <MemoryRouter initialEntries={['/session/s-1']}>
-      <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={() => null}>
-        <Routes>
-          <Route path="/session/:id" element={<SessionScreen />} />
-        </Routes>
-      </ActiveSessionProvider>
-    </MemoryRouter>,
-  );
-}
+const openScreen = () => renderSessionScreen();
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  runStore.reset();
-  runContext.resetForNewSession();
-  runContext.setUrl('https://shop.example/');
-  runContext.setRunId('run-1');
+  resetSessionRun({ url: 'https://shop.example/', runId: 'run-1' });
   runContext.setFlowIntent('Checkout');
 });
 afterEach(() => {

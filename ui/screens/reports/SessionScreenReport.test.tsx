@@ -1,33 +1,15 @@
 // The report card in the session screen: it takes the main panel once the run has its report,
 // and previews the PDF rendered for this session and run.
-import { act, render, screen } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../../shared/hostBridge';
-import { ActiveSessionProvider, type EventStreamPort, type ToolBridgePort } from '../../run/activeSession';
-import { runContext } from '../../run/runContext';
 import { runStore } from '../../run/runStore';
-import { SessionScreen } from '../SessionScreen';
-
-const sockets = {
-  follow: () => undefined,
-  stop: () => undefined,
-  subscribe: () => () => undefined,
-  eventsConnected: false,
-  toolsConnected: false,
-  setInputGateResolver: () => undefined,
-  setSignInResolver: () => undefined,
-  setPolicySync: () => undefined,
-  setSitePermissionApply: () => undefined,
-};
+import { NO_HOST_NOTICE, renderSessionScreen, resetSessionRun, tearDownSessionRun } from '../testing/sessionScreenHarness';
 
 const report = { run_id: 'run-1', total_passed: 3, total_failed: 1, total_skipped: 1, mode: 'full_site', pages_tested: [] };
 
 beforeEach(() => {
-  runStore.reset();
-  runContext.resetForNewSession();
-  runContext.setUrl('https://shop.example/');
-  runContext.setRunId('run-1');
+  resetSessionRun({ url: 'https://shop.example/', runId: 'run-1' });
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
     const url = String(input);
     if (url.includes('/report/pdf')) {
@@ -38,23 +20,11 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  runContext.resetForNewSession();
-  delete window.miravo;
-});
+afterEach(tearDownSessionRun);
 
 async function openScreen() {
-  render(
-    <MemoryRouter initialEntries={['/session/s-1']}>
-      <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={() => null}>
-        <Routes>
-          <Route path="/session/:id" element={<SessionScreen />} />
-        </Routes>
-      </ActiveSessionProvider>
-    </MemoryRouter>,
-  );
-  await screen.findByText('The live browser runs only in the Miravo desktop app.');
+  renderSessionScreen();
+  await screen.findByText(NO_HOST_NOTICE);
 }
 
 describe('the report in the session screen', () => {

@@ -1,11 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../appContext.js';
+import type { SessionRuntime } from '../orchestrator/sessionRuntime.js';
 import type { SocketPeer } from '../orchestrator/socketPeer.js';
 
 export const CLOSE_UNAUTHENTICATED = 4001;
 export const CLOSE_FORBIDDEN = 4003;
 export const CLOSE_UNKNOWN_SESSION = 4004;
+
+/** One of a session runtime's socket channels: what it does with a peer's messages, joining and leaving. */
+interface SocketChannel {
+  receive(text: string): void;
+  attach(peer: SocketPeer): void;
+  detach(peer: SocketPeer): void;
+}
 
 function peerOf(socket: WebSocket): SocketPeer {
   return {
@@ -75,51 +83,56 @@ export async function socketRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     };
   }
 
+  /**
+   * Admits a socket to a session's runtime and joins it to one of the runtime's channels until it
+   * closes.
+   */
+  async function serveSessionSocket(
+    socket: WebSocket,
+    sessionId: string,
+    token: unknown,
+    channelOf: (runtime: SessionRuntime) => SocketChannel,
+  ): Promise<void> {
+    const inbox = holdMessages(socket);
+    const admitted = await admit(socket, sessionId, token).catch(() => {
+      socket.close(1011, 'Server failure');
+      return null;
+    });
+    if (!admitted || socket.readyState !== socket.OPEN) return;
+    // Obtained and attached in one step, so an idle runtime cannot be dropped in between.
+    const runtime = ctx.runtimes.obtain(admitted.sessionId, admitted.userId);
+    const channel = channelOf(runtime);
+    const peer = peerOf(socket);
+    inbox.release((text) => channel.receive(text));
+    channel.attach(peer);
+    const stopKeepAlive = keepAlive(socket, ctx.pingIntervalMs, () => peer.send(JSON.stringify({ type: 'ping' })));
+    socket.on('close', () => {
+      stopKeepAlive();
+      channel.detach(peer);
+      ctx.runtimes.release(runtime);
+    });
+  }
+
   app.get<{ Params: { sessionId: string }; Querystring: { token?: string } }>(
     '/ws/events/:sessionId',
     { websocket: true },
-    async (socket, request) => {
-      const inbox = holdMessages(socket);
-      const admitted = await admit(socket, request.params.sessionId, request.query.token).catch(() => {
-        socket.close(1011, 'Server failure');
-        return null;
-      });
-      if (!admitted || socket.readyState !== socket.OPEN) return;
-      // Obtained and attached in one step, so an idle runtime cannot be dropped in between.
-      const runtime = ctx.runtimes.obtain(admitted.sessionId, admitted.userId);
-      const peer = peerOf(socket);
-      inbox.release(() => {});
-      runtime.attachEvents(peer);
-      const stopKeepAlive = keepAlive(socket, ctx.pingIntervalMs, () => peer.send(JSON.stringify({ type: 'ping' })));
-      socket.on('close', () => {
-        stopKeepAlive();
-        runtime.events.detach(peer);
-        ctx.runtimes.release(runtime);
-      });
-    },
+    (socket, request) =>
+      serveSessionSocket(socket, request.params.sessionId, request.query.token, (runtime) => ({
+        // The event socket only listens; anything the UI sends on it is dropped.
+        receive: () => {},
+        attach: (peer) => runtime.attachEvents(peer),
+        detach: (peer) => runtime.events.detach(peer),
+      })),
   );
 
   app.get<{ Params: { sessionId: string }; Querystring: { token?: string } }>(
     '/ws/tools/:sessionId',
     { websocket: true },
-    async (socket, request) => {
-      const inbox = holdMessages(socket);
-      const admitted = await admit(socket, request.params.sessionId, request.query.token).catch(() => {
-        socket.close(1011, 'Server failure');
-        return null;
-      });
-      if (!admitted || socket.readyState !== socket.OPEN) return;
-      // Obtained and attached in one step, so an idle runtime cannot be dropped in between.
-      const runtime = ctx.runtimes.obtain(admitted.sessionId, admitted.userId);
-      const peer = peerOf(socket);
-      inbox.release((text) => runtime.tools.receive(text));
-      runtime.tools.attach(peer);
-      const stopKeepAlive = keepAlive(socket, ctx.pingIntervalMs, () => peer.send(JSON.stringify({ type: 'ping' })));
-      socket.on('close', () => {
-        stopKeepAlive();
-        runtime.tools.detach(peer);
-        ctx.runtimes.release(runtime);
-      });
-    },
+    (socket, request) =>
+      serveSessionSocket(socket, request.params.sessionId, request.query.token, (runtime) => ({
+        receive: (text) => runtime.tools.receive(text),
+        attach: (peer) => runtime.tools.attach(peer),
+        detach: (peer) => runtime.tools.detach(peer),
+      })),
   );
 }

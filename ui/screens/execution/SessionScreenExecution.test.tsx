@@ -4,15 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance } from 'vitest';
 import type { TestCase } from '../../../shared/runSnapshot';
 import { runStore } from '../../run/runStore';
-import { answerEveryFetch, installWebviewHost, postedTo, renderSessionScreen, resetSessionRun, tearDownSessionRun } from '../testing/sessionScreenHarness';
+import { openSettledSessionScreen as openScreen, postedTo, startHostedSessionRun, tearDownSessionRun } from '../testing/sessionScreenHarness';
 
-let host: ReturnType<typeof installWebviewHost>;
-
-async function openScreen() {
-  renderSessionScreen();
-  await screen.findByTestId('session-screen');
-  await act(async () => undefined);
-}
+let host: ReturnType<typeof startHostedSessionRun>['host'];
 
 let fetchSpy: MockInstance<typeof fetch>;
 const posted = (path: string) => postedTo(fetchSpy, path);
@@ -29,9 +23,7 @@ const checkout: TestCase = {
 };
 
 beforeEach(() => {
-  resetSessionRun({ url: 'https://shop.example/', runId: 'run-1' });
-  fetchSpy = answerEveryFetch();
-  host = installWebviewHost();
+  ({ fetchSpy, host } = startHostedSessionRun());
 });
 
 afterEach(tearDownSessionRun);

@@ -3,22 +3,13 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance } from 'vitest';
 import { runStore } from '../../run/runStore';
-import { answerEveryFetch, installWebviewHost, postedTo, renderSessionScreen, resetSessionRun, tearDownSessionRun } from '../testing/sessionScreenHarness';
+import { openSettledSessionScreen as openScreen, postedTo, startHostedSessionRun, tearDownSessionRun } from '../testing/sessionScreenHarness';
 
-let host: ReturnType<typeof installWebviewHost>;
-
-async function openScreen() {
-  renderSessionScreen();
-  await screen.findByTestId('session-screen');
-  await act(async () => undefined);
-}
-
+let host: ReturnType<typeof startHostedSessionRun>['host'];
 let fetchSpy: MockInstance<typeof fetch>;
 
 beforeEach(() => {
-  resetSessionRun({ url: 'https://shop.example/', runId: 'run-1' });
-  fetchSpy = answerEveryFetch();
-  host = installWebviewHost();
+  ({ fetchSpy, host } = startHostedSessionRun());
 });
 
 afterEach(tearDownSessionRun);

@@ -1,6 +1,6 @@
 // Test helpers for the session screen: socket doubles, the router and session provider around the
 // screen, a fake desktop host, a backend that answers every request, and the run reset around tests.
-import { render } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { vi, type MockInstance } from 'vitest';
@@ -81,6 +81,13 @@ export function renderSessionScreen({ path = '/session/s-1', sockets }: { path?:
   );
 }
 
+/** Renders the session screen and waits until it is drawn and its first effects have run. */
+export async function openSettledSessionScreen(): Promise<void> {
+  renderSessionScreen();
+  await screen.findByTestId('session-screen');
+  await act(async () => undefined);
+}
+
 /** A backend where every request succeeds with an empty JSON object. */
 export function answerEveryFetch(): MockInstance<typeof fetch> {
   return vi
@@ -135,6 +142,12 @@ export function resetSessionRun(target?: { url: string; runId: string }): void {
     runContext.setUrl(target.url);
     runContext.setRunId(target.runId);
   }
+}
+
+/** A run on https://shop.example/ with a desktop host and a backend that answers every request. */
+export function startHostedSessionRun() {
+  resetSessionRun({ url: 'https://shop.example/', runId: 'run-1' });
+  return { fetchSpy: answerEveryFetch(), host: installWebviewHost() };
 }
 
 /** Undoes spies, the host bridge and the run context a session screen test set up. */

@@ -297,8 +297,22 @@ describe('host lifecycle', () => {
     const app = await chromium.connectOverCDP(appDebugUrl, { noDefaults: true });
     cleanup.push(() => app.close().catch(() => undefined));
     const page = await uiPage(app);
-    await page.reload();
-    expect(await page.evaluate(() => [document.title, typeof window.miravo])).toEqual(['dev ui', 'object']);
+    // The engine retries an error page by itself now and then, and a reload it overtakes ends
+    // aborted: the user presses reload again while the error page is still up.
+    const shown = () => page.evaluate(() => [document.title, typeof window.miravo]).catch(() => null);
+    await expect
+      .poll(
+        async () => {
+          const seen = await shown();
+          if (seen?.[0] === 'dev ui') return seen;
+          await page.reload().catch((err: Error) => {
+            if (!/ERR_ABORTED|frame was detached|context was destroyed/.test(err.message)) throw err;
+          });
+          return shown();
+        },
+        { timeout: 15_000, intervals: [500] },
+      )
+      .toEqual(['dev ui', 'object']);
   });
 
   it('quits when the main window is closed through the window controls, taking both engines along', async () => {

@@ -16,6 +16,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['ui/**/*.test.{ts,tsx}', 'shared/**/*.test.ts'],
           setupFiles: ['./ui/testSetup.ts'],
+          // A closed loopback port: a request a test forgot to answer is refused at once instead
+          // of reaching a backend that happens to run on this machine.
+          env: { VITE_MIRAVO_BACKEND_URL: 'http://127.0.0.1:9' },
         },
       },
       {

@@ -123,7 +123,6 @@ export class OrchestratorEvents {
   private readonly logger: EventLogger;
   private readonly now: () => number;
 
-  private target: EventStreamTarget | null = null;
   private readonly listeners = new Set<() => void>();
   private testCaseGroupOpen = false;
 
@@ -146,7 +145,7 @@ export class OrchestratorEvents {
       onMessage: (data) => this.handleMessage(data),
       onOpenFailed: (err) => {
         // Engines name the rejected address in the failure, and the address carries the token.
-        this.logger.warn('[session] event socket could not be opened:', withoutToken(failureText(err), this.target?.accessToken));
+        this.logger.warn('[session] event socket could not be opened:', withoutToken(failureText(err), this.loop.target?.accessToken));
       },
       onRefused: (code, reason) => {
         // Only a new session id or token starts the loop again.
@@ -186,7 +185,7 @@ export class OrchestratorEvents {
 
   /** The session id the stream follows now, or null. */
   get sessionId(): string | null {
-    return this.target?.sessionId || null;
+    return this.loop.target?.sessionId ?? null;
   }
 
   /** Observes `eventsConnected`. */
@@ -202,22 +201,15 @@ export class OrchestratorEvents {
    * refused one included; the same target again changes nothing.
    */
   follow(target: EventStreamTarget): void {
-    const next: EventStreamTarget = { baseUrl: target.baseUrl, sessionId: target.sessionId || null, accessToken: target.accessToken || null };
-    const prev = this.target;
-    if (prev && prev.baseUrl === next.baseUrl && prev.sessionId === next.sessionId && prev.accessToken === next.accessToken) return;
-    this.loop.stop();
-    this.target = next.sessionId ? next : null;
-    const followed = this.target;
-    if (followed?.sessionId) {
-      const sessionId = followed.sessionId;
-      this.loop.start(() => eventSocketUrl(followed.baseUrl, sessionId, followed.accessToken));
-    }
+    this.loop.follow(
+      { baseUrl: target.baseUrl, sessionId: target.sessionId || null, accessToken: target.accessToken || null },
+      (followed) => eventSocketUrl(followed.baseUrl, followed.sessionId, followed.accessToken),
+    );
   }
 
   /** The owner goes away: the loop stops and the socket closes. */
   stop(): void {
     this.loop.stop();
-    this.target = null;
   }
 
   // ---- messages ----------------------------------------------------------------------------

@@ -30,8 +30,8 @@ export interface RunSocketOptions {
   onOpenFailed(err: unknown): void;
   /** The backend closed with a refusal code; the loop has ended. */
   onRefused(code: number, reason: string): void;
-  /** Called before every attempt to open the socket. */
-  beforeOpen?(): void;
+  /** Called before every attempt to open the socket; `first` for the first one of a loop. */
+  beforeOpen?(first: boolean): void;
 }
 
 /** The text with every spelling of the token (as given and URL-encoded) blanked out. */
@@ -42,12 +42,21 @@ export function withoutToken(text: string, token: string | null | undefined): st
   return out;
 }
 
+/** The session a socket follows: the backend's WebSocket base, the session id and the token. */
+export interface SocketTarget {
+  baseUrl: string;
+  sessionId: string | null;
+  accessToken: string | null;
+}
+
 export class RunSocket {
   private readonly options: RunSocketOptions;
   private readonly createSocket: (url: string) => MinimalSocket;
   private readonly timers: Timers;
 
   private url: (() => string) | null = null;
+  private followed: SocketTarget | null = null;
+  private firstAttempt = false;
   private current: MinimalSocket | null = null;
   private retryTimer: unknown = null;
   /** Bumped whenever the loop stops, so callbacks of an older loop do nothing. */
@@ -73,18 +82,33 @@ export class RunSocket {
     return this.current;
   }
 
+  /** The session followed now, or null. */
+  get target(): SocketTarget | null {
+    return this.followed;
+  }
+
   /**
-   * Starts a new loop on the address `url` gives (asked at every attempt, so a failure to build
-   * it counts as a failed attempt); a running loop stops first.
+   * Follows a session (or none, with an empty session id). A change of session id, token or base
+   * restarts the loop, a refused one included; the same target again changes nothing.
    */
-  start(url: () => string): void {
+  follow(target: SocketTarget, url: (target: SocketTarget & { sessionId: string }) => string): void {
+    const next: SocketTarget = { baseUrl: target.baseUrl, sessionId: target.sessionId || null, accessToken: target.accessToken || null };
+    const prev = this.followed;
+    if (prev && prev.baseUrl === next.baseUrl && prev.sessionId === next.sessionId && prev.accessToken === next.accessToken) return;
     this.stop();
-    this.url = url;
+    if (!next.sessionId) return;
+    const followed = { ...next, sessionId: next.sessionId };
+    this.followed = followed;
+    // Asked at every attempt, so a failure to build the address counts as a failed attempt.
+    this.url = () => url(followed);
+    this.firstAttempt = true;
     this.connect(this.generation);
   }
 
-  /** The loop stops and the socket closes. */
+
+  /** The loop stops, the socket closes and no session is followed. */
   stop(): void {
+    this.followed = null;
     this.generation += 1;
     this.url = null;
     if (this.retryTimer !== null) {
@@ -107,7 +131,9 @@ export class RunSocket {
   private connect(generation: number): void {
     const url = this.url;
     if (!url || generation !== this.generation) return;
-    this.options.beforeOpen?.();
+    const first = this.firstAttempt;
+    this.firstAttempt = false;
+    this.options.beforeOpen?.(first);
     let socket: MinimalSocket;
     try {
       socket = this.createSocket(url());

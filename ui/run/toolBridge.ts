@@ -106,7 +106,6 @@ export class ToolBridge {
   private readonly logger: Pick<Console, 'info' | 'warn'>;
   private readonly now: () => number;
 
-  private target: ToolBridgeTarget | null = null;
   private warnedNoHost = false;
   private readonly listeners = new Set<() => void>();
 
@@ -122,7 +121,9 @@ export class ToolBridge {
         for (const listener of [...this.listeners]) listener();
       },
       onMessage: (data) => void this.handleMessage(data),
-      beforeOpen: () => {
+      beforeOpen: (first) => {
+        // One warning per followed session, not one per attempt.
+        if (first) this.warnedNoHost = false;
         if (!this.hostCallTool() && !this.warnedNoHost) {
           this.warnedNoHost = true;
           this.logger.warn('[ToolBridge] no host browser bridge: tool commands will be answered with an error');
@@ -130,7 +131,7 @@ export class ToolBridge {
       },
       onOpenFailed: (err) => {
         // Engines name the whole address, token included, in this failure.
-        this.logger.warn('[ToolBridge] tool socket could not be opened:', withoutToken(failureText(err), this.target?.accessToken));
+        this.logger.warn('[ToolBridge] tool socket could not be opened:', withoutToken(failureText(err), this.loop.target?.accessToken));
       },
       onRefused: (code, reason) => {
         // Only a new session id or token starts the loop again.
@@ -145,7 +146,7 @@ export class ToolBridge {
   }
 
   get sessionId(): string | null {
-    return this.target?.sessionId || null;
+    return this.loop.target?.sessionId ?? null;
   }
 
   /** Observes `toolsConnected`. */
@@ -161,23 +162,15 @@ export class ToolBridge {
    * refused one included; the same target again changes nothing.
    */
   follow(target: ToolBridgeTarget): void {
-    const next: ToolBridgeTarget = { baseUrl: target.baseUrl ?? getWebSocketBaseUrl(), sessionId: target.sessionId || null, accessToken: target.accessToken || null };
-    const prev = this.target;
-    if (prev && prev.baseUrl === next.baseUrl && prev.sessionId === next.sessionId && prev.accessToken === next.accessToken) return;
-    this.loop.stop();
-    this.target = next.sessionId ? next : null;
-    const served = this.target;
-    if (served?.sessionId) {
-      const sessionId = served.sessionId;
-      this.warnedNoHost = false;
-      this.loop.start(() => toolSocketUrl(served.baseUrl ?? getWebSocketBaseUrl(), sessionId, served.accessToken));
-    }
+    this.loop.follow(
+      { baseUrl: target.baseUrl ?? getWebSocketBaseUrl(), sessionId: target.sessionId || null, accessToken: target.accessToken || null },
+      (served) => toolSocketUrl(served.baseUrl, served.sessionId, served.accessToken),
+    );
   }
 
   /** The owner goes away: the loop stops and the socket closes. */
   stop(): void {
     this.loop.stop();
-    this.target = null;
   }
 
   private hostCallTool(): HostBridge['webview']['callTool'] | null {

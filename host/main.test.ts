@@ -310,7 +310,7 @@ describe('host lifecycle', () => {
           });
           return shown();
         },
-        { timeout: 15_000, intervals: [500] },
+        { timeout: 15_000, interval: 500 },
       )
       .toEqual(['dev ui', 'object']);
   });

@@ -23,6 +23,15 @@ function onPath(name) {
   });
 }
 
+// The whole run also type-checks the tree: the test runner strips types without checking them.
+let typeCheckFailed = false;
+if (args.length === 0) {
+  console.log('[test] type check (tsc --noEmit)');
+  const check = spawnSync('npx', ['--no-install', 'tsc', '--noEmit', '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
+  typeCheckFailed = check.status !== 0;
+  if (typeCheckFailed) console.log('[test] the type check failed; the suites run anyway');
+}
+
 const reportDir = mkdtempSync(join(tmpdir(), 'miravo-test-report-'));
 const reportFile = join(reportDir, 'results.json');
 const vitest = ['npx', '--no-install', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`, ...args];
@@ -52,10 +61,10 @@ if (existsSync(reportFile)) {
   try {
     const r = JSON.parse(readFileSync(reportFile, 'utf8'));
     const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-    console.log(`${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped`);
+    console.log(`${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped${typeCheckFailed ? ' (type check failed)' : ''}`);
   } catch {
     // the runner's own summary above still stands
   }
 }
 rmSync(reportDir, { recursive: true, force: true });
-process.exit(result.status ?? 1);
+process.exit(typeCheckFailed ? 1 : (result.status ?? 1));

@@ -5,7 +5,7 @@ import { parseWith } from '../http/validation.js';
 import { HttpError, badRequest, conflict, notFound } from '../http/httpError.js';
 import { requireUser } from '../auth/requestAuth.js';
 import { requireProject } from '../access/accessControl.js';
-import { ownSession, readableSession } from '../sessions/sessionRoutes.js';
+import { readableSession, writableSession } from '../sessions/sessionRoutes.js';
 import { sessionParams } from '../sessions/sessionSchemas.js';
 import { controlBodies, startBody, type ControlKind } from './orchestratorSchemas.js';
 import { parseJson } from '../storage/sqlDatabase.js';
@@ -25,7 +25,7 @@ export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: A
     const user = await requireUser(ctx.auth, request);
     const { sessionId } = parseWith(sessionParams, request.params, 'path');
     const body = parseWith(startBody, request.body);
-    const session = await ownSession(ctx, sessionId, user.id);
+    const session = await writableSession(ctx, sessionId, user.id);
     if (body.project_id && body.project_id !== session.project_id) throw badRequest('project_id does not match the session');
     let limits = { maxPages: null as number | null, maxDepth: null as number | null };
     let projectPolicy: Record<string, unknown> | null = null;
@@ -84,7 +84,7 @@ export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: A
       const user = await requireUser(ctx.auth, request);
       const { sessionId } = parseWith(sessionParams, request.params, 'path');
       const body = parseWith(controlBodies[kind], request.body ?? {});
-      const session = await ownSession(ctx, sessionId, user.id);
+      const session = await writableSession(ctx, sessionId, user.id);
       const runtime = ctx.runtimes.get(session.id);
       if (!runtime?.running) throw conflict('The orchestrator is not running for this session');
       try {
@@ -100,7 +100,7 @@ export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: A
   app.post(`${base}/stop`, async (request) => {
     const user = await requireUser(ctx.auth, request);
     const { sessionId } = parseWith(sessionParams, request.params, 'path');
-    const session = await ownSession(ctx, sessionId, user.id);
+    const session = await writableSession(ctx, sessionId, user.id);
     const runtime = ctx.runtimes.get(session.id);
     if (!runtime?.running) return { stopped: false };
     await runtime.stop();

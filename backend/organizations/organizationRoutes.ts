@@ -109,9 +109,9 @@ async function ownerCount(db: SqlExecutor, orgId: string): Promise<number> {
 export async function organizationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const { db } = ctx;
 
-  async function stopSessionsOf(where: string, params: string[]): Promise<void> {
+  async function stopSessionsOf(where: string, params: string[], reason = 'The project was deleted'): Promise<void> {
     const rows = await db.all<{ id: string }>(`SELECT s.id FROM sessions s JOIN projects p ON p.id = s.project_id WHERE ${where}`, params);
-    await Promise.all(rows.map((row) => ctx.runtimes.shutdown(row.id, 'The project was deleted')));
+    await Promise.all(rows.filter((row) => ctx.runtimes.get(row.id)).map((row) => ctx.runtimes.shutdown(row.id, reason)));
   }
 
   app.get('/api/organizations', async (request) => {
@@ -167,6 +167,7 @@ export async function organizationRoutes(app: FastifyInstance, { ctx }: { ctx: A
       await tx.run('DELETE FROM project_members WHERE user_id = ? AND project_id IN (SELECT id FROM projects WHERE organization_id = ?)', [user.id, orgId]);
       await tx.run('DELETE FROM organization_members WHERE organization_id = ? AND user_id = ?', [orgId, user.id]);
     });
+    await stopSessionsOf('p.organization_id = ? AND s.user_id = ?', [orgId, user.id], 'You left the organization');
     return { left: true };
   });
 
@@ -201,6 +202,7 @@ export async function organizationRoutes(app: FastifyInstance, { ctx }: { ctx: A
       await tx.run('DELETE FROM project_members WHERE user_id = ? AND project_id IN (SELECT id FROM projects WHERE organization_id = ?)', [userId, orgId]);
       await tx.run('DELETE FROM organization_members WHERE organization_id = ? AND user_id = ?', [orgId, userId]);
     });
+    await stopSessionsOf('p.organization_id = ? AND s.user_id = ?', [orgId, userId], 'You were removed from the organization');
     return { removed: true };
   });
 

@@ -28,6 +28,18 @@ export async function ownSession(ctx: AppContext, sessionId: string, userId: str
 }
 
 /**
+ * The user's own session for a change (a run, a control call, a snapshot): a project session also
+ * needs the user's current right to change the project, so someone removed from the project or its
+ * organization can no longer write to the sessions they opened there (404 once outside, 403 when
+ * their role no longer allows changes).
+ */
+export async function writableSession(ctx: AppContext, sessionId: string, userId: string): Promise<SessionRow> {
+  const session = await ownSession(ctx, sessionId, userId);
+  if (session.project_id) await requireProject(ctx.db, session.project_id, userId, 'edit');
+  return session;
+}
+
+/**
  * A session whose report the user may read: their own, or a run of a project they can reach
  * (its snapshot is readable by the project's members too). Else 404.
  */
@@ -53,7 +65,7 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     const user = await requireUser(ctx.auth, request);
     const { sessionId } = parseWith(sessionParams, request.params, 'path');
     const body = parseWith(startSessionBody, request.body);
-    const session = await ownSession(ctx, sessionId, user.id);
+    const session = await writableSession(ctx, sessionId, user.id);
     if (body.project_id && body.project_id !== session.project_id) throw badRequest('project_id does not match the session');
     if (ctx.runtimes.get(session.id)?.running) throw conflict('A run is still going in this session; stop it first');
     const run = await ctx.sessions.createRun(session, { url: body.url, browser: body.browser ?? null, intent: body.intent?.trim() || null });

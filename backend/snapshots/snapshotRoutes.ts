@@ -5,7 +5,7 @@ import { parseWith } from '../http/validation.js';
 import { badRequest, forbidden, notFound } from '../http/httpError.js';
 import { requireUser } from '../auth/requestAuth.js';
 import { projectAccess, requireProject } from '../access/accessControl.js';
-import { ownSession } from '../sessions/sessionRoutes.js';
+import { writableSession } from '../sessions/sessionRoutes.js';
 import { listQuery, runParams, saveSnapshotBody, sessionParams } from './snapshotSchemas.js';
 
 const SNAPSHOT_BODY_LIMIT = 25 * 1024 * 1024;
@@ -55,10 +55,20 @@ export async function snapshotRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
   async function readableSnapshot(runId: string, userId: string, change: boolean): Promise<SnapshotRow> {
     const row = await db.get<SnapshotRow>('SELECT * FROM snapshots WHERE run_id = ?', [runId]);
     if (!row) throw notFound('Snapshot not found');
-    if (row.user_id === userId) return row;
-    const access = row.project_id ? await projectAccess(db, row.project_id, userId) : null;
-    if (!access) throw notFound('Snapshot not found');
-    if (change && !access.canManage) throw forbidden('Only the run’s owner or a project admin can delete this snapshot');
+    if (!row.project_id) {
+      if (row.user_id === userId) return row;
+      throw notFound('Snapshot not found');
+    }
+    // A project run's snapshot changes only with a current right to the project: its owner while
+    // they may still change the project, or a project admin.
+    const access = await projectAccess(db, row.project_id, userId);
+    if (!access) {
+      if (row.user_id === userId && !change) return row;
+      throw notFound('Snapshot not found');
+    }
+    if (change && !(access.canManage || (row.user_id === userId && access.canEdit))) {
+      throw forbidden('Only the run’s owner or a project admin can delete this snapshot');
+    }
     return row;
   }
 
@@ -66,7 +76,7 @@ export async function snapshotRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     const user = await requireUser(ctx.auth, request);
     const { sessionId } = parseWith(sessionParams, request.params, 'path');
     const body = parseWith(saveSnapshotBody, request.body);
-    const session = await ownSession(ctx, sessionId, user.id);
+    const session = await writableSession(ctx, sessionId, user.id);
     if (body.run_id) {
       const run = await ctx.sessions.getRun(body.run_id);
       if (!run || run.session_id !== session.id) throw badRequest('run_id is not a run of this session');

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { AppContext } from '../appContext.js';
 import type { SessionRuntime } from '../orchestrator/sessionRuntime.js';
 import type { SocketPeer } from '../orchestrator/socketPeer.js';
+import { projectAccess } from '../access/accessControl.js';
 
 export const CLOSE_UNAUTHENTICATED = 4001;
 export const CLOSE_FORBIDDEN = 4003;
@@ -60,6 +61,12 @@ export async function socketRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     }
     if (session.user_id !== user.id) {
       socket.close(CLOSE_FORBIDDEN, 'This session belongs to another user');
+      return null;
+    }
+    // The sockets drive the run, so a project session needs the right to change the project now.
+    const access = session.project_id ? await projectAccess(ctx.db, session.project_id, user.id) : null;
+    if (session.project_id && !access?.canEdit) {
+      socket.close(CLOSE_FORBIDDEN, 'You no longer have access to this project');
       return null;
     }
     return { sessionId: session.id, userId: user.id };

@@ -133,6 +133,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     google: settings.googleClientId && settings.googleClientSecret ? { clientId: settings.googleClientId, clientSecret: settings.googleClientSecret } : null,
     redirectUrls: settings.authRedirectUrls,
     publicBaseUrl,
+    signInLimits: settings.signInLimits,
   });
   await app.register(healthRoutes, { ctx });
   await app.register(sessionRoutes, { ctx });

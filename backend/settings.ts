@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import crypto from 'node:crypto';
+import type { SignInLimits } from './auth/signInThrottle.js';
 
 /** The per-user data directory: XDG data home, Application Support or %APPDATA%, + "miravo-backend". */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
@@ -58,6 +59,8 @@ export interface BackendSettings {
   /** Invite e-mail delivery, e.g. smtps://user:password@smtp.example.com:465; none when unset. */
   smtpUrl?: string;
   mailFrom?: string;
+  /** Failed password sign-ins allowed per account and per client address (defaults when not given). */
+  signInLimits?: SignInLimits;
 }
 
 function secondsSetting(name: string, value: string | undefined, fallback: number): number {

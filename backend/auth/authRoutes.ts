@@ -4,6 +4,7 @@ import { bearerToken } from './requestAuth.js';
 import { authorizeQuery, callbackQuery, logoutQuery, passwordGrantBody, refreshGrantBody, signUpBody, tokenQuery } from './authSchemas.js';
 import { googleAuthorizeUrl, googleIdentity, readOAuthState, type GoogleConfig } from './googleOAuth.js';
 import type { z } from 'zod';
+import { SignInThrottle, type SignInLimits } from './signInThrottle.js';
 
 export interface AuthRoutesOptions {
   auth: AuthService;
@@ -12,10 +13,18 @@ export interface AuthRoutesOptions {
   google: Omit<GoogleConfig, 'callbackUrl'> | null;
   redirectUrls: string[];
   publicBaseUrl(request: FastifyRequest): string;
+  signInLimits?: SignInLimits;
 }
 
 function sendAuthError(reply: FastifyReply, error: AuthError): FastifyReply {
+  if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
   return reply.status(error.status).send({ code: error.status, error_code: error.errorCode, msg: error.message });
+}
+
+function waitText(seconds: number): string {
+  if (seconds < 90) return `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minutes`;
 }
 
 function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
@@ -31,6 +40,7 @@ function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
 /** The part of the hosted auth HTTP API that the auth client uses, served by this backend. */
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
   const { auth } = options;
+  const throttle = new SignInThrottle(options.signInLimits);
   const stateSecret = new TextEncoder().encode('oauth-state:' + options.jwtSecret);
 
   app.setErrorHandler((error, _request, reply) => {
@@ -61,7 +71,17 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     const { grant_type } = parse(tokenQuery, request.query);
     if (grant_type === 'password') {
       const body = parse(passwordGrantBody, request.body);
-      return auth.signInWithPassword(body.email, body.password);
+      const account = body.email.toLowerCase();
+      const wait = await throttle.retryAfterSeconds(account, request.ip);
+      if (wait > 0) throw new AuthError(429, 'over_request_rate_limit', `Too many failed sign-in attempts. Try again in ${waitText(wait)}.`, wait);
+      try {
+        const session = await auth.signInWithPassword(body.email, body.password);
+        await throttle.succeeded(account);
+        return session;
+      } catch (error) {
+        if (error instanceof AuthError && error.errorCode === 'invalid_credentials') await throttle.failed(account, request.ip);
+        throw error;
+      }
     }
     if (grant_type === 'refresh_token') {
       const body = parse(refreshGrantBody, request.body);

@@ -42,6 +42,8 @@ export class AuthError extends Error {
     readonly status: number,
     readonly errorCode: string,
     message: string,
+    /** Seconds after which a refused caller may try again (sent as Retry-After). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -56,7 +58,11 @@ export interface AuthServiceOptions {
   box: SecretBox;
   /** Seconds during which a repeat of an exchange answers with its token (10 when not given). */
   refreshTokenReuseSeconds?: number;
+  /** Sign-ins an account keeps; older ones are signed out (SESSIONS_PER_USER when not given). */
+  sessionsPerUser?: number;
 }
+
+export const SESSIONS_PER_USER = 50;
 
 export function userJson(row: UserRow): Record<string, unknown> {
   const metadata = parseJson<Record<string, unknown>>(row.user_metadata, {});
@@ -171,7 +177,32 @@ export class AuthService {
       await tx.run('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)', [sha256Hex(refreshToken), sessionId, now]);
       await tx.run('UPDATE users SET last_sign_in_at = ? WHERE id = ?', [now, row.id]);
     });
+    await this.pruneSessions(row.id);
     return this.sessionResponse({ ...row, last_sign_in_at: now }, sessionId, refreshToken);
+  }
+
+  private lastRevokedSweep = 0;
+
+  /**
+   * Keeps the stored sign-ins bounded: an account keeps its newest sessions (older ones are signed
+   * out and dropped with their refresh tokens), and sessions signed out for a day are dropped.
+   */
+  private async pruneSessions(userId: string): Promise<void> {
+    const keep = Math.max(1, this.options.sessionsPerUser ?? SESSIONS_PER_USER);
+    try {
+      const dropped = await this.db.run(
+        'DELETE FROM auth_sessions WHERE user_id = ? AND id NOT IN (SELECT id FROM auth_sessions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)',
+        [userId, userId, keep],
+      );
+      // A dropped session must stop answering at once, not when its cached check runs out.
+      if (dropped.changes > 0) this.liveSessions.clear();
+      if (Date.now() - this.lastRevokedSweep > 10 * 60_000) {
+        this.lastRevokedSweep = Date.now();
+        await this.db.run('DELETE FROM auth_sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?', [new Date(Date.now() - 24 * 3600_000).toISOString()]);
+      }
+    } catch {
+      // Pruning is housekeeping; a failure leaves rows for the next sign-in to remove.
+    }
   }
 
   private async sessionResponse(row: UserRow, sessionId: string, refreshToken: string): Promise<Record<string, unknown>> {

@@ -573,6 +573,79 @@ describe('bad input is dropped and the stream goes on', () => {
   });
 });
 
+describe('events that do not fit their shape', () => {
+  const warnings = () => silent.warn.mock.calls.map((call) => call.join(' '));
+
+  it.each<[string, unknown, Partial<Record<keyof RunState, unknown>>, string[]]>([
+    [
+      'an input request without request_id still opens the gate, as received',
+      { type: 'request_user_input', fields: [{ field_name: 'email', label: 'E-mail' }], context_message: 'Need it', hint: 'kept' },
+      {
+        phase: 'awaiting_user_input',
+        pendingInputRequest: {
+          type: 'request_user_input',
+          fields: [{ field_name: 'email', label: 'E-mail' }],
+          context_message: 'Need it',
+          hint: 'kept',
+        },
+      },
+      ['request_user_input: member request_id does not fit', 'treated as absent'],
+    ],
+    [
+      'an input field without field_name is left out, the others kept',
+      { type: 'request_user_input', request_id: 'r1', fields: [{ label: 'nameless' }, { field_name: 'otp' }] },
+      { phase: 'awaiting_user_input', pendingInputRequest: { type: 'request_user_input', request_id: 'r1', fields: [{ field_name: 'otp' }] } },
+      ['request_user_input: member fields[0].field_name does not fit', 'entry left out'],
+    ],
+    [
+      'a scenario without a text id is left out, the others proposed',
+      { type: 'scenarios_ready', scenarios: [{ id: 7, title: 'bad' }, { id: 's2', title: 'good' }], page_type: 'login' },
+      { phase: 'scenarios_pending_approval', pendingScenarios: [{ id: 's2', title: 'good' }], selectedScenarioIds: new Set(['s2']) },
+      ['scenarios_ready: member scenarios[0].id does not fit', 'entry left out'],
+    ],
+    [
+      'a navigation request without nav_url still asks',
+      { type: 'nav_permission_request', label: 'Pricing', priority_score: 0.4 },
+      { phase: 'navigation_pending_approval', pendingNavRequest: { type: 'nav_permission_request', label: 'Pricing', priority_score: 0.4 } },
+      ['nav_permission_request: member nav_url does not fit', 'treated as absent'],
+    ],
+    [
+      'a phase of the wrong type drops the event',
+      { type: 'agent_phase_changed', phase: 7, message: 'hi' },
+      { phase: 'executing', chatMessages: new RunStore().getState().chatMessages },
+      ['agent_phase_changed: member phase does not fit', 'event dropped'],
+    ],
+    [
+      'a wrong nested member drops the event',
+      { type: 'agent_decision', decision: 'd', mode: 'm', storage: { cookies: 1, local_keys: 'two' } },
+      { chatMessages: new RunStore().getState().chatMessages },
+      ['agent_decision: member storage.local_keys does not fit', 'event dropped'],
+    ],
+  ])('%s', async (_name, event, expected, logged) => {
+    const h = await connect({ setup: (s) => s.setPhase('executing') });
+    await h.send(event);
+    expect(h.store.getState()).toMatchObject(expected);
+    expect(warnings()).toEqual([expect.stringContaining(logged[0])]);
+    expect(warnings()[0]).toContain(logged[1]);
+  });
+
+  it('an input request without request_id goes to the input-gate resolver first', async () => {
+    const h = await connect();
+    const resolver = vi.fn(() => true);
+    h.stream.setInputGateResolver(resolver);
+    await h.send({ type: 'request_user_input', fields: [{ field_name: 'email' }] });
+    expect(resolver).toHaveBeenCalledWith({ type: 'request_user_input', fields: [{ field_name: 'email' }] }, 'sess-1');
+    expect(h.store.getState().pendingInputRequest).toBeNull();
+  });
+
+  it('the warning names members, never their values', async () => {
+    const h = await connect();
+    await h.send({ type: 'agent_message_delta', message_id: 'm', delta: { secret: 'hunter2' } });
+    expect(warnings().join(' ')).toContain('member delta');
+    expect(warnings().join(' ')).not.toContain('hunter2');
+  });
+});
+
 // ---- hand-off points -----------------------------------------------------------------------
 
 describe('hand-off points', () => {

@@ -12,7 +12,8 @@ import type {
   TestCase,
   TestStep,
 } from '../../shared/runSnapshot';
-import { baseEventSchema, eventSchemas, isHandledEventType, type EventOf, type HandledEventType } from './orchestratorEventsSchema';
+import { fitEventShape } from './eventShapeRepair';
+import { baseEventSchema, isHandledEventType, type EventOf, type HandledEventType } from './orchestratorEventsSchema';
 import { acceptsPhaseChange, phaseRank } from './phaseRank';
 import { runStore as appRunStore, type RunStore } from './runStore';
 import { RunSocket, withoutToken, type MinimalSocket, type Timers } from './runSocket';
@@ -226,7 +227,10 @@ export class OrchestratorEvents {
     this.handleEvent(parsed);
   }
 
-  /** Applies one parsed event; malformed events and failures while applying them are dropped. */
+  /**
+   * Applies one parsed event. Members that do not fit the event's shape are logged; what can be
+   * kept is applied (see `fitEventShape`), the rest dropped, as are failures while applying.
+   */
   handleEvent(raw: unknown): void {
     const base = baseEventSchema.safeParse(raw);
     if (!base.success) return;
@@ -234,9 +238,12 @@ export class OrchestratorEvents {
     try {
       this.logEvent(base.data);
       if (!isHandledEventType(type)) return;
-      const checked = eventSchemas[type].safeParse(raw);
-      if (!checked.success) return;
-      const event = checked.data as EventOf<HandledEventType>;
+      const fitted = fitEventShape(type, raw);
+      for (const problem of fitted.problems) {
+        this.logger.warn(`[Agent Event] ${type}: member ${problem.member} does not fit (${problem.issue}); ${problem.outcome}`);
+      }
+      if (!fitted.event) return;
+      const event = fitted.event as EventOf<HandledEventType>;
       this.store.batch(() => this.apply(type, event));
     } catch (err) {
       this.logger.warn(`[Agent Event] ${type} could not be applied:`, (err as Error)?.message ?? String(err));

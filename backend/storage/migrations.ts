@@ -245,6 +245,19 @@ const MIGRATIONS: Migration[] = [
     version: 5,
     statements: [`ALTER TABLE refresh_tokens ADD COLUMN successor_enc TEXT`],
   },
+  {
+    // Whether the account's e-mail address is proven (a followed confirmation link, or an identity
+    // provider that vouches for it), and the pending confirmation link's hash. Accounts that came
+    // from Google were vouched for; password accounts made so far were never confirmed.
+    version: 6,
+    statements: [
+      `ALTER TABLE users ADD COLUMN email_confirmed_at TEXT`,
+      `ALTER TABLE users ADD COLUMN confirmation_token_hash TEXT`,
+      `ALTER TABLE users ADD COLUMN confirmation_sent_at TEXT`,
+      `UPDATE users SET email_confirmed_at = created_at WHERE provider = 'google'`,
+      `CREATE UNIQUE INDEX users_confirmation_token ON users (confirmation_token_hash)`,
+    ],
+  },
 ];
 
 export async function migrate(db: SqlDatabase): Promise<number> {

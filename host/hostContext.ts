@@ -29,6 +29,8 @@ export interface HostContext {
   /** Every load of the UI page in the main window. */
   onMainPageLoaded(listener: () => void): void;
   focusMainWindow(): void;
+  /** Whether the main window is open now (on macOS the host keeps running without one). */
+  hasMainWindow(): boolean;
   onBeforeQuit(task: () => void | Promise<void>): void;
 }
 

@@ -176,6 +176,7 @@ async function main(): Promise<void> {
     onOpenUrl: (l) => openUrl.add(l),
     onMainPageLoaded: (l) => pageLoaded.add(l),
     focusMainWindow: () => void focusMainWindow(),
+    hasMainWindow: () => mainWindow !== null,
     onBeforeQuit: (task) => void beforeQuit.push(task),
   };
 

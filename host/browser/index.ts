@@ -50,6 +50,7 @@ export function install(ctx: HostContext): void {
   const browser = new TestBrowser({
     cdpUrl: ctx.testEngine.cdpUrl,
     notify: (name, payload) => ctx.registry.notify(name, payload),
+    hasOwner: () => ctx.hasMainWindow(),
     tempDir: ctx.paths.temp,
     env: ctx.env,
     geolocation: geolocationFromEnv(ctx.env),

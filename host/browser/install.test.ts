@@ -15,6 +15,7 @@ describe('install', () => {
       env: {},
       paths: { userData: '/nonexistent', temp: '/nonexistent' },
       testEngine: { cdpUrl: 'http://127.0.0.1:1' },
+      hasMainWindow: () => true,
       onBeforeQuit: (task: () => unknown) => quitTasks.push(task),
     } as unknown as HostContext;
     install(ctx);
@@ -25,6 +26,28 @@ describe('install', () => {
     expect(await registry.invoke('webview.tabs.list', [])).toEqual({ success: true, tabs: [], activeTabId: null });
     expect(await registry.invoke('webview.getUrl', [])).toEqual({ success: true, url: '', title: '' });
     expect(quitTasks).toHaveLength(1);
+    setTestBrowser(null);
+  });
+
+  it('answers "No main window" while the host has none', async () => {
+    const registry = new BridgeRegistry();
+    let windowOpen = false;
+    const ctx = {
+      registry,
+      env: {},
+      paths: { userData: '/nonexistent', temp: '/nonexistent' },
+      testEngine: { cdpUrl: 'http://127.0.0.1:1' },
+      hasMainWindow: () => windowOpen,
+      onBeforeQuit: () => undefined,
+    } as unknown as HostContext;
+    install(ctx);
+    expect(await registry.invoke('webview.create', ['https://a.test'])).toEqual({ success: false, error: 'No main window' });
+    expect(await registry.invoke('webview.openPdf', ['JVBERi0=', 'r.pdf'])).toEqual({ success: false, error: 'No main window' });
+    await expect(registry.invoke('webview.tabs.create', ['https://a.test'])).rejects.toThrow('No main window');
+    // With the window back, create takes it as owner and goes on to the engine (none listens here).
+    windowOpen = true;
+    const answer = (await registry.invoke('webview.create', ['https://a.test'])) as { success: boolean; error?: string };
+    expect(answer.error).not.toBe('No main window');
     setTestBrowser(null);
   });
 });

@@ -28,6 +28,8 @@ export interface HostContext {
   onOpenUrl(listener: (url: string) => void): void;
   /** Every load of the UI page in the main window. */
   onMainPageLoaded(listener: () => void): void;
+  /** The UI page went away (a reload, the window closed); the next load is reported again. */
+  onMainPageGone(listener: () => void): void;
   focusMainWindow(): void;
   /** Whether the main window is open now (on macOS the host keeps running without one). */
   hasMainWindow(): boolean;

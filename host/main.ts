@@ -161,6 +161,7 @@ async function main(): Promise<void> {
   const secondInstance = new ListenerList<[string[]]>('[main] second-instance');
   const openUrl = new ListenerList<[string]>('[main] open-url');
   const pageLoaded = new ListenerList<[]>('[main] main-page-loaded');
+  const pageGone = new ListenerList<[]>('[main] main-page-gone');
   const ctx: HostContext = {
     paths,
     env,
@@ -175,6 +176,7 @@ async function main(): Promise<void> {
     onSecondInstance: (l) => secondInstance.add(l),
     onOpenUrl: (l) => openUrl.add(l),
     onMainPageLoaded: (l) => pageLoaded.add(l),
+    onMainPageGone: (l) => pageGone.add(l),
     focusMainWindow: () => void focusMainWindow(),
     hasMainWindow: () => mainWindow !== null,
     onBeforeQuit: (task) => void beforeQuit.push(task),
@@ -315,6 +317,7 @@ async function main(): Promise<void> {
       }
       pageLoaded.emit();
     },
+    onPageGone: () => pageGone.emit(),
   });
   const setup: WindowSetup = {
     downloads: downloadsDir(env, platform),

@@ -24,6 +24,7 @@ describe('bridge transport', () => {
   const registry = new BridgeRegistry();
   const streamsSeen: string[] = [];
   let ready = 0;
+  const lifecycle: string[] = [];
   let uiServer: Server;
   let otherServer: Server;
   let uiHost: string;
@@ -51,7 +52,11 @@ describe('bridge transport', () => {
               }
             : undefined,
       },
-      onPageReady: () => ready++,
+      onPageReady: () => {
+        ready++;
+        lifecycle.push('ready');
+      },
+      onPageGone: () => lifecycle.push('gone'),
     });
     browser = await chromium.launch({ executablePath: findChromium()!, headless: true, env: { ...process.env, HOME: home } });
     const context = await browser.newContext();
@@ -221,6 +226,21 @@ describe('bridge transport', () => {
     });
     ws.close();
     expect(reply).toEqual({ kind: 'response', id: 7, ok: false, error: 'Unknown bridge operation no.such.op' });
+  });
+
+  // Last in this group: it closes the shared page.
+  it('reports the page gone only when the last ready page leaves', async () => {
+    lifecycle.length = 0;
+    const second = await page.context().newPage();
+    await second.goto(`http://${uiHost}/`);
+    await expect.poll(() => lifecycle).toEqual(['ready']);
+    await second.close();
+    // A socket that never said ready (the check above) and a ready page that leaves while
+    // another stays count for nothing.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lifecycle).toEqual(['ready']);
+    await page.close();
+    await expect.poll(() => lifecycle).toEqual(['ready', 'gone']);
   });
 });
 

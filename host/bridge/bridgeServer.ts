@@ -21,6 +21,11 @@ export interface BridgeServerOptions {
   /** A main page has loaded and connected (once per document). */
   onPageReady?: () => void;
   /**
+   * The last main page that had reported ready went away (a reload, the window closed): until
+   * the next `onPageReady` no page hears notifications.
+   */
+  onPageGone?: () => void;
+  /**
    * Requests (and page-ready reports) wait for this, so a page that loads while the host is
    * still setting up its operations never sees a partial table. Answers keep their exactly-once
    * rule; only their time changes.
@@ -69,6 +74,7 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
   const streams = options.streams ?? defaultStreams;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false, handleProtocols: () => BRIDGE_PROTOCOL });
   const pages = new Set<WebSocket>();
+  const readyPages = new Set<WebSocket>();
   const gate = options.ready ?? Promise.resolve();
 
   const authorized = (req: IncomingMessage): boolean => {
@@ -123,8 +129,12 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
 
   const servePage = (ws: WebSocket) => {
     pages.add(ws);
-    ws.on('close', () => pages.delete(ws));
-    ws.on('error', () => pages.delete(ws));
+    const gone = () => {
+      pages.delete(ws);
+      if (readyPages.delete(ws) && readyPages.size === 0) options.onPageGone?.();
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let message: { kind?: unknown; id?: unknown; op?: unknown; args?: unknown };
@@ -134,7 +144,12 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
         return;
       }
       if (message.kind === 'ready') {
-        void gate.then(() => options.onPageReady?.());
+        void gate.then(() => {
+          // A page that left while the host was still starting is not there to hear anything.
+          if (!pages.has(ws)) return;
+          readyPages.add(ws);
+          options.onPageReady?.();
+        });
         return;
       }
       if (message.kind !== 'request' || typeof message.id !== 'number') return;
@@ -165,6 +180,7 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
       options.server.off('upgrade', onUpgrade);
       for (const ws of pages) ws.terminate();
       pages.clear();
+      readyPages.clear();
       wss.close();
     },
   };

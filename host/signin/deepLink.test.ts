@@ -38,7 +38,7 @@ function fakeHost(initialArgv: string[] = []) {
   const registry = new BridgeRegistry();
   const sent: Array<{ name: NotificationName; payload: unknown }> = [];
   registry.onNotify(<N extends NotificationName>(name: N, payload: BridgeNotifications[N]) => sent.push({ name, payload }));
-  const listeners = { pageLoaded: [] as Array<() => void>, secondInstance: [] as Array<(argv: string[]) => void>, openUrl: [] as Array<(url: string) => void> };
+  const listeners = { pageLoaded: [] as Array<() => void>, pageGone: [] as Array<() => void>, secondInstance: [] as Array<(argv: string[]) => void>, openUrl: [] as Array<(url: string) => void> };
   const focusMainWindow = vi.fn();
   const ctx = {
     paths: { userData: '/nonexistent', temp: '/tmp' },
@@ -46,6 +46,7 @@ function fakeHost(initialArgv: string[] = []) {
     registry,
     initialArgv,
     onMainPageLoaded: (l: () => void) => listeners.pageLoaded.push(l),
+    onMainPageGone: (l: () => void) => listeners.pageGone.push(l),
     onSecondInstance: (l: (argv: string[]) => void) => listeners.secondInstance.push(l),
     onOpenUrl: (l: (url: string) => void) => listeners.openUrl.push(l),
     onBeforeQuit: () => undefined,
@@ -58,6 +59,7 @@ function fakeHost(initialArgv: string[] = []) {
     focusMainWindow,
     deepLinks,
     pageLoaded: () => listeners.pageLoaded.forEach((l) => l()),
+    pageGone: () => listeners.pageGone.forEach((l) => l()),
     secondInstance: (argv: string[]) => listeners.secondInstance.forEach((l) => l(argv)),
     openUrl: (url: string) => listeners.openUrl.forEach((l) => l(url)),
   };
@@ -81,6 +83,22 @@ describe('deep link delivery', () => {
     host.openUrl('miravo://a?invite=second');
     host.pageLoaded();
     expect(host.deepLinks()).toEqual([{ accessToken: '', refreshToken: '', invite: 'second' }]);
+  });
+
+  it.each([
+    ['the OS open-link event', (host: ReturnType<typeof fakeHost>) => host.openUrl('miravo://a?access_token=late&invite=i')],
+    ['a second instance', (host: ReturnType<typeof fakeHost>) => host.secondInstance(['/opt/miravo/miravo', 'miravo://a?access_token=late&invite=i'])],
+  ])('a link from %s while the page is gone waits for the next load and brings the window back', (_name, arrive) => {
+    const host = fakeHost();
+    host.pageLoaded();
+    host.pageGone();
+    arrive(host);
+    expect(host.deepLinks()).toEqual([]);
+    expect(host.focusMainWindow).toHaveBeenCalled();
+    host.pageLoaded();
+    expect(host.deepLinks()).toEqual([{ accessToken: 'late', refreshToken: '', invite: 'i' }]);
+    host.pageLoaded();
+    expect(host.deepLinks()).toHaveLength(1);
   });
 
   it('delivers a second instance\'s link at once, focusing the running window', () => {

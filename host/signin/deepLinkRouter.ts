@@ -1,6 +1,6 @@
-// Hands deep links to the UI page, but never before that page has finished loading: a link
-// that arrives earlier (a cold start from a link, a link during start-up) waits, and a later
-// one replaces it.
+// Hands deep links to the UI page, but only while a loaded page is there to hear them: a link
+// that arrives earlier (a cold start from a link, a link during start-up) or while the page is
+// gone (a reload, the window closed on macOS) waits, and a later one replaces it.
 import type { DeepLinkHandoff } from '../../shared/hostBridge';
 import { parseDeepLink } from './deepLink';
 
@@ -11,6 +11,7 @@ export interface DeepLinkSink {
 
 export class DeepLinkRouter {
   private pageLoaded = false;
+  private pageSeen = false;
   private pending: DeepLinkHandoff | null = null;
 
   constructor(private readonly sink: DeepLinkSink) {}
@@ -23,16 +24,28 @@ export class DeepLinkRouter {
       return;
     }
     if (parsed.kind !== 'handoff') return;
-    if (this.pageLoaded) this.deliver(parsed.handoff);
-    else this.pending = parsed.handoff;
+    if (this.pageLoaded) {
+      this.deliver(parsed.handoff);
+      return;
+    }
+    this.pending = parsed.handoff;
+    // A page that was there before and went away: bring the window back (macOS opens a new one),
+    // whose load then delivers the link. At start-up the window is on its way already.
+    if (this.pageSeen) this.sink.focusMainWindow();
   }
 
   /** The UI page in the main window finished loading (first load or a reload). */
   mainPageLoaded(): void {
     this.pageLoaded = true;
+    this.pageSeen = true;
     const handoff = this.pending;
     this.pending = null;
     if (handoff) this.deliver(handoff);
+  }
+
+  /** The UI page went away; links wait for the next load. */
+  mainPageGone(): void {
+    this.pageLoaded = false;
   }
 
   private deliver(handoff: DeepLinkHandoff): void {

@@ -11,6 +11,7 @@ export function install(ctx: HostContext): void {
     focusMainWindow: () => ctx.focusMainWindow(),
   });
   ctx.onMainPageLoaded(() => router.mainPageLoaded());
+  ctx.onMainPageGone(() => router.mainPageGone());
   ctx.onSecondInstance((argv) => {
     ctx.focusMainWindow();
     const link = extractDeepLink(argv);

@@ -3,6 +3,7 @@
 import type { AgentControl, RunEvent } from '../orchestrator/agentContract';
 import type { ControlKind } from './controlGates';
 import { classifyPage } from './pageModel';
+import { ForeignOriginError, foreignSignInMessage, mayTypeSecretOn, originOf } from './secretOrigin';
 import type { PageState, ToolSession } from './toolSession';
 
 export interface Credentials {
@@ -43,34 +44,103 @@ export interface SignInDeps {
   emit(event: RunEvent): void;
   say(text: string): void;
   projectValues(): Promise<Record<string, string>>;
+  /** Origin of the project's base URL, which its config fields belong to; null without a project. */
+  projectOrigin(): Promise<string | null>;
+  /** Origin of the run's start URL, which values given at the run's input gates belong to. */
+  runOrigin: string | null;
+}
+
+/** Credentials and the one origin they may be typed on. */
+interface OwnedCredentials extends Credentials {
+  origin: string | null;
 }
 
 export class SignInFlow {
-  /** The account that signed in (or was given for the run); never logged or sent in events. */
-  credentials: Credentials | null = null;
+  /** Accounts that signed in or were given for the run, by their origin; never logged or sent in events. */
+  private readonly held = new Map<string | null, OwnedCredentials>();
   /** The user chose to test without signing in. */
   skipped = false;
 
   constructor(private readonly deps: SignInDeps) {}
 
+  /** The run's account: the one of the run's own site when there is one. */
+  get credentials(): Credentials | null {
+    return this.held.get(this.deps.runOrigin) ?? this.held.values().next().value ?? null;
+  }
+
+  /** Credentials set directly are the account of the run's own site (`adoptGiven`). */
+  set credentials(creds: Credentials | null) {
+    if (creds) this.adoptGiven(creds);
+    else this.held.clear();
+  }
+
+  /** Keeps values given at one of the run's input gates as the account of the run's site. */
+  adoptGiven(creds: Credentials): void {
+    this.keep({ ...creds, origin: this.deps.runOrigin });
+  }
+
+  /** Keeps the project's credentials (config fields) as the account of the project's site; false when it has none. */
+  async adoptProjectCredentials(): Promise<boolean> {
+    const found = await this.projectCredentials();
+    if (found) this.keep(found);
+    return found !== null;
+  }
+
+  private async projectCredentials(): Promise<OwnedCredentials | null> {
+    const found = findCredentials(await this.deps.projectValues());
+    return found ? { ...found, origin: await this.deps.projectOrigin() } : null;
+  }
+
+  private keep(creds: OwnedCredentials): void {
+    this.held.set(creds.origin, creds);
+  }
+
+  /**
+   * The username or password about to be typed on the page at `pageUrl`: only credentials of
+   * that page's origin answer. Null when none are held; throws when only another origin's are.
+   */
+  valueFor(name: 'username' | 'password', pageUrl: string | null): string | null {
+    const own = [...this.held.values()].find((c) => mayTypeSecretOn(c.origin, pageUrl));
+    if (own) return name === 'username' ? own.username : own.password;
+    const other = this.credentials as OwnedCredentials | null;
+    if (other) throw new ForeignOriginError(`saved ${name}`, other.origin ?? 'another site', pageUrl);
+    return null;
+  }
+
+  /** What we hold for a sign-in form at this URL: credentials of its origin, or the origin of those we hold instead. */
+  private async heldFor(loginUrl: string): Promise<{ creds: OwnedCredentials | null; foreignTo: string | null }> {
+    const fromProject = await this.projectCredentials();
+    const candidates = [...this.held.values(), ...(fromProject ? [fromProject] : [])];
+    const own = candidates.find((c) => mayTypeSecretOn(c.origin, loginUrl));
+    if (own) return { creds: own, foreignTo: null };
+    return { creds: null, foreignTo: candidates.length ? (candidates[0].origin ?? 'another site') : null };
+  }
+
   /** Signs in on the sign-in page in front of us; true when the site let us in. */
   async signIn(state: PageState, wantedUrl: string): Promise<boolean> {
     if (this.skipped) return false;
-    let creds = this.credentials ?? findCredentials(await this.deps.projectValues());
     let current = state;
+    // Credentials of another origin are never sent to this form: the user decides.
+    let { creds, foreignTo } = await this.heldFor(current.info.url ?? wantedUrl);
     for (let attempt = 0; attempt < 2; attempt++) {
+      const loginUrl = current.info.url ?? wantedUrl;
       if (!creds) {
+        const askedOrigin = originOf(loginUrl);
         const answer = await this.deps.wait(['auth-login'], () =>
           this.deps.emit({
             type: 'request_auth_login',
             request_id: 'auth_login_gate',
-            login_url: current.info.url ?? wantedUrl,
+            login_url: loginUrl,
             allow_vault_autofill: true,
             fields: [
               { field_name: 'email', label: 'Email', field_type: 'email', required: true },
               { field_name: 'password', label: 'Password', field_type: 'password', required: true },
             ],
-            context_message: attempt ? 'The site refused those credentials. Try again, sign in on the page, or skip.' : `${pathOf(wantedUrl)} needs a signed-in user.`,
+            context_message: foreignTo
+              ? foreignSignInMessage(loginUrl, foreignTo)
+              : attempt
+                ? 'The site refused those credentials. Try again, sign in on the page, or skip.'
+                : `${pathOf(wantedUrl)} needs a signed-in user.`,
           }),
         );
         if (answer.kind !== 'auth-login') return false;
@@ -83,27 +153,33 @@ export class SignInFlow {
           current = await this.deps.tools.snapshot();
           return !isSignInState(current) && !isTwoFactorState(current);
         }
-        creds = findCredentials(answer.body.field_values);
+        // An answer to the gate is for the page the gate named.
+        const given = findCredentials(answer.body.field_values);
+        creds = given ? { ...given, origin: askedOrigin } : null;
         if (!creds) continue;
       }
       if (await this.submitSignIn(current, creds)) {
-        this.credentials = creds;
+        this.keep(creds);
         this.deps.say('Signed in.');
         return true;
       }
-      creds = null;
+      const tried = creds;
       current = await this.deps.tools.snapshot();
+      creds = null;
+      foreignTo = mayTypeSecretOn(tried.origin, current.info.url) ? null : (tried.origin ?? 'another site');
     }
     return false;
   }
 
-  private async submitSignIn(state: PageState, creds: Credentials): Promise<boolean> {
+  private async submitSignIn(state: PageState, creds: OwnedCredentials): Promise<boolean> {
+    // The snapshot whose refs are typed into must be of the credentials' own origin.
+    if (!mayTypeSecretOn(creds.origin, state.info.url)) return false;
     const form = state.model.forms.find((f) => f.fields.some((x) => x.kind === 'password'));
     if (!form) return false;
     const user = form.fields.find((f) => f.kind === 'email') ?? form.fields.find((f) => f.kind !== 'password');
     const pass = form.fields.find((f) => f.kind === 'password')!;
-    if (user?.ref) await this.deps.tools.type(user.ref, `textbox "${user.name}"`, creds.username);
-    if (pass.ref) await this.deps.tools.type(pass.ref, `textbox "${pass.name}"`, creds.password);
+    if (user?.ref) await this.deps.tools.type(user.ref, `textbox "${user.name}"`, creds.username, false, true);
+    if (pass.ref) await this.deps.tools.type(pass.ref, `textbox "${pass.name}"`, creds.password, false, true);
     if (form.submit?.ref) await this.deps.tools.click(form.submit.ref, `button "${form.submit.name}"`);
     else if (pass.ref) await this.deps.tools.pressKey('Enter');
     let after = await this.deps.tools.snapshot();
@@ -127,7 +203,7 @@ export class SignInFlow {
         const form = current.model.forms.find((f) => f.fields.some((x) => x.kind === 'otp'));
         const field = form?.fields.find((x) => x.kind === 'otp');
         if (!form || !field?.ref) return false;
-        await this.deps.tools.type(field.ref, `textbox "${field.name}"`, code, !form.submit?.ref);
+        await this.deps.tools.type(field.ref, `textbox "${field.name}"`, code, !form.submit?.ref, true);
         if (form.submit?.ref) await this.deps.tools.click(form.submit.ref, `button "${form.submit.name}"`);
       }
       current = await this.deps.tools.snapshot();

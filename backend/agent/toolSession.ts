@@ -73,15 +73,18 @@ export class ToolSession {
     private readonly stopped: Promise<void> = new Promise<void>(() => {}),
   ) {}
 
-  /** Sends one command; a failed or missing reply becomes a `ToolError`, never a crash. */
-  async call(tool: string, params: Record<string, unknown> = {}, timeoutMs = this.timeoutMs, afterDialog = false): Promise<ToolReply> {
+  /**
+   * Sends one command; a failed or missing reply becomes a `ToolError`, never a crash.
+   * `secretParams` names the parameters whose values the app must not record (typed secrets).
+   */
+  async call(tool: string, params: Record<string, unknown> = {}, timeoutMs = this.timeoutMs, afterDialog = false, secretParams?: string[]): Promise<ToolReply> {
     if (this.isStopped()) throw new StoppedError();
     if (!READ_TOOLS.has(tool)) this.evidenceDirty = true;
     const started = performance.now();
     let reply: ToolReply;
     try {
       reply = await Promise.race([
-        this.host.callTool(tool, params, { timeoutMs }),
+        this.host.callTool(tool, params, secretParams?.length ? { timeoutMs, secretParams } : { timeoutMs }),
         this.stopped.then((): ToolReply => ({ command_id: '', success: false, error: 'The run was stopped' })),
       ]);
     } catch (error) {
@@ -94,7 +97,7 @@ export class ToolSession {
       // A dialog left open blocks every other tool: accept it and try once more.
       if (!afterDialog && tool !== 'browser_handle_dialog' && typeof reply?.error === 'string' && reply.error.includes('does not handle the modal state')) {
         await this.call('browser_handle_dialog', { accept: true }).catch(() => null);
-        return this.call(tool, params, timeoutMs, true);
+        return this.call(tool, params, timeoutMs, true, secretParams);
       }
       const message = reply && typeof reply.error === 'string' && reply.error ? toolErrorText(reply.error, params) : '';
       throw new ToolError(tool, message || `Tool "${tool}" failed`);
@@ -156,8 +159,10 @@ export class ToolSession {
     return parsePageInfo(ToolSession.textOf(reply));
   }
 
-  async type(ref: string, description: string, text: string, submit = false): Promise<PageInfo> {
-    const reply = await this.call('browser_type', { ...this.element('browser_type', ref, description), text, ...(submit ? { submit: true } : {}) });
+  /** `secret`: the text is a credential, a code or a value the user gave, which the app masks in its records. */
+  async type(ref: string, description: string, text: string, submit = false, secret = false): Promise<PageInfo> {
+    const params = { ...this.element('browser_type', ref, description), text, ...(submit ? { submit: true } : {}) };
+    const reply = await this.call('browser_type', params, this.timeoutMs, false, secret ? ['text'] : undefined);
     return parsePageInfo(ToolSession.textOf(reply));
   }
 

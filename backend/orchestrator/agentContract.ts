@@ -62,6 +62,8 @@ export type AgentControl =
 export interface ProjectMemory {
   /** Text config fields of the project, decrypted, by key (credentials among them). */
   configValues(): Promise<Record<string, string>>;
+  /** The project's base URL: its config fields (credentials among them) are typed only on its origin. */
+  baseUrl?(): Promise<string | null>;
   savePage(page: { url: string; title: string; page_type: string; status?: string; depth?: number }): Promise<{ id: string }>;
   saveScenarios(pageUrl: string, scenarios: Array<Record<string, unknown>>): Promise<Array<{ id: string }>>;
   saveTestCases(scenarioId: string, testCases: Array<Record<string, unknown>>): Promise<Array<{ id: string }>>;
@@ -73,13 +75,22 @@ export interface ProjectMemory {
   recordResults?(results: Array<{ id: string; status: string }>): Promise<void>;
 }
 
+export interface ToolCallOptions {
+  timeoutMs?: number;
+  /**
+   * Parameters whose values are secrets being typed (credentials, codes, values the user gave):
+   * the command names them in `secret_params` so the app keeps them out of what it records.
+   */
+  secretParams?: string[];
+}
+
 /** What the backend offers a running agent. */
 export interface AgentHost {
   /**
    * Sends a tool command on the tool socket and waits for its reply. Never throws: a reply
    * that never comes (or no tool socket) resolves to `{command_id, success: false, error}`.
    */
-  callTool(tool: string, params?: Record<string, unknown>, options?: { timeoutMs?: number }): Promise<ToolReply>;
+  callTool(tool: string, params?: Record<string, unknown>, options?: ToolCallOptions): Promise<ToolReply>;
   /** Records the event with the run and sends it on the event socket (in order). */
   emit(event: RunEvent): void;
   /** Null for an ad-hoc run. */

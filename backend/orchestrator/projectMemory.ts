@@ -51,6 +51,11 @@ export class StoredProjectMemory implements ProjectMemory {
     return values;
   }
 
+  async baseUrl(): Promise<string | null> {
+    const row = await this.db.get<{ base_url: string }>('SELECT base_url FROM projects WHERE id = ?', [this.projectId]);
+    return row?.base_url ?? null;
+  }
+
   async savePage(page: { url: string; title: string; page_type: string; status?: string; depth?: number }): Promise<{ id: string }> {
     return { id: await upsertPage(this.db, this.projectId, page) };
   }

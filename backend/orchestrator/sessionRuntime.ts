@@ -160,7 +160,7 @@ export class SessionRuntime {
       run = this.deps.agentFactory.start(
         { ...input, sessionId: this.sessionId, userId: this.userId },
         {
-          callTool: (tool, params, options) => this.tools.call(tool, params, options?.timeoutMs, abort.signal),
+          callTool: (tool, params, options) => this.tools.call(tool, params, options?.timeoutMs, abort.signal, options?.secretParams),
           emit: (event) => this.emit(event),
           memory: this.memory,
           signal: abort.signal,

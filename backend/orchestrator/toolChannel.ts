@@ -34,7 +34,7 @@ export class ToolChannel {
     return null;
   }
 
-  call(tool: string, params: Record<string, unknown> | undefined, timeoutMs: number | undefined, signal?: AbortSignal): Promise<ToolReply> {
+  call(tool: string, params: Record<string, unknown> | undefined, timeoutMs: number | undefined, signal?: AbortSignal, secretParams?: string[]): Promise<ToolReply> {
     const commandId = crypto.randomUUID();
     const limit = timeoutMs ?? this.defaultTimeoutMs;
     return new Promise<ToolReply>((resolve) => {
@@ -56,7 +56,7 @@ export class ToolChannel {
           : `No tool connection: the app did not connect within ${Math.round(limit / 1000)} s`;
         finish({ command_id: commandId, success: false, error: why });
       }, limit);
-      const text = JSON.stringify({ command_id: commandId, tool, params: params ?? {} });
+      const text = JSON.stringify({ command_id: commandId, tool, params: params ?? {}, ...(secretParams?.length ? { secret_params: secretParams } : {}) });
       this.pending.set(commandId, { tool, text, sent: false, resolve: finish, timer });
       this.flush();
     });

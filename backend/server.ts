@@ -22,6 +22,7 @@ import { socketRoutes } from './sockets/socketRoutes.js';
 import { routeGroups } from './routeGroups.js';
 import { SitemapJobs } from './dashboard/sitemapJobs.js';
 import { noMail, smtpMailer } from './organizations/inviteMailer.js';
+import { smtpConfirmationMailer } from './auth/confirmationMailer.js';
 
 export interface ServerOptions {
   settings: BackendSettings;
@@ -134,6 +135,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     redirectUrls: settings.authRedirectUrls,
     publicBaseUrl,
     signInLimits: settings.signInLimits,
+    confirmationMailer: settings.smtpUrl ? smtpConfirmationMailer(settings.smtpUrl, settings.mailFrom ?? 'Miravo <no-reply@localhost>', log) : null,
   });
   await app.register(healthRoutes, { ctx });
   await app.register(sessionRoutes, { ctx });

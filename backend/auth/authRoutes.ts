@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AuthError, type AuthService, userJson } from './authService.js';
+import { AuthError, type AuthService, type ConfirmationSender, userJson } from './authService.js';
+import type { ConfirmationMailer } from './confirmationMailer.js';
 import { bearerToken } from './requestAuth.js';
-import { authorizeQuery, callbackQuery, logoutQuery, passwordGrantBody, refreshGrantBody, signUpBody, tokenQuery } from './authSchemas.js';
+import { authorizeQuery, callbackQuery, logoutQuery, passwordGrantBody, refreshGrantBody, resendBody, signUpBody, signUpQuery, tokenQuery, verifyQuery } from './authSchemas.js';
 import { googleAuthorizeUrl, googleIdentity, readOAuthState, type GoogleConfig } from './googleOAuth.js';
 import type { z } from 'zod';
 import { SignInThrottle, type SignInLimits } from './signInThrottle.js';
@@ -14,6 +15,14 @@ export interface AuthRoutesOptions {
   redirectUrls: string[];
   publicBaseUrl(request: FastifyRequest): string;
   signInLimits?: SignInLimits;
+  /** With mail configured, new addresses are confirmed by a mailed link before they can sign in. */
+  confirmationMailer?: ConfirmationMailer | null;
+}
+
+function confirmationPage(status: number, heading: string, text: string): string {
+  return `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Miravo</title>
+<body style="background:#0e100f;color:#e5e1e4;font-family:system-ui;padding:48px;max-width:560px;margin:auto" data-status="${status}">
+<h1 style="font-size:22px">${heading}</h1><p>${text}</p></body></html>`;
 }
 
 function sendAuthError(reply: FastifyReply, error: AuthError): FastifyReply {
@@ -54,7 +63,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
 
   // The public API key only says which client is calling; when one is configured it must match.
   app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/auth/v1/authorize') || request.url.startsWith('/auth/v1/callback') || request.url === '/auth/v1/health') return;
+    if (request.url.startsWith('/auth/v1/authorize') || request.url.startsWith('/auth/v1/callback') || request.url.startsWith('/auth/v1/verify') || request.url === '/auth/v1/health') return;
     const key = request.headers.apikey;
     if (typeof key !== 'string' || key === '') throw new AuthError(401, 'no_api_key', 'No API key found in request');
     if (options.anonKey && key !== options.anonKey) throw new AuthError(401, 'invalid_api_key', 'Invalid API key');
@@ -62,9 +71,40 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
 
   app.get('/health', async () => ({ name: 'miravo-auth', description: 'Built-in authentication service' }));
 
+  /** How this request's caller is sent a confirmation link; none without mail. */
+  function confirmationFor(request: FastifyRequest, redirectTo?: string): ConfirmationSender | undefined {
+    const mailer = options.confirmationMailer;
+    if (!mailer) return undefined;
+    const base = `${options.publicBaseUrl(request)}/auth/v1/verify`;
+    const redirect: Record<string, string> = redirectTo && options.redirectUrls.includes(redirectTo) ? { redirect_to: redirectTo } : {};
+    return {
+      linkFor: (token) => `${base}?${new URLSearchParams({ token, type: 'signup', ...redirect }).toString()}`,
+      send: (email, link) => mailer.send(email, link),
+    };
+  }
+
   app.post('/signup', async (request) => {
     const body = parse(signUpBody, request.body);
-    return auth.signUp(body.email, body.password, body.data ?? {});
+    const { redirect_to } = parse(signUpQuery, request.query);
+    return auth.signUp(body.email, body.password, body.data ?? {}, confirmationFor(request, redirect_to));
+  });
+
+  app.post('/resend', async (request) => {
+    const body = parse(resendBody, request.body);
+    const confirmation = confirmationFor(request);
+    // The same answer whether or not such an account waits for confirmation.
+    if (confirmation) await auth.resendConfirmation(body.email, confirmation);
+    return {};
+  });
+
+  // The link in the confirmation message, opened in the user's own browser.
+  app.get('/verify', async (request, reply) => {
+    const query = parse(verifyQuery, request.query);
+    const confirmed = query.type === 'signup' && (await auth.confirmEmail(query.token));
+    if (confirmed && query.redirect_to && options.redirectUrls.includes(query.redirect_to)) return reply.redirect(query.redirect_to, 302);
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+    if (confirmed) return reply.send(confirmationPage(200, 'Your e-mail address is confirmed', 'You can sign in to Miravo now.'));
+    return reply.status(400).send(confirmationPage(400, 'This confirmation link does not work', 'It was already used or has expired. Sign in to Miravo to be sent a new one.'));
   });
 
   app.post('/token', async (request) => {
@@ -75,7 +115,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       const wait = await throttle.retryAfterSeconds(account, request.ip);
       if (wait > 0) throw new AuthError(429, 'over_request_rate_limit', `Too many failed sign-in attempts. Try again in ${waitText(wait)}.`, wait);
       try {
-        const session = await auth.signInWithPassword(body.email, body.password);
+        const session = await auth.signInWithPassword(body.email, body.password, confirmationFor(request));
         await throttle.succeeded(account);
         return session;
       } catch (error) {

@@ -28,3 +28,13 @@ export const callbackQuery = z.object({
   state: z.string().max(4096).optional(),
   error: z.string().max(400).optional(),
 });
+
+export const signUpQuery = z.object({ redirect_to: z.string().max(2048).optional() });
+
+export const verifyQuery = z.object({
+  token: z.string().max(200).default(''),
+  type: z.string().max(40).default('signup'),
+  redirect_to: z.string().max(2048).optional(),
+});
+
+export const resendBody = z.object({ type: z.literal('signup'), email });

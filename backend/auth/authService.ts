@@ -34,7 +34,22 @@ export interface UserRow {
   created_at: string;
   updated_at: string;
   last_sign_in_at: string | null;
+  email_confirmed_at: string | null;
+  confirmation_token_hash: string | null;
+  confirmation_sent_at: string | null;
 }
+
+/** Sends the link that confirms a new account's e-mail address. */
+export interface ConfirmationSender {
+  linkFor(token: string): string;
+  /** True when the message went out. */
+  send(email: string, link: string): Promise<boolean>;
+}
+
+/** How long a confirmation link works. */
+export const CONFIRMATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** A new confirmation message goes out at most this often per account. */
+const CONFIRMATION_RESEND_MS = 60 * 1000;
 
 /** A failure in the shape the auth client reads (`msg`, `error_code`). */
 export class AuthError extends Error {
@@ -71,8 +86,9 @@ export function userJson(row: UserRow): Record<string, unknown> {
     aud: 'authenticated',
     role: 'authenticated',
     email: row.email,
-    email_confirmed_at: row.created_at,
-    confirmed_at: row.created_at,
+    email_confirmed_at: row.email_confirmed_at ?? null,
+    confirmed_at: row.email_confirmed_at ?? null,
+    ...(row.confirmation_sent_at && !row.email_confirmed_at ? { confirmation_sent_at: row.confirmation_sent_at } : {}),
     phone: '',
     last_sign_in_at: row.last_sign_in_at,
     app_metadata: { provider: row.provider, providers: [row.provider] },
@@ -123,7 +139,12 @@ export class AuthService {
     return this.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
   }
 
-  async signUp(email: string, password: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+  /**
+   * Opens a password account. With a confirmation sender the address must be confirmed first: a
+   * link goes out and the answer is the user without a session (sign-in waits for the link).
+   * Without one the account is signed in at once, its address left unconfirmed.
+   */
+  async signUp(email: string, password: string, data: Record<string, unknown>, confirmation?: ConfirmationSender): Promise<Record<string, unknown>> {
     const normalized = email.trim().toLowerCase();
     if (password.length < 8) throw new AuthError(422, 'weak_password', 'Password should be at least 8 characters.');
     if (await this.findUserByEmail(normalized)) throw new AuthError(422, 'user_already_exists', 'User already registered');
@@ -139,10 +160,54 @@ export class AuthService {
       throw new AuthError(422, 'user_already_exists', 'User already registered');
     }
     const row = (await this.findUser(id))!;
-    return this.issueSession(row);
+    if (!confirmation) return this.issueSession(row);
+    if (!(await this.sendConfirmation(row, confirmation))) {
+      // Nobody could ever confirm this account; the address stays free for another try.
+      await this.db.run('DELETE FROM users WHERE id = ?', [id]);
+      throw new AuthError(500, 'unexpected_failure', 'Error sending confirmation email');
+    }
+    return userJson((await this.findUser(id))!);
   }
 
-  async signInWithPassword(email: string, password: string): Promise<Record<string, unknown>> {
+  /** A fresh confirmation link for an unconfirmed account; false when the message did not go out. */
+  private async sendConfirmation(row: UserRow, confirmation: ConfirmationSender): Promise<boolean> {
+    const token = randomToken(32);
+    const now = nowIso();
+    await this.db.run('UPDATE users SET confirmation_token_hash = ?, confirmation_sent_at = ?, updated_at = ? WHERE id = ? AND email_confirmed_at IS NULL', [
+      sha256Hex(token),
+      now,
+      now,
+      row.id,
+    ]);
+    return confirmation.send(row.email, confirmation.linkFor(token));
+  }
+
+  /** Sends another confirmation link to an unconfirmed account, at most once a minute; silent otherwise. */
+  async resendConfirmation(email: string, confirmation: ConfirmationSender): Promise<void> {
+    const row = await this.findUserByEmail(email);
+    if (!row || row.email_confirmed_at) return;
+    if (row.confirmation_sent_at && Date.now() - Date.parse(row.confirmation_sent_at) < CONFIRMATION_RESEND_MS) return;
+    await this.sendConfirmation(row, confirmation);
+  }
+
+  /** Confirms the address whose link this is; false for an unknown, used or expired link. */
+  async confirmEmail(token: string): Promise<boolean> {
+    if (!token || token.length > 200) return false;
+    const now = nowIso();
+    const oldest = new Date(Date.now() - CONFIRMATION_LIFETIME_MS).toISOString();
+    const result = await this.db.run(
+      'UPDATE users SET email_confirmed_at = ?, confirmation_token_hash = NULL, updated_at = ? WHERE confirmation_token_hash = ? AND email_confirmed_at IS NULL AND confirmation_sent_at > ?',
+      [now, now, sha256Hex(token), oldest],
+    );
+    if (result.changes > 0) this.recentUsers.clear();
+    return result.changes > 0;
+  }
+
+  /**
+   * With a confirmation sender, an unconfirmed account cannot sign in yet; after the right
+   * password it is sent a fresh link (unless one went out a minute ago).
+   */
+  async signInWithPassword(email: string, password: string, confirmation?: ConfirmationSender): Promise<Record<string, unknown>> {
     const row = await this.findUserByEmail(email);
     if (!row || !row.password_hash) {
       await burnPasswordCheck(password);
@@ -151,21 +216,44 @@ export class AuthService {
     if (!(await verifyPassword(row.password_hash, password))) {
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     }
+    if (confirmation && !row.email_confirmed_at) {
+      await this.resendConfirmation(row.email, confirmation);
+      throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+    }
     return this.issueSession(row);
   }
 
-  /** Finds the account of an e-mail confirmed by an identity provider, or opens one. */
+  /**
+   * Finds the account of an e-mail confirmed by an identity provider, or opens one. A password
+   * account of that address that was never confirmed may have been opened by someone else: it is
+   * taken over by the provider's user, its password and sign-ins dropped.
+   */
   async userForProvider(email: string, name: string | null, provider: string): Promise<UserRow> {
     const normalized = email.trim().toLowerCase();
     const existing = await this.findUserByEmail(normalized);
-    if (existing) return existing;
     const now = nowIso();
+    if (existing) {
+      if (existing.email_confirmed_at) return existing;
+      await this.db.transaction(async (tx) => {
+        await tx.run('UPDATE users SET email_confirmed_at = ?, password_hash = NULL, confirmation_token_hash = NULL, updated_at = ? WHERE id = ?', [now, now, existing.id]);
+        await tx.run('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [now, existing.id]);
+      });
+      this.liveSessions.clear();
+      this.recentUsers.clear();
+      return (await this.findUser(existing.id))!;
+    }
     const id = crypto.randomUUID();
     await this.db.run(
-      'INSERT INTO users (id, email, password_hash, name, provider, user_metadata, created_at, updated_at) VALUES (?, ?, NULL, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
-      [id, normalized, name, provider, JSON.stringify(name ? { full_name: name } : {}), now, now],
+      'INSERT INTO users (id, email, password_hash, name, provider, user_metadata, created_at, updated_at, email_confirmed_at) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
+      [id, normalized, name, provider, JSON.stringify(name ? { full_name: name } : {}), now, now, now],
     );
     return (await this.findUserByEmail(normalized))!;
+  }
+
+  /** Whether the account's e-mail address is proven to be its owner's. */
+  async emailConfirmed(userId: string): Promise<boolean> {
+    const row = await this.db.get<{ email_confirmed_at: string | null }>('SELECT email_confirmed_at FROM users WHERE id = ?', [userId]);
+    return Boolean(row?.email_confirmed_at);
   }
 
   async issueSession(row: UserRow): Promise<Record<string, unknown>> {
@@ -377,6 +465,8 @@ export class AuthService {
     const email = typeof payload.email === 'string' ? payload.email.toLowerCase() : `${payload.sub}@user`;
     const meta = (payload.user_metadata ?? {}) as Record<string, unknown>;
     const name = nameFromMetadata(meta);
+    // The hosted service vouches for the address only when it says it verified it.
+    const verified = typeof payload.email === 'string' && meta.email_verified === true;
     let storedEmail = this.knownExternalUsers.get(payload.sub);
     if (storedEmail === undefined) {
       const now = nowIso();
@@ -385,9 +475,10 @@ export class AuthService {
       // and so cannot take over invites addressed to that account.
       const wanted = clash && clash.id !== payload.sub ? `${payload.sub}@user` : email;
       await this.db.run(
-        `INSERT INTO users (id, email, password_hash, name, provider, user_metadata, created_at, updated_at) VALUES (?, ?, NULL, ?, 'supabase', '{}', ?, ?)
-         ON CONFLICT (id) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at`,
-        [payload.sub, wanted, name, now, now],
+        `INSERT INTO users (id, email, password_hash, name, provider, user_metadata, created_at, updated_at, email_confirmed_at) VALUES (?, ?, NULL, ?, 'supabase', '{}', ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at,
+           email_confirmed_at = CASE WHEN users.email = excluded.email THEN COALESCE(users.email_confirmed_at, excluded.email_confirmed_at) ELSE users.email_confirmed_at END`,
+        [payload.sub, wanted, name, now, now, verified && wanted === email ? now : null],
       );
       storedEmail = (await this.findUser(payload.sub))?.email ?? wanted;
       if (this.knownExternalUsers.size > 10000) this.knownExternalUsers.clear();

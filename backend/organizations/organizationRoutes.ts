@@ -279,8 +279,11 @@ export async function organizationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     return { revoked: true };
   });
 
+  // An invite addressed to an e-mail goes to its account only once that account has proven the
+  // mailbox is its own; until then the invite's link (its secret) is the only way in.
   app.get('/api/organizations/invites/pending', async (request) => {
     const user = await requireUser(ctx.auth, request);
+    if (!(await ctx.auth.emailConfirmed(user.id))) return { invites: [] };
     const rows = await db.all<InviteRow>(`${INVITE_SELECT} WHERE i.email = ? AND i.status = 'pending' AND i.expires_at > ? ORDER BY i.created_at DESC`, [
       user.email.toLowerCase(),
       nowIso(),
@@ -290,6 +293,7 @@ export async function organizationRoutes(app: FastifyInstance, { ctx }: { ctx: A
 
   app.post('/api/organizations/invites/accept', async (request) => {
     const user = await requireUser(ctx.auth, request);
+    if (!(await ctx.auth.emailConfirmed(user.id))) return { count: 0 };
     const count = await db.transaction(async (tx) => {
       const rows = await tx.all<InviteRow>("SELECT * FROM invites WHERE email = ? AND status = 'pending' AND expires_at > ?", [user.email.toLowerCase(), nowIso()]);
       for (const row of rows) await acceptInto(tx, row, user.id);
@@ -298,13 +302,16 @@ export async function organizationRoutes(app: FastifyInstance, { ctx }: { ctx: A
     return { count };
   });
 
-  // Accepts by invite id (for the invited address) or by the link token (whoever holds the link).
+  // Accepts by the link token (whoever holds the link) or by invite id (for the invited address,
+  // once confirmed).
   app.post('/api/organizations/invites/:inviteId/accept', async (request) => {
     const user = await requireUser(ctx.auth, request);
     const { inviteId } = parseWith(acceptParams, request.params, 'path');
+    const byLink = inviteId.startsWith('inv_');
+    const confirmed = !byLink && (await ctx.auth.emailConfirmed(user.id));
     return db.transaction(async (tx) => {
-      const byToken = inviteId.startsWith('inv_') ? await tx.get<InviteRow & { accepted_by: string | null }>('SELECT * FROM invites WHERE token_hash = ?', [sha256Hex(inviteId)]) : undefined;
-      const byId = byToken ? undefined : await tx.get<InviteRow & { accepted_by: string | null }>('SELECT * FROM invites WHERE id = ?', [inviteId]);
+      const byToken = byLink ? await tx.get<InviteRow & { accepted_by: string | null }>('SELECT * FROM invites WHERE token_hash = ?', [sha256Hex(inviteId)]) : undefined;
+      const byId = byLink || !confirmed ? undefined : await tx.get<InviteRow & { accepted_by: string | null }>('SELECT * FROM invites WHERE id = ?', [inviteId]);
       const invite = byToken ?? (byId && byId.email === user.email.toLowerCase() ? byId : undefined);
       if (!invite) throw notFound('Invite not found');
       if (invite.status === 'accepted' && invite.accepted_by === user.id) return { accepted: true, organization_id: invite.organization_id };

@@ -65,6 +65,8 @@ describeEachDatabase('organizations, members and invites', (dialect) => {
 
   it('offers pending invites to the invited address, accepts them all at once and never twice', async () => {
     const invitee = await signUpUser(server.url, 'invitee');
+    // The address is proven (here as a followed confirmation link would leave it).
+    await server.db.run('UPDATE users SET email_confirmed_at = created_at WHERE id = ?', [invitee.id]);
     const sent = await admin.api('POST', `/api/organizations/${orgId}/invites`, { email: invitee.email.toUpperCase(), role: 'member' });
     expect(sent.body.invite).toMatchObject({ email: invitee.email, role: 'member', status: 'pending' });
     expect(sent.body.email).toMatchObject({ sent: false, link: expect.stringContaining('invite=') });

@@ -112,3 +112,13 @@ export async function signUpUser(baseUrl: string, name = 'user'): Promise<TestUs
   if (!response.ok) throw new Error(`sign-up failed: ${response.status}`);
   return { id: body.user.id, email, token: body.access_token, refreshToken: body.refresh_token, api: apiClient(baseUrl, body.access_token) };
 }
+
+/**
+ * An account opened straight through the auth service, signed in at once and left unconfirmed,
+ * as sign-up does without mail; for servers whose sign-up waits for a mailed confirmation.
+ */
+export async function signUpWithoutMail(server: RunningServer, name = 'user'): Promise<TestUser> {
+  const email = `${name}.${Date.now().toString(36)}${counter++}@example.test`;
+  const body = (await server.ctx.auth.signUp(email, 'correct horse battery', { full_name: name })) as { access_token: string; refresh_token: string; user: { id: string } };
+  return { id: body.user.id, email, token: body.access_token, refreshToken: body.refresh_token, api: apiClient(server.url, body.access_token) };
+}

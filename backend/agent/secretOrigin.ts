@@ -25,7 +25,7 @@ export function mayTypeSecretOn(ownerOrigin: string | null, pageUrl: string | nu
 /** What the sign-in gate says when the form in front of the agent is on another origin. */
 export function foreignSignInMessage(pageUrl: string | null | undefined, ownerOrigin: string): string {
   const page = originOf(pageUrl) ?? 'a page that is not a web site';
-  return `The sign-in form is on ${page}, not on ${ownerOrigin}. Saved credentials are only typed on their own site: sign in on the page yourself, give credentials for ${page}, or skip.`;
+  return `The sign-in form is on ${page}, not on ${ownerOrigin}: saved credentials are only typed on their own site. Sign in on the page yourself if you trust ${page}, then confirm.`;
 }
 
 /** The failure of a step that would type a secret into a page of another origin. */

@@ -324,15 +324,16 @@ describe('sign-in from the vault', () => {
   it.each<[string, Record<string, VaultEntry | 'fail'>]>([
     ['has no entries', {}],
     ['fails to read', { 'https://auth.example': 'fail' }],
-  ])('falls back to the entries of lastUrl when the login origin %s, naming the login target', async (_name, vaults) => {
+  ])("never sends lastUrl's entries to a login page on another origin that %s", async (_name, vaults) => {
     const { autofill, chat, reads } = setup({
       lastUrl: 'https://shop.example/start',
       vaults: { ...vaults, 'https://shop.example': { email: 'ada@shop.example', pass: SECRET } },
     });
-    await expect(autofill.resolveSignIn(login({ login_url: 'https://auth.example/login' }), 'sess-2')).resolves.toBe(true);
-    expect(reads).toEqual(['https://auth.example/login', 'https://shop.example/start']);
-    expect(JSON.parse(seen[0].body).field_values).toEqual({ email: 'ada@shop.example', pass: SECRET });
-    expect(chat).toEqual(['Signing in to https://auth.example/login with saved credentials…']);
+    await expect(autofill.resolveSignIn(login({ login_url: 'https://auth.example/login' }), 'sess-2')).resolves.toBe(false);
+    expect(reads).toEqual(['https://auth.example/login']);
+    expect(seen).toEqual([]);
+    expect(chat).toEqual([]);
+    expectNoSecretOutsideRequests(0);
   });
 
   it('uses lastUrl as the target when the request names no login page', async () => {
@@ -350,7 +351,8 @@ describe('sign-in from the vault', () => {
     ['no vault group', { vaults: null }, login(), 'sess-2', 0],
     ['no followed session', { vaults: signInVault }, login(), null, 0],
     ['no target at all', { lastUrl: '', vaults: signInVault }, login(), 'sess-2', 0],
-    ['nothing saved anywhere', { vaults: {} }, login({ login_url: 'https://auth.example/in' }), 'sess-2', 2],
+    ['nothing saved anywhere', { vaults: {} }, login({ login_url: 'https://auth.example/in' }), 'sess-2', 1],
+    ['saved only for another port of the same host', { vaults: signInVault }, login({ login_url: 'https://shop.example:8443/login' }), 'sess-2', 1],
     ['username and pin: no password key', { vaults: { 'https://shop.example': { username: 'a', pin: SECRET } } }, login(), 'sess-2', 1],
     ['no login key', { vaults: { 'https://shop.example': { token: 'a', password: SECRET } } }, login(), 'sess-2', 1],
   ])('declines: %s', async (_name, options, request, sessionId, expectedReads) => {

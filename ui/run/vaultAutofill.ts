@@ -212,15 +212,15 @@ export function createVaultAutofill(overrides: Partial<VaultAutofillDeps> = {}):
       if (deps.projectId()) return false;
       const vault = deps.vault();
       if (!vault || !sessionId) return false;
-      const lastUrl = deps.lastUrl();
-      const target = request.login_url || lastUrl;
+      const target = request.login_url || deps.lastUrl();
       if (!target) return false;
       try {
-        let entry = await readEntry(vault, target);
-        if (!entry && lastUrl && lastUrl !== target) entry = await readEntry(vault, lastUrl);
+        // Only the sign-in page's own origin: credentials saved for the run's start site never
+        // go to a form on another origin (a redirect to someone else's sign-in); that gate goes
+        // to the user, who sees the origin.
+        const entry = await readEntry(vault, target);
         if (!entry || !canSignInWith(entry)) return false;
         await new OrchestratorControl(sessionId, deps.client).submitAuthLogin('credentials', { ...entry });
-        // The line names the target even when the values came from lastUrl's origin.
         deps.addChatMessage('system', `Signing in to ${target} with saved credentials…`);
         return true;
       } catch (failure) {

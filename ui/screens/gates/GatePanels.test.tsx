@@ -137,6 +137,27 @@ describe('manual action gate', () => {
     expect(screen.queryByTestId('manual-action-fields')).toBeNull();
   });
 
+  it.each([
+    [
+      'names the sign-in page origin after the fixed text',
+      { login_url: 'http://127.0.0.1:4101/login?next=/a' },
+      'Project config will be used when it can. Otherwise type your login into the live website, then confirm. Sign-in page: http://127.0.0.1:4101.',
+    ],
+    [
+      "shows the agent's words when they already name the origin",
+      {
+        login_url: 'http://127.0.0.1:4101/login',
+        context_message: 'The sign-in form is on http://127.0.0.1:4101, not on http://127.0.0.1:4100: saved credentials are only typed on their own site.',
+      },
+      'The sign-in form is on http://127.0.0.1:4101, not on http://127.0.0.1:4100: saved credentials are only typed on their own site.',
+    ],
+    ['names nothing for a page that is no web site', { login_url: 'about:blank' }, 'Project config will be used when it can. Otherwise type your login into the live website, then confirm.'],
+  ])('a site login %s', (_case, request, text) => {
+    act(() => runStore.setPendingAuthLogin(request));
+    render(<AgentPanel control={recordingControl().control} />);
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
   it.each(['complete', 'stopped'] as const)('gives way to the report once the run is %s', (phase) => {
     act(() => {
       runStore.setPendingInputRequest(input('r-1'));

@@ -45,6 +45,30 @@ export interface ManualActionVariant {
 
 type GateState = Pick<RunState, 'pendingInputRequest' | 'pendingAuth2fa' | 'pendingAuthLogin'>;
 
+const SITE_LOGIN_DEFAULT_MESSAGE = 'Project config will be used when it can. Otherwise type your login into the live website, then confirm.';
+
+function webOrigin(url: unknown): string | null {
+  if (typeof url !== 'string' || url === '') return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The agent's own words when it gave some (it names both origins when the form is on another
+ * site than the saved credentials'), and always the origin of the sign-in page, so the user
+ * knows which site they are about to sign in to.
+ */
+function siteLoginMessage(request: NonNullable<GateState['pendingAuthLogin']>): string {
+  const context = typeof request.context_message === 'string' ? request.context_message.trim() : '';
+  const message = context !== '' ? context : SITE_LOGIN_DEFAULT_MESSAGE;
+  const origin = webOrigin(request.login_url);
+  return origin && !message.includes(origin) ? `${message} Sign-in page: ${origin}.` : message;
+}
+
 /** The manual-action gate the run waits on, the first that applies; null when none does. */
 export function manualActionFor(state: GateState): ManualActionVariant | null {
   const request = state.pendingInputRequest;
@@ -80,7 +104,7 @@ export function manualActionFor(state: GateState): ManualActionVariant | null {
     return {
       kind: 'auth_login',
       title: 'Sign in on the website',
-      message: 'Project config will be used when it can. Otherwise type your login into the live website, then confirm.',
+      message: siteLoginMessage(state.pendingAuthLogin),
       fields: [],
       confirmLabel: "I've signed in",
     };

@@ -6,6 +6,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { vi, type MockInstance } from 'vitest';
 import type { HostBridge, PermissionRequest, TabState } from '../../../shared/hostBridge';
 import { ActiveSessionProvider, type EventStreamPort, type ToolBridgePort } from '../../run/activeSession';
+import type { SessionWebview } from '../../run/activeSessionController';
 import { runContext } from '../../run/runContext';
 import { runStore } from '../../run/runStore';
 import { SessionScreen } from '../SessionScreen';
@@ -54,15 +55,21 @@ export class FakeSockets {
 
 export interface SessionRenderOptions {
   sockets?: object;
+  /** The host's webview group as the session provider reaches it (none by default). */
+  webview?: () => SessionWebview | null;
   /** Wraps the routes inside the session provider. */
   wrap?: (routes: ReactNode) => ReactNode;
 }
 
 /** Renders `routes` at `path` inside a memory router and an active-session provider on `sockets`. */
-export function renderInSession(path: string, routes: ReactNode, { sockets = idleSockets, wrap = (inner) => inner }: SessionRenderOptions = {}) {
+export function renderInSession(
+  path: string,
+  routes: ReactNode,
+  { sockets = idleSockets, webview = () => null, wrap = (inner) => inner }: SessionRenderOptions = {},
+) {
   return render(
     <MemoryRouter initialEntries={[path]}>
-      <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={() => null}>
+      <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={webview}>
         {wrap(<Routes>{routes}</Routes>)}
       </ActiveSessionProvider>
     </MemoryRouter>,

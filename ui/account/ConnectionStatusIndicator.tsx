@@ -34,18 +34,29 @@ const DISPLAY: Record<string, { icon: () => ReactElement; text: string; tone: st
 
 /**
  * The floating connection control shown while signed in: status, e-mail and a server hint.
- * Checks the server's health every 5000 ms, the first time 5000 ms after it appears.
+ * Checks the server's health as soon as it appears and then every 5000 ms; the "Server Issue"
+ * chip waits for a check that found the server unhealthy, so a fresh sign-in shows none.
  */
 export function ConnectionStatusIndicator({ store = appAuthStore }: { store?: AuthStore }) {
   const status = useAuthStore((s) => s.connectionStatus, store);
   const healthy = useAuthStore((s) => s.serverHealthy, store);
   const email = useAuthStore((s) => s.session?.user?.email, store);
   const [open, setOpen] = useState(false);
+  const [checked, setChecked] = useState(false);
   const root = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const timer = setInterval(() => void store.checkServerHealth(), HEALTH_CHECK_INTERVAL_MS);
-    return () => clearInterval(timer);
+    let live = true;
+    const check = () =>
+      void store.checkServerHealth().finally(() => {
+        if (live) setChecked(true);
+      });
+    check();
+    const timer = setInterval(check, HEALTH_CHECK_INTERVAL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
   }, [store]);
 
   useEffect(() => {
@@ -75,7 +86,7 @@ export function ConnectionStatusIndicator({ store = appAuthStore }: { store?: Au
           <span className="mv-conn__email">{email || 'Unknown'}</span>
         </div>
       ) : null}
-      {!open && !healthy && status === 'connected' ? <span className="mv-conn__chip">Server Issue</span> : null}
+      {!open && checked && !healthy && status === 'connected' ? <span className="mv-conn__chip">Server Issue</span> : null}
     </div>
   );
 }

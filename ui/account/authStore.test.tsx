@@ -1,14 +1,16 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import userEvent from '@testing-library/user-event';
+import { createMemoryRouter, MemoryRouter, Route, RouterProvider, Routes, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountSession } from '../../shared/accountSession';
 import type { DeepLinkHandoff, HostBridge, OAuthTokens } from '../../shared/hostBridge';
+import { createAppRoutes, type AppScreens } from '../shell/routes';
 import { toastStore } from '../shell/toastStore';
 import { clearApiToken, getAuthToken } from '../workspace/apiClient';
 import { AuthInit } from './AuthInit';
 import { authSettings, createAuthClient, signInWithEmail, readCurrentSession } from './authClient';
-import { AuthStore, OAUTH_REDIRECT_URL } from './authStore';
+import { AuthStore, OAUTH_REDIRECT_URL, SESSION_NOT_KEPT_MESSAGE, type AuthStoreDeps } from './authStore';
 import { startAuthTestServer, type AuthTestServer } from './authTestServer';
 
 let server: AuthTestServer;
@@ -26,7 +28,7 @@ beforeEach(() => {
   server.registrations.length = 0;
   server.users.clear();
   server.users.set('ada@example.com', { password: 'correct-horse', metadata: { full_name: 'Ada' } });
-  Object.assign(server, { confirmSignUps: false, logoutFails: false, registrationFails: false, healthy: true });
+  Object.assign(server, { confirmSignUps: false, logoutFails: false, registrationFails: false, healthy: true, authOutage: null });
   clearApiToken();
   quiet.warn.mockClear();
 });
@@ -37,8 +39,8 @@ afterEach(() => {
   for (const toast of toastStore.toasts) toastStore.dismiss(toast.id);
 });
 
-function newStore(): AuthStore {
-  return new AuthStore({ createClient: () => createAuthClient(authSettings(), { autoRefreshToken: false }), logger: quiet });
+function newStore(deps: Partial<AuthStoreDeps> = {}): AuthStore {
+  return new AuthStore({ createClient: () => createAuthClient(authSettings(), { autoRefreshToken: false }), logger: quiet, ...deps });
 }
 
 interface FakeHost {
@@ -84,6 +86,10 @@ function installHost(stored: AccountSession | null = null): FakeHost {
   window.miravo = { platform: 'linux', store: host.store, auth: host.auth } as unknown as HostBridge;
   return host;
 }
+
+const stubScreens = Object.fromEntries(
+  ['Landing', 'Root', 'Home', 'PreviewHome', 'Organizations', 'Projects', 'Session', 'Replay', 'Report'].map((name) => [name, () => <h1>{name} screen</h1>]),
+) as unknown as AppScreens;
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -165,6 +171,105 @@ describe('restore', () => {
     server.registrationFails = false;
     store.setSession(store.getState().session);
     await vi.waitFor(() => expect(store.getState().backendSessionId).toBe('backend-session-1'));
+  });
+});
+
+describe('restore while the authentication service is out of reach', () => {
+  const fastRetries = { restoreRetryDelays: [20], restoreOfflineAfterMs: 60_000 };
+  const userLookups = () => server.requests.filter((r) => r === 'GET /auth/v1/user').length;
+
+  it.each<[string, 'drop' | number, boolean]>([
+    ['connections dropped (backend still starting)', 'drop', false],
+    ['a gateway answering 503', 503, false],
+    ['a server fault 500', 500, false],
+    ['connections dropped, access token expired (renewal path)', 'drop', true],
+  ])('%s: keeps the stored session, stays restoring and signs in once the service answers', async (_name, outage, expired) => {
+    const stored = server.issueSession('ada@example.com', { expired });
+    const host = installHost(stored);
+    server.authOutage = outage;
+    const store = newStore(fastRetries);
+    const restore = store.restoreSession();
+    const attempts = () => server.requests.filter((r) => r === 'GET /auth/v1/user' || r === 'POST /auth/v1/token').length;
+    await vi.waitFor(() => expect(attempts()).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+    expect(store.getState()).toMatchObject({ session: null, sessionRestored: false, isSessionLoading: true, restoreOffline: false });
+    expect(host.store.clearSession).not.toHaveBeenCalled();
+    expect(host.stored).toBe(stored);
+
+    server.authOutage = null;
+    await restore;
+    expect(store.getState()).toMatchObject({ session: { user: { email: 'ada@example.com' } }, sessionRestored: true, connectionStatus: 'connected' });
+    expect(server.registrations).toHaveLength(1);
+    expect(host.store.clearSession).not.toHaveBeenCalled();
+  }, 40_000);
+
+  it('a refusal (invalid JWT, 401) still drops the session at once', async () => {
+    const stored = server.issueSession('ada@example.com');
+    const host = installHost({ ...stored, access_token: stored.access_token.replace(/\.[^.]+$/, '.forged') });
+    const store = newStore(fastRetries);
+    await store.restoreSession();
+    await flush();
+    expect(store.getState()).toMatchObject({ session: null, sessionRestored: true, connectionStatus: 'expired' });
+    expect(userLookups()).toBe(1);
+    expect(host.stored).toBeNull();
+  });
+
+  it('out of reach for long: the offline state, "Try again now" retries at once, signed in when it answers', async () => {
+    installHost(server.issueSession('ada@example.com'));
+    server.authOutage = 'drop';
+    const store = newStore({ restoreRetryDelays: [60_000], restoreOfflineAfterMs: 50 });
+    const restore = store.restoreSession();
+    await vi.waitFor(() => expect(store.getState()).toMatchObject({ restoreOffline: true, connectionStatus: 'disconnected', sessionRestored: false }));
+    expect(userLookups()).toBe(1);
+    server.authOutage = null;
+    store.retryRestoreNow();
+    await restore;
+    expect(store.getState()).toMatchObject({ restoreOffline: false, sessionRestored: true, connectionStatus: 'connected' });
+  });
+
+  it('signing out while offline ends the restore signed out and drops the stored copy', async () => {
+    const host = installHost(server.issueSession('ada@example.com'));
+    server.authOutage = 'drop';
+    const store = newStore({ restoreRetryDelays: [60_000], restoreOfflineAfterMs: 0 });
+    const restore = store.restoreSession();
+    await vi.waitFor(() => expect(store.getState().restoreOffline).toBe(true));
+    await store.logout();
+    await restore;
+    expect(store.getState()).toMatchObject({ session: null, sessionRestored: true, restoreOffline: false, connectionStatus: 'disconnected' });
+    expect(host.stored).toBeNull();
+  });
+
+  it('the offline screen says the session is kept and offers a retry and sign-out', async () => {
+    const user = userEvent.setup();
+    installHost(server.issueSession('ada@example.com'));
+    server.authOutage = 'drop';
+    const store = newStore({ restoreRetryDelays: [60_000], restoreOfflineAfterMs: 0 });
+    const retry = vi.spyOn(store, 'retryRestoreNow');
+    const router = createMemoryRouter(createAppRoutes(stubScreens, { authStore: store }), { initialEntries: ['/home'] });
+    render(<RouterProvider router={router} />);
+    expect(await screen.findByText("Can't reach the Miravo service")).toBeInTheDocument();
+    expect(screen.getByText(/You are still signed in/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Try again now' }));
+    expect(retry).toHaveBeenCalled();
+    server.authOutage = null;
+    store.retryRestoreNow();
+    expect(await screen.findByText('Home screen')).toBeInTheDocument();
+  });
+});
+
+describe('a host that cannot keep the session', () => {
+  it('says so once, however often the session is saved', async () => {
+    const host = installHost();
+    host.store.setSession.mockResolvedValue(false);
+    const store = newStore();
+    await store.restoreSession();
+    store.setSession(server.issueSession('ada@example.com'));
+    store.setSession(server.issueSession('ada@example.com'));
+    await vi.waitFor(() => expect(host.store.setSession).toHaveBeenCalledTimes(2));
+    await flush();
+    const notices = toastStore.toasts.filter((t) => t.message === SESSION_NOT_KEPT_MESSAGE);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatchObject({ tone: 'warning' });
+    expect(notices[0].detail).toMatch(/key store/);
   });
 });
 

@@ -4,6 +4,14 @@ import type { HostBridge } from '../../shared/hostBridge';
 import { getHostBridge, hasBridgeGroup } from '../shell/hostBridge';
 import { clearApiToken, createSession, setApiToken, testHealthCheck } from '../workspace/apiClient';
 import { createAuthClient, toAccountSession, type AuthClient } from './authClient';
+import { isRefusal } from './restoreFailure';
+import { showToast } from '../shell/toastStore';
+
+export const SESSION_NOT_KEPT_MESSAGE = 'You will need to sign in again after Miravo closes';
+export const SESSION_NOT_KEPT_DETAIL =
+  'No OS key store is available, so your sign-in and saved credentials are not kept. To keep them, run Miravo ' +
+  'in a desktop session with an unlocked key store: on Linux gnome-keyring or KWallet (Secret Service), ' +
+  'on macOS the Keychain, on Windows the Credential Manager.';
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'disconnected' | 'expired';
 
@@ -16,6 +24,11 @@ export interface AuthState {
   readonly backendSessionId: string | null;
   readonly connectionStatus: ConnectionStatus;
   readonly serverHealthy: boolean;
+  /**
+   * The restore has kept a stored session while the authentication service stays out of reach
+   * for longer than a normal start; it goes on trying.
+   */
+  readonly restoreOffline: boolean;
 }
 
 export const OAUTH_REDIRECT_URL = 'http://127.0.0.1:5173/oauth-callback.html';
@@ -32,7 +45,15 @@ export interface AuthStoreDeps {
   createSession: (accessToken: string) => Promise<{ success: true; data: { session_id?: string | null } } | { success: false; error: string }>;
   testHealthCheck: () => Promise<boolean>;
   logger: Pick<Console, 'info' | 'warn' | 'error'>;
+  /** Pause before each new restore attempt while the authentication service is out of reach. */
+  restoreRetryDelays: readonly number[];
+  /** How long a restore waits for the service before it shows the offline state. */
+  restoreOfflineAfterMs: number;
 }
+
+/** A cold start brings the embedded backend up within a few seconds; then every 3 s. */
+export const RESTORE_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 3000];
+export const RESTORE_OFFLINE_AFTER_MS = 12_000;
 
 const defaultDeps: AuthStoreDeps = {
   createClient: () => createAuthClient(),
@@ -43,6 +64,8 @@ const defaultDeps: AuthStoreDeps = {
   createSession: (token) => createSession<{ session_id?: string | null }>(token),
   testHealthCheck,
   logger: console,
+  restoreRetryDelays: RESTORE_RETRY_DELAYS_MS,
+  restoreOfflineAfterMs: RESTORE_OFFLINE_AFTER_MS,
 };
 
 function initialState(): AuthState {
@@ -53,6 +76,7 @@ function initialState(): AuthState {
     backendSessionId: null,
     connectionStatus: 'connecting',
     serverHealthy: false,
+    restoreOffline: false,
   };
 }
 
@@ -78,6 +102,12 @@ export class AuthStore {
   private login = 0;
   /** Without the host's store, the session lives here and does not survive a reload. */
   private memoryCopy: AccountSession | null = null;
+  /** Ends the pause between two restore attempts early ("Try again now", a sign-out). */
+  private wakeRestore: (() => void) | null = null;
+  /** "Try again now" pressed while a try was still under way: the next pause is skipped. */
+  private retryRequested = false;
+  /** The host could not keep a session once during this run; the user has been told. */
+  private notKeptReported = false;
 
   constructor(deps: Partial<AuthStoreDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -125,13 +155,24 @@ export class AuthStore {
     if (store) {
       store.setSession(session).then(
         (ok) => {
-          if (ok === false) this.deps.logger.warn('[authStore] Saving the session in the host store failed');
+          if (ok !== false) return;
+          this.deps.logger.warn('[authStore] Saving the session in the host store failed');
+          this.reportNotKept();
         },
-        (failure) => this.deps.logger.warn('[authStore] Saving the session in the host store failed:', errorText(failure)),
+        (failure) => {
+          this.deps.logger.warn('[authStore] Saving the session in the host store failed:', errorText(failure));
+          this.reportNotKept();
+        },
       );
     } else {
       this.memoryCopy = session;
     }
+  }
+
+  private reportNotKept(): void {
+    if (this.notKeptReported) return;
+    this.notKeptReported = true;
+    showToast(SESSION_NOT_KEPT_MESSAGE, 'warning', SESSION_NOT_KEPT_DETAIL, 0);
   }
 
   private async getStoredSession(): Promise<AccountSession | null> {
@@ -216,7 +257,7 @@ export class AuthStore {
   }
 
   async restoreSession(): Promise<void> {
-    this.update({ isSessionLoading: true, connectionStatus: 'connecting' });
+    this.update({ isSessionLoading: true, connectionStatus: 'connecting', restoreOffline: false });
     try {
       const stored = await this.getStoredSession();
       if (!stored) {
@@ -227,41 +268,101 @@ export class AuthStore {
       // The auth events that re-hydrating the client raises must not register a second time.
       this.backendSessionSynced = true;
       const login = this.login;
+      // One try can itself take long (the client retries a token renewal for up to 30 s).
+      const offlineTimer = setTimeout(() => {
+        if (login === this.login && !this.state.sessionRestored) this.update({ restoreOffline: true, connectionStatus: 'disconnected' });
+      }, this.deps.restoreOfflineAfterMs);
+      try {
+        await this.restoreStored(stored, login);
+      } finally {
+        clearTimeout(offlineTimer);
+      }
+    } catch (failure) {
+      this.deps.logger.warn('[authStore] Restore failed:', errorText(failure));
+      this.backendSessionSynced = false;
+      this.update({ session: null, isSessionLoading: false, sessionRestored: true, connectionStatus: 'disconnected', restoreOffline: false });
+    }
+  }
+
+  /** Tries the stored session until the service accepts or refuses it, or the user signs out. */
+  private async restoreStored(stored: AccountSession, login: number): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
       const { data, error } = await this.getClient().setSession({
         access_token: stored.access_token,
         refresh_token: stored.refresh_token,
       });
-      if (error || !data.session) {
+      if (login !== this.login) return this.restoreEndedBySignOut();
+      if (!error && data.session) {
+        await this.finishRestore(toAccountSession(data.session), login);
+        return;
+      }
+      if (!error || isRefusal(error)) {
         this.deps.logger.warn('[authStore] Restore: the stored session was rejected:', error?.message ?? 'no session');
         this.backendSessionSynced = false;
-        this.update({ session: null, isSessionLoading: false, sessionRestored: true, connectionStatus: 'expired' });
+        this.update({ session: null, isSessionLoading: false, sessionRestored: true, connectionStatus: 'expired', restoreOffline: false });
         this.clearStoredSession();
         return;
       }
-      const session = toAccountSession(data.session);
-      this.deps.setApiToken(session.access_token);
-      this.persistSession(session);
-      let backendSessionId: string | null = this.state.backendSessionId;
-      try {
-        const result = await this.deps.createSession(session.access_token);
-        if (result.success) {
-          backendSessionId = result.data?.session_id ?? null;
-          if (login === this.login) this.backendSessionSynced = true;
-        } else {
-          this.deps.logger.warn('[authStore] Restore: backend session registration failed:', result.error);
-          if (login === this.login) this.backendSessionSynced = false;
-        }
-      } catch (failure) {
-        this.deps.logger.warn('[authStore] Restore: backend session registration failed:', errorText(failure));
+      // Out of reach (the backend still starting, no network): the session stays stored.
+      const delays = this.deps.restoreRetryDelays;
+      const delay = delays[Math.min(attempt, delays.length - 1)] ?? 3000;
+      this.deps.logger.warn(`[authStore] Restore: the authentication service is out of reach (${error.message}); the session is kept, next try in ${delay} ms`);
+      await this.pauseRestore(delay);
+      if (login !== this.login) return this.restoreEndedBySignOut();
+    }
+  }
+
+  private async finishRestore(session: AccountSession, login: number): Promise<void> {
+    this.deps.setApiToken(session.access_token);
+    this.persistSession(session);
+    let backendSessionId: string | null = this.state.backendSessionId;
+    try {
+      const result = await this.deps.createSession(session.access_token);
+      if (result.success) {
+        backendSessionId = result.data?.session_id ?? null;
+        if (login === this.login) this.backendSessionSynced = true;
+      } else {
+        this.deps.logger.warn('[authStore] Restore: backend session registration failed:', result.error);
         if (login === this.login) this.backendSessionSynced = false;
       }
-      this.deps.logger.info('[authStore] Restore: session restored');
-      this.update({ session, backendSessionId, isSessionLoading: false, sessionRestored: true, connectionStatus: 'connected' });
     } catch (failure) {
-      this.deps.logger.warn('[authStore] Restore failed:', errorText(failure));
-      this.backendSessionSynced = false;
-      this.update({ session: null, isSessionLoading: false, sessionRestored: true, connectionStatus: 'disconnected' });
+      this.deps.logger.warn('[authStore] Restore: backend session registration failed:', errorText(failure));
+      if (login === this.login) this.backendSessionSynced = false;
     }
+    this.deps.logger.info('[authStore] Restore: session restored');
+    this.update({ session, backendSessionId, isSessionLoading: false, sessionRestored: true, connectionStatus: 'connected', restoreOffline: false });
+  }
+
+  /** A sign-out during the restore's retries ends it signed out. */
+  private restoreEndedBySignOut(): void {
+    this.deps.logger.info('[authStore] Restore: ended by a sign-out');
+    this.update({ session: null, isSessionLoading: false, sessionRestored: true, connectionStatus: 'disconnected', restoreOffline: false });
+  }
+
+  private pauseRestore(ms: number): Promise<void> {
+    if (this.retryRequested) {
+      this.retryRequested = false;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wakeRestore = () => {
+        this.wakeRestore = null;
+        done();
+      };
+    }).finally(() => {
+      this.wakeRestore = null;
+    });
+  }
+
+  /** Tries the waiting restore again at once instead of after its pause. */
+  retryRestoreNow(): void {
+    if (this.wakeRestore) this.wakeRestore();
+    else if (!this.state.sessionRestored) this.retryRequested = true;
   }
 
   async logout(): Promise<void> {
@@ -278,6 +379,7 @@ export class AuthStore {
     this.deps.clearApiToken();
     this.clearStoredSession();
     this.signedOut();
+    this.retryRestoreNow();
     this.update({ session: null, backendSessionId: null, connectionStatus: 'disconnected' });
   }
 
@@ -342,6 +444,9 @@ export class AuthStore {
     this.backendSessionSynced = false;
     this.inFlightSync = null;
     this.memoryCopy = null;
+    this.notKeptReported = false;
+    this.retryRequested = false;
+    this.wakeRestore?.();
     this.login += 1;
   }
 }

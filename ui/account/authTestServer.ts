@@ -16,6 +16,8 @@ export interface AuthTestServer {
   logoutFails: boolean;
   registrationFails: boolean;
   healthy: boolean;
+  /** The auth service is out of reach: connections dropped, or a status answered without a body. */
+  authOutage: 'drop' | number | null;
   /** A session the server accepts, for a known user. */
   issueSession(email: string, options?: { expired?: boolean }): AccountSession;
   /** A refresh token the server does not know. */
@@ -73,6 +75,12 @@ export async function startAuthTestServer(): Promise<AuthTestServer> {
       const authError = (status: number, code: string, msg: string) => send(status, { code: status, error_code: code, msg });
       const bearer = (req.headers.authorization ?? '').replace(/^Bearer /, '');
 
+      if (server.authOutage !== null && url.pathname.startsWith('/auth/v1/')) {
+        if (server.authOutage === 'drop') return void req.socket.destroy();
+        res.statusCode = server.authOutage;
+        return void res.end('<html>upstream is starting</html>');
+      }
+
       if (key === 'POST /auth/v1/token' && url.searchParams.get('grant_type') === 'password') {
         const user = server.users.get(String(body.email));
         if (!user || user.password !== body.password) return authError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -120,6 +128,7 @@ export async function startAuthTestServer(): Promise<AuthTestServer> {
     logoutFails: false,
     registrationFails: false,
     healthy: true,
+    authOutage: null,
     issueSession: (email, options) => issue(email, options?.expired),
     revokedSession: () => {
       const session = issue('gone@example.com', true);

@@ -7,7 +7,7 @@ import { toastStore } from '../shell/toastStore';
 import { clearApiToken } from '../workspace/apiClient';
 import { authSettings, createAuthClient } from './authClient';
 import { loginSchema, registerSchema } from './authSchemas';
-import { AuthStore } from './authStore';
+import { AuthStore, type AuthStoreDeps } from './authStore';
 import { startAuthTestServer, type AuthTestServer } from './authTestServer';
 import { ConnectionStatusIndicator, HEALTH_CHECK_INTERVAL_MS } from './ConnectionStatusIndicator';
 import { LoginScreen } from './LoginScreen';
@@ -37,8 +37,8 @@ afterEach(() => {
   for (const toast of toastStore.toasts) toastStore.dismiss(toast.id);
 });
 
-function newStore(): AuthStore {
-  return new AuthStore({ createClient: () => createAuthClient(authSettings(), { autoRefreshToken: false }), logger: quiet });
+function newStore(deps: Partial<AuthStoreDeps> = {}): AuthStore {
+  return new AuthStore({ createClient: () => createAuthClient(authSettings(), { autoRefreshToken: false }), logger: quiet, ...deps });
 }
 
 function Where() {
@@ -352,8 +352,10 @@ describe('ProtectedRoute', () => {
 });
 
 describe('ConnectionStatusIndicator', () => {
-  function signedIn(email?: string): AuthStore {
-    const store = newStore();
+  let healthy = true;
+  // A check that never answers leaves the status each case sets.
+  function signedIn(email?: string, check: () => Promise<boolean> = () => new Promise(() => undefined)): AuthStore {
+    const store = newStore({ testHealthCheck: check });
     const session = server.issueSession('ada@example.com');
     store.setSession(email === undefined ? { ...session, user: { id: 'u' } } : session);
     return store;
@@ -392,22 +394,27 @@ describe('ConnectionStatusIndicator', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('"Server Issue" shows until the first health check, 5000 ms after it appears, finds the server healthy', async () => {
+  it('checks health at once, so a fresh sign-in never flashes "Server Issue"; the chip waits for a failed check', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const store = signedIn('ada@example.com');
+    healthy = true;
+    const store = signedIn('ada@example.com', async () => healthy);
     const check = vi.spyOn(store, 'checkServerHealth');
     render(<ConnectionStatusIndicator store={store} />);
-    expect(screen.getByText('Server Issue')).toBeInTheDocument();
-    await act(async () => vi.advanceTimersByTime(HEALTH_CHECK_INTERVAL_MS - 1));
-    expect(check).not.toHaveBeenCalled();
-    await act(async () => vi.advanceTimersByTime(1));
     expect(check).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(screen.queryByText('Server Issue')).toBeNull());
-    server.healthy = false;
+    expect(screen.queryByText('Server Issue')).toBeNull();
+    await act(async () => undefined);
+    expect(store.getState().serverHealthy).toBe(true);
+    expect(screen.queryByText('Server Issue')).toBeNull();
+
+    healthy = false;
     await act(async () => vi.advanceTimersByTime(HEALTH_CHECK_INTERVAL_MS));
-    await waitFor(() => expect(store.getState().connectionStatus).toBe('disconnected'));
     expect(check).toHaveBeenCalledTimes(2);
+    await act(async () => undefined);
+    expect(store.getState().connectionStatus).toBe('disconnected');
     // Not connected: no chip.
     expect(screen.queryByText('Server Issue')).toBeNull();
+    // A token refresh marks the account connected again while the last check failed.
+    act(() => store.setSession(store.getState().session));
+    expect(screen.getByText('Server Issue')).toBeInTheDocument();
   });
 });

@@ -23,6 +23,7 @@ export function AppFrame({ store = appAuthStore }: AppFrameProps) {
   const restored = useAuthStore((state) => state.sessionRestored, store);
   const accessToken = useAuthStore((state) => state.session?.access_token ?? null, store);
   const signedIn = useAuthStore((state) => state.session !== null, store);
+  const offline = useAuthStore((state) => state.restoreOffline, store);
   // Once the shell has shown, a later restore (none today) never brings the restoring screen back.
   const [shellShown, setShellShown] = useState(false);
   if (restored && !shellShown) setShellShown(true);
@@ -46,7 +47,7 @@ export function AppFrame({ store = appAuthStore }: AppFrameProps) {
       ) : (
         <div className="mv-shell">
           <TitleBar />
-          <RestoringScreen />
+          <RestoringScreen offline={offline} onRetry={() => store.retryRestoreNow()} onSignOut={() => void store.logout()} />
           <UpdateToast />
         </div>
       )}

@@ -1,9 +1,40 @@
-/** A centred spinner with the restoring text; shown until the saved account session is back. */
-export function RestoringScreen() {
+export interface RestoringScreenProps {
+  /** The service has stayed out of reach for a while; the session is kept and retried. */
+  offline?: boolean;
+  onRetry?: () => void;
+  onSignOut?: () => void;
+}
+
+/**
+ * A centred spinner with the restoring text; shown until the saved account session is back.
+ * Offline, it says that the session is kept and that Miravo goes on trying.
+ */
+export function RestoringScreen({ offline = false, onRetry, onSignOut }: RestoringScreenProps) {
+  if (!offline) {
+    return (
+      <div className="mv-restoring" role="status" aria-live="polite">
+        <div className="mv-spinner" aria-hidden="true" />
+        <span>Restoring session...</span>
+      </div>
+    );
+  }
   return (
-    <div className="mv-restoring" role="status" aria-live="polite">
-      <div className="mv-spinner" aria-hidden="true" />
-      <span>Restoring session...</span>
+    <div className="mv-restoring mv-restoring--offline" role="status" aria-live="polite">
+      <strong className="mv-restoring__title">Can't reach the Miravo service</strong>
+      <span>You are still signed in. Miravo keeps trying and continues as soon as the service answers.</span>
+      <span className="mv-restoring__hint">If you start the backend yourself, check that it is running.</span>
+      <div className="mv-restoring__actions">
+        {onRetry && (
+          <button type="button" className="mv-button mv-button--primary" onClick={onRetry}>
+            Try again now
+          </button>
+        )}
+        {onSignOut && (
+          <button type="button" className="mv-button" onClick={onSignOut}>
+            Sign out
+          </button>
+        )}
+      </div>
     </div>
   );
 }

@@ -78,6 +78,7 @@ describe('SessionHistoryDrawer', () => {
   it.each<[string, FakeAnswer, string]>([
     ['an empty list', listed([]), 'No saved sessions yet.'],
     ['no snapshots member', { status: 200, body: {} }, 'No saved sessions yet.'],
+    ['only summaries without a run id', listed([summary({ session_id: 's2', title: 'No run id' })]), 'No saved sessions yet.'],
     ['a failure', { status: 500, body: { detail: 'db down' } }, 'Could not load history.'],
   ])('%s shows %s', async (_name, answer, text) => {
     fakeBackend({ 'GET /api/sessions/snapshots': answer });

@@ -77,7 +77,7 @@ export function SessionHistoryDrawer({ open, onClose }: SessionHistoryDrawerProp
         </header>
         {loading && <p className="mv-history__status">Loading…</p>}
         {!loading && failed && <p className="mv-history__status">Could not load history.</p>}
-        {!loading && !failed && snapshots !== null && snapshots.length === 0 && <p className="mv-history__status">No saved sessions yet.</p>}
+        {!loading && !failed && snapshots !== null && rows.length === 0 && <p className="mv-history__status">No saved sessions yet.</p>}
         <ul className="mv-history__list">
           {rows.map((row) => (
             <li key={row.run_id} className="mv-history__item">

@@ -34,6 +34,8 @@ export interface HostContext {
   /** Whether the main window is open now (on macOS the host keeps running without one). */
   hasMainWindow(): boolean;
   onBeforeQuit(task: () => void | Promise<void>): void;
+  /** Quits the app: the before-quit steps run, then the process ends. */
+  quit(reason: string): void;
 }
 
 /** A feature folder's entry point (`host/<feature>/index.ts`). */

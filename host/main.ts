@@ -17,7 +17,7 @@ import { CdpClient } from './platform/cdpClient';
 import { findChromium, killGroup, launchEngine, type Engine } from './platform/chromium';
 import { loadEnvFile } from './platform/envFile';
 import { registerLinkScheme } from './platform/linkScheme';
-import { createOsEncryption } from './platform/osEncryption';
+import { createOsEncryption, keyStoreCallsInFlight } from './platform/osEncryption';
 import { SettingsFile } from './platform/settingsFile';
 import { requestSingleInstance, type InstanceLock } from './platform/singleInstance';
 import { ICON_PATH, startUiServer, type UiServer } from './platform/uiServer';
@@ -28,6 +28,8 @@ const WINDOW_SIZE = { width: 1200, height: 800 };
 const MIN_WINDOW_SIZE = { width: 800, height: 600 };
 const TITLE_BAR_COLOR = '#0e100f';
 const QUIT_TASK_TIMEOUT_MS = 5000;
+/** However the quit steps fare, the host and its engines are gone this long after a quit began. */
+const QUIT_DEADLINE_MS = 8000;
 const TEST_ENGINE_RESTARTS_PER_MINUTE = 3;
 
 const hostDir = dirname(fileURLToPath(import.meta.url));
@@ -87,6 +89,15 @@ async function installFeature(name: string, loading: Promise<FeatureModule>, ctx
   }
 }
 
+/**
+ * What the OS runs for a "miravo://" link: the installed launcher (it also starts the embedded
+ * backend, and after an update it is the new version's), else this very host command.
+ */
+function linkCommand(env: NodeJS.ProcessEnv): string[] {
+  if (env.MIRAVO_LAUNCHER) return [env.MIRAVO_LAUNCHER];
+  return [process.execPath, ...process.execArgv, process.argv[1]];
+}
+
 async function answers(cdpUrl: string): Promise<boolean> {
   try {
     const response = await fetch(new URL('/json/version', cdpUrl), { signal: AbortSignal.timeout(1000) });
@@ -110,6 +121,10 @@ async function quit(code: number, reason: string): Promise<never> {
   if (quitting) return new Promise<never>(() => undefined);
   quitting = true;
   console.log(`[main] quitting (${reason})`);
+  setTimeout(() => {
+    console.error(`[main] the quit steps did not finish within ${QUIT_DEADLINE_MS} ms; ending now`);
+    endNow(code);
+  }, QUIT_DEADLINE_MS);
   // Feature shutdown first, in the order the features asked for it (test tabs, tool server, updates).
   for (const task of beforeQuit) {
     try {
@@ -122,7 +137,26 @@ async function quit(code: number, reason: string): Promise<never> {
   await uiServer?.close().catch(() => undefined);
   await Promise.all([appEngine?.close(), testEngine?.close()].map((p) => p?.catch(() => undefined)));
   await lock?.release().catch(() => undefined);
+  if (keyStoreCallsInFlight() > 0) {
+    console.warn('[main] the OS key store has not answered; ending without waiting for it');
+    endNow(code);
+  }
   process.exit(code);
+}
+
+/**
+ * A normal exit waits for every worker thread, and one held by a key store call that never
+ * returns would hold the exit with it; ending by the default SIGTERM action does not wait.
+ */
+function endNow(code: number): void {
+  for (const engine of [appEngine, testEngine]) {
+    if (!engine) continue;
+    if (engine.process.exitCode === null && engine.process.signalCode === null) engine.process.kill('SIGKILL');
+    killGroup(engine.process);
+  }
+  process.exitCode = code;
+  process.removeAllListeners('SIGTERM');
+  process.kill(process.pid, 'SIGTERM');
 }
 
 async function main(): Promise<void> {
@@ -180,6 +214,7 @@ async function main(): Promise<void> {
     focusMainWindow: () => void focusMainWindow(),
     hasMainWindow: () => mainWindow !== null,
     onBeforeQuit: (task) => void beforeQuit.push(task),
+    quit: (reason) => void quit(0, reason),
   };
 
   // 3-4. Engine switches: the debugging endpoint and the app engine's disk cache. A cache left
@@ -259,7 +294,7 @@ async function main(): Promise<void> {
 
   // 6. The "miravo" link scheme; runs in the background, a failure is only logged.
   if (env.MIRAVO_REGISTER_SCHEME !== '0') {
-    registerLinkScheme({ scheme: 'miravo', appName: 'Miravo', command: [process.execPath, ...process.execArgv, process.argv[1]], env, platform })
+    registerLinkScheme({ scheme: 'miravo', appName: 'Miravo', command: linkCommand(env), env, platform })
       .then((done) => console.log(`[main] link scheme: ${done}`))
       .catch((err) => console.warn(`[main] could not register the miravo link scheme: ${errorText(err)}`));
   }

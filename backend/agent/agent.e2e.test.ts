@@ -205,7 +205,7 @@ describe('testing agent on the fixture site', () => {
     expect(host.toolCalls.length).toBe(calls);
   }, 180_000);
 
-  it('a wrong reply and a tool timeout fail the step, never the run', async () => {
+  it('a wrong reply and a tool timeout stop the step for review, never fail the site or the run', async () => {
     const { run, host } = await launch(startInput({ url: `${site.origin}/products/lantern`, mode: 'page_targeted', permissions: { mode: 'bypass' } }), ANSWERS, { toolTimeoutMs: 1500 });
     let clicks = 0;
     host.interceptor = (tool) => {
@@ -220,7 +220,8 @@ describe('testing agent on the fixture site', () => {
     const cases = report.pages_tested[0].test_case_reports;
     expect(cases.find((c) => c.title === 'Brass lantern — Harbor Goods loads without errors')?.status).toBe('passed');
     const control = cases.find((c) => c.title === '"Add to cart" responds');
-    expect(control?.status).toBe('failed');
+    // The browser, not the site, failed to answer: no evidence of a site fault, so no failure.
+    expect(control?.status).toBe('needs_review');
     expect(control?.error_message).toMatch(/browser_click/);
     expect(host.events.some((e) => e.type === 'execution_steps_rewound')).toBe(true);
     expect(host.events.at(-1)?.type).toBe('session_report_ready');

@@ -4,7 +4,8 @@ import { decideAutomatically, defaultPolicy, parsePolicy, classifyActionLabel, p
 import { reviseByFeedback } from './builtinPlanner';
 import { buildPageModel, classifyPage } from './pageModel';
 import { parseConsole, parseNetwork, parsePageInfo, parseSnapshot } from './snapshotParser';
-import { checkExpectations, resolveLocator, type Evidence } from './stepRunner';
+import { resolveLocator } from './stepRunner';
+import { checkExpectations, type Evidence } from './stepJudge';
 import { toolErrorText, type PageState } from './toolSession';
 import { findCredentials } from './signInFlow';
 

@@ -17,6 +17,13 @@ export interface TestingAgentOptions {
   maxDepth?: number;
   /** Site permission answers kept between runs; one store per factory by default. */
   sitePermissions?: SitePermissionStore;
+  /** A page slower than this to load or settle is reported (default `MIRAVO_PAGE_BUDGET_MS` or 3000). */
+  pageBudgetMs?: number;
+}
+
+function budgetFromEnv(env: NodeJS.ProcessEnv): number | null {
+  const n = Number(env.MIRAVO_PAGE_BUDGET_MS);
+  return Number.isFinite(n) && n > 0 ? n : null;
 }
 
 export function createTestingAgent(options: TestingAgentOptions = {}): AgentFactory {
@@ -31,6 +38,7 @@ export function createTestingAgent(options: TestingAgentOptions = {}): AgentFact
         maxDepth: options.maxDepth ?? 3,
         llm,
         sitePermissions,
+        pageBudgetMs: options.pageBudgetMs ?? budgetFromEnv(options.env ?? process.env) ?? 3000,
       });
     },
   };

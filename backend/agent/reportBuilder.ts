@@ -1,4 +1,5 @@
 // Page and session reports with every total the report view, the history and the PDF read.
+import type { VerdictEvidence } from '../../shared/caseVerdict';
 
 export type CaseStatus = 'passed' | 'failed' | 'skipped' | 'partial' | 'flawed_test' | 'inconsistent' | 'needs_review';
 
@@ -9,7 +10,11 @@ export interface CaseReport {
   duration_ms: number;
   scenario_id?: string;
   scenario_title?: string;
+  /** The verdict's reason (also in `error_message`, which older readers show). */
   error_message?: string;
+  reason?: string;
+  /** What a failure rests on: the requests, errors, absent effects and timings observed. */
+  evidence?: VerdictEvidence[];
   failed_step_id?: string;
   steps?: Array<{ step_id: string; action: string; target?: string; status: string; error_message?: string; duration_ms?: number }>;
 }

@@ -1,25 +1,42 @@
 // Runs one test step against the browser and decides its outcome from what really happened:
 // the page's answer, its text and elements, its URL, uncaught script errors and failed
 // requests that appeared while the step ran.
+import type { VerdictEvidence } from '../../shared/caseVerdict';
 import type { SnapshotNode } from './snapshotParser';
-import { flatten, textOf } from './snapshotParser';
+import { flatten } from './snapshotParser';
 import type { PageModel } from './pageModel';
-import { locatorFromTarget, type PlannedStep, type StepVerify } from './planTypes';
+import { locatorFromTarget, type PlannedStep } from './planTypes';
 import { StoppedError, ToolError, ToolSession, type PageState } from './toolSession';
 import type { NetworkEntry } from './snapshotParser';
+import { checkExpectations, judgeStep, type Evidence } from './stepJudge';
+import { originOf, pathOf } from './runServices';
+
+export { checkExpectations, type Evidence };
 
 export interface StepOutcome {
-  status: 'passed' | 'failed' | 'error' | 'skipped';
+  /** failed: a site fault with evidence; needs_review: the step could not be carried out as planned. */
+  status: 'passed' | 'failed' | 'error' | 'skipped' | 'needs_review' | 'inconsistent';
   actual_output: string;
   error_message?: string;
   duration_ms: number;
   /** The target the step finally acted on (re-resolved name), when it differs. */
   resolved_target?: string;
+  /** What a failure rests on. */
+  evidence?: VerdictEvidence[];
+}
+
+export interface StepRunnerOptions {
+  /** A navigation slower than this is reported with its time. */
+  pageBudgetMs: number;
+  siteOrigin: string;
 }
 
 export interface StepHooks {
-  /** Values for `{{name}}` placeholders (credentials); null when unknown. */
-  resolveValue(name: string): Promise<string | null>;
+  /**
+   * Values for `{{name}}` placeholders (credentials) about to be typed on the page at `pageUrl`;
+   * null when unknown. Throws when the value may not be typed on that page's origin.
+   */
+  resolveValue(name: string, pageUrl: string | null): Promise<string | null>;
   /** The step landed on a one-time-code page; the hook completes it (or returns false). */
   onTwoFactor(state: PageState): Promise<boolean>;
   /** A navigation landed on a sign-in page instead of its target; true when signed in now. */
@@ -36,7 +53,6 @@ const ROLE_ALIASES: Record<string, string[]> = {
 
 const norm = (s: string) => s.replace(/\s+/g, ' ').trim().toLowerCase();
 
-const VALIDATION_WORDS = /required|missing|invalid|enter (a|an|your)|please (fill|enter|provide)|must\b|can't be blank|cannot be empty/gi;
 
 /** Finds the element a step names in the current snapshot: exact name first, then looser. */
 export function resolveLocator(nodes: SnapshotNode[], locator: { role: string; name: string }): SnapshotNode | null {
@@ -56,24 +72,6 @@ export function resolveLocator(nodes: SnapshotNode[], locator: { role: string; n
   return null;
 }
 
-function pathOf(url: string | null): string {
-  if (!url) return '';
-  try {
-    const u = new URL(url);
-    return u.pathname + u.search;
-  } catch {
-    return url;
-  }
-}
-
-function originOf(url: string | null): string {
-  try {
-    return url ? new URL(url).origin : '';
-  } catch {
-    return '';
-  }
-}
-
 /**
  * A request without a response counts when the site's own request could not be made; the
  * browser's aborted and blocked requests (navigation away, blockers) are not the site's fault.
@@ -85,67 +83,6 @@ function isRealFailure(entry: NetworkEntry, pageOrigin: string): boolean {
 
 function isBrowserNoise(entry: NetworkEntry): boolean {
   return /\/favicon\.ico(\?|$)/.test(entry.url);
-}
-
-function describeRequest(e: NetworkEntry): string {
-  return `${e.method} ${pathOf(e.url)} → ${e.status ?? e.failure}`;
-}
-
-export interface Evidence {
-  before: PageState | null;
-  after: PageState | null;
-  navStatus: number | null;
-  pageErrors: string[];
-  consoleErrors: string[];
-  failedRequests: NetworkEntry[];
-  /** Every request the step caused, successful ones included (read for validation checks only). */
-  requests?: NetworkEntry[];
-  popup: { title: string; url: string; heading: string | null } | null;
-  dialog?: string;
-}
-
-export function checkExpectations(verify: StepVerify, ev: Evidence): string[] {
-  const problems: string[] = [];
-  const after = ev.after;
-  const text = after ? `${after.model.text} ${after.info.title ?? ''}` : '';
-  const lower = text.toLowerCase();
-  if (verify.statusOk && ev.navStatus !== null && ev.navStatus >= 400) problems.push(`the page answered ${ev.navStatus}`);
-  if (verify.textAny?.length && !verify.textAny.some((t) => lower.includes(t.toLowerCase()))) {
-    problems.push(`none of ${verify.textAny.map((t) => `"${t}"`).join(', ')} is on the page`);
-  }
-  if (verify.textPattern && !new RegExp(verify.textPattern, 'i').test(text)) problems.push('the expected message is not on the page');
-  if (verify.element && after) {
-    const found = flatten(after.model.nodes).some((n) => n.role === verify.element!.role && (!verify.element!.name || norm(n.name) === norm(verify.element!.name)));
-    if (!found) problems.push(`no ${verify.element.role}${verify.element.name ? ` "${verify.element.name}"` : ''} on the page`);
-  }
-  const beforeUrl = ev.before?.info.url ?? null;
-  const afterUrl = after?.info.url ?? null;
-  if (verify.urlChanges && beforeUrl && afterUrl && beforeUrl === afterUrl) problems.push('the address did not change');
-  if (verify.urlUnchanged && beforeUrl && afterUrl && beforeUrl !== afterUrl) problems.push(`the page moved to ${pathOf(afterUrl)}`);
-  if (verify.pageReacts) {
-    const reacted = Boolean(ev.popup) || Boolean(ev.dialog) || (beforeUrl !== afterUrl && afterUrl !== null) || (ev.before && after && ev.before.model.text !== after.model.text);
-    if (!reacted) problems.push('nothing on the page changed');
-  }
-  if (verify.validationShown && ev.before && after) {
-    // Only what appeared with the submit counts: a page that always says "required" shows nothing new.
-    const hints = (state: PageState) => (state.model.text.match(VALIDATION_WORDS) ?? []).length;
-    const alerts = (state: PageState) => flatten(state.model.nodes).filter((n) => n.role === 'alert').map((n) => textOf([n])).filter(Boolean);
-    const alertsBefore = new Set(alerts(ev.before));
-    const shown = hints(after) > hints(ev.before) || alerts(after).some((a) => !alertsBefore.has(a));
-    // Kept from submitting: still on the page, and no form data went to the site (a POST
-    // answered with a thank-you page on the same address is a submission too; another site's
-    // beacon is not).
-    const site = originOf(after.info.url);
-    const sent = (ev.requests ?? []).some((e) => e.method !== 'GET' && e.method !== 'HEAD' && e.method !== 'OPTIONS' && originOf(e.url) === site);
-    const blocked = ev.before.info.url === after.info.url && ev.failedRequests.length === 0 && !sent;
-    if (!shown && !blocked) problems.push('the form was submitted without showing any validation');
-  }
-  if (verify.noPageErrors !== false && ev.pageErrors.length) problems.push(`uncaught error: ${ev.pageErrors[0].split('\n')[0]}`);
-  if (verify.noFailedRequests !== false) {
-    const bad = ev.failedRequests.filter((e) => (e.status === null ? true : verify.allowClientErrors ? e.status >= 500 : e.status >= 400));
-    if (bad.length) problems.push(`request failed: ${bad.slice(0, 3).map(describeRequest).join(', ')}`);
-  }
-  return problems;
 }
 
 function summarize(ev: Evidence, step: PlannedStep): string {
@@ -177,7 +114,7 @@ async function settle(tools: ToolSession, step: PlannedStep, ev: Evidence): Prom
 }
 
 export class StepRunner {
-  constructor(private readonly tools: ToolSession, private readonly hooks: StepHooks) {}
+  constructor(private readonly tools: ToolSession, private readonly hooks: StepHooks, private readonly options: StepRunnerOptions = { pageBudgetMs: 3000, siteOrigin: '' }) {}
 
   private lastState: PageState | null = null;
 
@@ -199,13 +136,14 @@ export class StepRunner {
     return { ref: node.ref, name: node.name || locator.name, state };
   }
 
-  private async value(step: PlannedStep): Promise<string> {
+  /** The step's value; `secret` when it stands for a value the user or the project gave. */
+  private async value(step: PlannedStep, pageUrl: string | null): Promise<{ text: string; secret: boolean }> {
     const raw = step.value ?? '';
     const m = /^\{\{(\w+)\}\}$/.exec(raw);
-    if (!m) return raw;
-    const resolved = await this.hooks.resolveValue(m[1]);
+    if (!m) return { text: raw, secret: false };
+    const resolved = await this.hooks.resolveValue(m[1], pageUrl);
     if (resolved === null) throw new ToolError('input', `No value for ${m[1]} was given`);
-    return resolved;
+    return { text: resolved, secret: true };
   }
 
   async run(step: PlannedStep): Promise<StepOutcome> {
@@ -260,9 +198,9 @@ export class StepRunner {
           const target = await this.resolveTarget(step);
           ev.before = target.state;
           resolvedName = target.name;
-          const value = await this.value(step);
-          if (step.action === 'select') await this.tools.selectOption(target.ref, step.target ?? target.name, [value]);
-          else await this.tools.type(target.ref, step.target ?? target.name, value);
+          const value = await this.value(step, target.state.info.url);
+          if (step.action === 'select') await this.tools.selectOption(target.ref, step.target ?? target.name, [value.text]);
+          else await this.tools.type(target.ref, step.target ?? target.name, value.text, false, value.secret);
           ev.after = ev.before;
           break;
         }
@@ -300,19 +238,26 @@ export class StepRunner {
           (e.status !== null ? e.status >= 400 : isRealFailure(e, pageOrigin)) &&
           !(ownStatus !== null && e.status === ownStatus && pathOf(e.url) === ownPath),
       );
-      const problems = checkExpectations(step.verify ?? {}, ev);
+      const findings = judgeStep(step.verify ?? {}, ev);
+      const problems = findings.map((f) => f.text).filter(Boolean);
       const duration_ms = Math.round(performance.now() - started);
       const extra = resolvedName && step.locator && norm(resolvedName) !== norm(step.locator.name) ? { resolved_target: resolvedName } : {};
       if (problems.length) {
         const where = step.action === 'check_link' ? `${step.target ?? 'link'} (${pathOf(step.value ?? null)}): ` : '';
-        return { status: 'failed', actual_output: summarize(ev, step), error_message: where + (where ? problems.join('; ') : capitalize(problems.join('; '))), duration_ms, ...extra };
+        return {
+          status: 'failed', actual_output: summarize(ev, step), error_message: where + (where ? problems.join('; ') : capitalize(problems.join('; '))), duration_ms, ...extra,
+          evidence: findings.map((f) => f.evidence),
+        };
       }
       return { status: 'passed', actual_output: summarize(ev, step), duration_ms, ...extra };
     } catch (error) {
       if (error instanceof StoppedError) throw error;
       const duration_ms = Math.round(performance.now() - started);
-      const message = error instanceof Error ? error.message : String(error);
-      return { status: 'failed', actual_output: ev.after ? summarize(ev, step) : 'not run', error_message: capitalize(message), duration_ms };
+      const message = capitalize(error instanceof Error ? error.message : String(error));
+      // A page that cannot be opened is the page's fault; anything else the step could not do is not proof of one.
+      const opening = step.action === 'navigate' || step.action === 'check_link';
+      const evidence: VerdictEvidence = opening ? { kind: 'page_hang', path: pathOf(step.value || step.target || ''), detail: message } : { kind: 'plan_misfit', detail: message };
+      return { status: 'failed', actual_output: ev.after ? summarize(ev, step) : 'not run', error_message: message, duration_ms, evidence: [evidence] };
     }
   }
 

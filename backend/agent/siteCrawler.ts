@@ -1,0 +1,181 @@
+// Maps the site: same-origin pages breadth-first within the page and depth limits, asking for
+// new or off-site pages as the policy says, signing in when a sign-in page stands in the way.
+import { classifyPage, type LinkInfo } from './pageModel';
+import { isSignInState } from './signInFlow';
+import { StoppedError, type PageState } from './toolSession';
+import { normalizeUrl, pathOf, RewindSignal, type AgentServices, type CrawledPage } from './runServices';
+import type { SessionReportRecord } from './reportBuilder';
+
+export type SitemapEntry = SessionReportRecord['sitemap'][number];
+
+export class SiteCrawler {
+  pages: CrawledPage[] = [];
+  sitemap: SitemapEntry[] = [];
+  private signInPage: CrawledPage | null = null;
+
+  constructor(private readonly run: AgentServices) {}
+
+  reset(): void {
+    this.pages = [];
+    this.sitemap = [];
+  }
+
+  limits(): { maxPages: number; maxDepth: number } {
+    const { input, options } = this.run;
+    return {
+      maxPages: input.maxPages && input.maxPages > 0 ? input.maxPages : options.maxPages,
+      maxDepth: input.maxDepth !== null && input.maxDepth >= 0 ? input.maxDepth : options.maxDepth,
+    };
+  }
+
+  /** Pages that get their own tests: broken link targets are reported on the linking page. */
+  testablePages(): CrawledPage[] {
+    return this.pages.filter((p, i) => i === 0 || ((p.httpStatus ?? 200) < 400 && p.pageType !== 'two-factor' && p.pageType !== 'error'));
+  }
+
+  private priorityOf(link: LinkInfo, depth: number): { score: number; reasoning: string } {
+    const words = `${link.name} ${pathOf(link.href)}`.toLowerCase();
+    let score = 0.75 - depth * 0.1;
+    const why: string[] = [`depth ${depth}`];
+    if (/sign|log ?in|account|checkout|cart|search|contact|register/.test(words)) {
+      score += 0.15;
+      why.push('a key user journey');
+    }
+    if (/privacy|terms|legal|cookie|imprint|press|careers|old|archive|20\d\d/.test(words)) {
+      score -= 0.3;
+      why.push('likely low-value content');
+    }
+    if (!link.sameOrigin) {
+      score -= 0.3;
+      why.push('off the site');
+    }
+    return { score: Math.max(0, Math.min(1, Math.round(score * 100) / 100)), reasoning: why.join(', ') };
+  }
+
+  private async approveNavigation(link: LinkInfo, depth: number): Promise<boolean> {
+    const policy = this.run.policy();
+    if (!link.sameOrigin && !policy.allow_offsite_navigation) return false;
+    if (link.sameOrigin && policy.auto_approve_new_pages) return true;
+    const { score, reasoning } = this.priorityOf(link, depth);
+    if (policy.mode === 'bypass') {
+      const approved = !link.sameOrigin || score >= 0.5;
+      this.run.emit({ type: 'policy_auto_decision', gate: 'navigation', risk: 'low', decision: approved ? 'approved' : 'declined', nav_url: link.href, priority_score: score });
+      return approved;
+    }
+    const answer = await this.run.wait(['nav-approval'], () =>
+      this.run.emit({ type: 'nav_permission_request', nav_url: link.href, label: link.name, priority_score: score, reasoning }),
+    );
+    this.run.phase('navigating');
+    return answer.kind === 'nav-approval' && answer.body.approved === true;
+  }
+
+  async crawl(): Promise<void> {
+    const { input, host } = this.run;
+    const { maxPages, maxDepth } = this.limits();
+    const single = input.mode === 'page_targeted';
+    this.run.emit({ type: 'crawl_progress', pages_mapped: 0, status: 'crawling', message: single ? 'Opening the page…' : 'Mapping the site…' });
+    const queue: Array<{ link: LinkInfo; depth: number; from: CrawledPage['from'] }> = [
+      { link: { name: 'Start page', href: normalizeUrl(input.url), ref: null, sameOrigin: true }, depth: 0, from: null },
+    ];
+    const seen = new Set<string>([normalizeUrl(input.url)]);
+    while (queue.length && this.pages.length < maxPages) {
+      this.run.checkInterrupts();
+      const { link, depth, from } = queue.shift()!;
+      if (depth > 0 && !(await this.approveNavigation(link, depth))) {
+        this.sitemap.push({ url: link.href, title: link.name, page_type: 'unknown', status: null, depth, note: link.sameOrigin ? 'not approved' : 'off the site, not followed' });
+        continue;
+      }
+      const page = await this.run.lock.run(() => this.visit(link, depth, from));
+      const signInPage = this.signInPage;
+      this.signInPage = null;
+      if (signInPage && !this.pages.some((p) => p.url === signInPage.url)) {
+        this.pages.push(signInPage);
+        this.sitemap.push({ url: signInPage.url, title: signInPage.title, page_type: signInPage.pageType, status: signInPage.httpStatus, depth, note: 'sign-in page' });
+        await host.memory?.savePage({ url: signInPage.url, title: signInPage.title, page_type: signInPage.pageType, status: String(signInPage.httpStatus ?? 200), depth }).catch(() => null);
+      }
+      if (!page) continue;
+      const finalKey = normalizeUrl(page.url);
+      if (finalKey !== normalizeUrl(link.href) && this.pages.some((p) => normalizeUrl(p.url) === finalKey)) {
+        this.sitemap.push({ url: link.href, title: link.name, page_type: page.pageType, status: page.httpStatus, depth, note: `leads to ${pathOf(page.url)}` });
+        continue;
+      }
+      seen.add(finalKey);
+      this.pages.push(page);
+      this.sitemap.push({ url: page.url, title: page.title, page_type: page.pageType, status: page.httpStatus, depth, ...(page.note ? { note: page.note } : {}) });
+      await host.memory?.savePage({ url: page.url, title: page.title, page_type: page.pageType, status: String(page.httpStatus ?? 200), depth }).catch(() => null);
+      this.run.emit({ type: 'crawl_progress', pages_mapped: this.pages.length, status: 'crawling', message: `Mapped ${pathOf(page.url)} (${page.pageType})` });
+      if (single || page.offsite || depth >= maxDepth || (page.httpStatus ?? 200) >= 400) continue;
+      for (const next of page.model.links) {
+        const key = normalizeUrl(next.href);
+        if (seen.has(key)) continue;
+        if (!next.sameOrigin && !this.run.policy().allow_offsite_navigation) {
+          seen.add(key);
+          this.sitemap.push({ url: next.href, title: next.name, page_type: 'external', status: null, depth: depth + 1, note: 'off the site, not followed' });
+          continue;
+        }
+        seen.add(key);
+        queue.push({ link: next, depth: depth + 1, from: { url: page.url, label: next.name } });
+      }
+    }
+    this.run.emit({ type: 'crawl_progress', pages_mapped: this.pages.length, status: 'done', message: `Mapped ${this.pages.length} page(s)` });
+    this.run.checkpoint('crawl', null, `Crawled ${this.pages.length} page(s)`);
+  }
+
+  private async visit(link: LinkInfo, depth: number, from: CrawledPage['from']): Promise<CrawledPage | null> {
+    const { tools, auth, input } = this.run;
+    let status: number | null = null;
+    let state: PageState;
+    let behindSignIn = false;
+    try {
+      const info = await tools.navigate(link.href);
+      // The tool server prints the status only when it is not a success.
+      status = info.httpStatus ?? 200;
+      state = await tools.snapshot();
+      if (isSignInState(state) && pathOf(state.info.url ?? '') !== pathOf(link.href)) {
+        behindSignIn = true;
+        // The sign-in page is part of the site too: it gets its own tests.
+        const signInUrl = normalizeUrl(state.info.url ?? link.href);
+        if (input.mode !== 'page_targeted' && !this.pages.some((p) => p.url === signInUrl)) {
+          const c = classifyPage(state.model, status);
+          this.signInPage = {
+            url: signInUrl, requestedUrl: link.href, title: state.info.title || 'Sign in', depth, httpStatus: status, pageType: c.pageType, reason: c.reason,
+            model: state.model, offsite: false, from, behindSignIn: false,
+          };
+        }
+        if (await auth.signIn(state, link.href)) {
+          const again = await tools.navigate(link.href);
+          status = again.httpStatus ?? 200;
+          state = await tools.snapshot();
+        }
+      }
+    } catch (error) {
+      if (error instanceof StoppedError || error instanceof RewindSignal) throw error;
+      const message = error instanceof Error ? error.message : String(error);
+      this.sitemap.push({ url: link.href, title: link.name, page_type: 'error', status: null, depth, note: `could not open: ${message.split('\n')[0]}` });
+      if (depth === 0) {
+        // The start page must still be reported, so it stands in the list as an error page.
+        return {
+          url: link.href, requestedUrl: link.href, title: link.href, depth, httpStatus: null, pageType: 'error', reason: message,
+          model: { url: link.href, title: '', headings: [], links: [], buttons: [], forms: [], text: '', nodes: [] }, offsite: false, from, behindSignIn,
+        };
+      }
+      return null;
+    }
+    const url = state.info.url ?? link.href;
+    const { pageType, reason } = classifyPage(state.model, status);
+    return {
+      url: normalizeUrl(url),
+      requestedUrl: link.href,
+      title: state.info.title || state.model.headings[0] || pathOf(url),
+      depth,
+      httpStatus: status,
+      pageType,
+      reason,
+      model: state.model,
+      offsite: !link.sameOrigin,
+      from,
+      behindSignIn,
+      ...(isSignInState(state) && behindSignIn ? { note: 'sign-in needed' } : {}),
+    };
+  }
+}

@@ -1,0 +1,131 @@
+// Judging: what a step's checks make of what really happened (the page before and after, its
+// status, uncaught errors, failed requests), each problem with the evidence it rests on, and
+// the verdict of a whole test case from its steps.
+import type { CaseVerdict, VerdictEvidence, VerdictStatus } from '../../shared/caseVerdict';
+import { evidenceLine } from '../../shared/caseVerdict';
+import { flatten, textOf, type NetworkEntry } from './snapshotParser';
+import type { StepVerify } from './planTypes';
+import type { PageState } from './toolSession';
+import { originOf, pathOf } from './runServices';
+
+/** What was observed around one step. */
+export interface Evidence {
+  before: PageState | null;
+  after: PageState | null;
+  navStatus: number | null;
+  pageErrors: string[];
+  consoleErrors: string[];
+  failedRequests: NetworkEntry[];
+  /** Every request the step caused, successful ones included (read for validation checks only). */
+  requests?: NetworkEntry[];
+  popup: { title: string; url: string; heading: string | null } | null;
+  dialog?: string;
+}
+
+export interface Finding {
+  text: string;
+  evidence: VerdictEvidence;
+}
+
+const norm = (s: string) => s.replace(/\s+/g, ' ').trim().toLowerCase();
+
+const VALIDATION_WORDS = /required|missing|invalid|enter (a|an|your)|please (fill|enter|provide)|must\b|can't be blank|cannot be empty/gi;
+
+function describeRequest(e: NetworkEntry): string {
+  return `${e.method} ${pathOf(e.url)} → ${e.status ?? e.failure}`;
+}
+
+function requestEvidence(e: NetworkEntry): VerdictEvidence {
+  return { kind: 'request', method: e.method, path: pathOf(e.url), status: e.status, ...(e.failure ? { failure: e.failure } : {}) };
+}
+
+/** A short description of what the page showed, for "expected … but the page showed …". */
+function observed(after: PageState | null): string {
+  if (!after) return 'nothing (no page)';
+  const heading = after.model.headings[0];
+  return `${pathOf(after.info.url)}${heading ? ` with heading "${heading}"` : ''}`;
+}
+
+export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
+  const found: Finding[] = [];
+  const after = ev.after;
+  const text = after ? `${after.model.text} ${after.info.title ?? ''}` : '';
+  const lower = text.toLowerCase();
+  const absent = (text: string, expected: string) => found.push({ text, evidence: { kind: 'effect_absent', expected, observed: observed(after) } });
+  if (verify.statusOk && ev.navStatus !== null && ev.navStatus >= 400) {
+    found.push({ text: `the page answered ${ev.navStatus}`, evidence: { kind: 'page_status', path: pathOf(after?.info.url), status: ev.navStatus } });
+  }
+  if (verify.textAny?.length && !verify.textAny.some((t) => lower.includes(t.toLowerCase()))) {
+    const list = verify.textAny.map((t) => `"${t}"`).join(', ');
+    absent(`none of ${list} is on the page`, `one of ${list} on the page`);
+  }
+  if (verify.textPattern && !new RegExp(verify.textPattern, 'i').test(text)) absent('the expected message is not on the page', 'the expected message');
+  if (verify.element && after) {
+    const want = verify.element;
+    const isFound = flatten(after.model.nodes).some((n) => n.role === want.role && (!want.name || norm(n.name) === norm(want.name)));
+    if (!isFound) absent(`no ${want.role}${want.name ? ` "${want.name}"` : ''} on the page`, `a ${want.role}${want.name ? ` "${want.name}"` : ''}`);
+  }
+  const beforeUrl = ev.before?.info.url ?? null;
+  const afterUrl = after?.info.url ?? null;
+  if (verify.urlChanges && beforeUrl && afterUrl && beforeUrl === afterUrl) absent('the address did not change', 'another address');
+  if (verify.urlUnchanged && beforeUrl && afterUrl && beforeUrl !== afterUrl) absent(`the page moved to ${pathOf(afterUrl)}`, `to stay on ${pathOf(beforeUrl)}`);
+  if (verify.pageReacts) {
+    const reacted = Boolean(ev.popup) || Boolean(ev.dialog) || (beforeUrl !== afterUrl && afterUrl !== null) || (ev.before && after && ev.before.model.text !== after.model.text);
+    if (!reacted) found.push({ text: 'nothing on the page changed', evidence: { kind: 'no_effect', action: 'the step' } });
+  }
+  if (verify.validationShown && ev.before && after) {
+    // Only what appeared with the submit counts: a page that always says "required" shows nothing new.
+    const hints = (state: PageState) => (state.model.text.match(VALIDATION_WORDS) ?? []).length;
+    const alerts = (state: PageState) => flatten(state.model.nodes).filter((n) => n.role === 'alert').map((n) => textOf([n])).filter(Boolean);
+    const alertsBefore = new Set(alerts(ev.before));
+    const shown = hints(after) > hints(ev.before) || alerts(after).some((a) => !alertsBefore.has(a));
+    // Kept from submitting: still on the page, and no form data went to the site (a POST
+    // answered with a thank-you page on the same address is a submission too; another site's
+    // beacon is not).
+    const site = originOf(after.info.url);
+    const sent = (ev.requests ?? []).some((e) => e.method !== 'GET' && e.method !== 'HEAD' && e.method !== 'OPTIONS' && originOf(e.url) === site);
+    const blocked = ev.before.info.url === after.info.url && ev.failedRequests.length === 0 && !sent;
+    if (!shown && !blocked) absent('the form was submitted without showing any validation', 'a validation message for the empty required fields');
+  }
+  if (verify.noPageErrors !== false && ev.pageErrors.length) {
+    const message = ev.pageErrors[0].split('\n')[0];
+    found.push({ text: `uncaught error: ${message}`, evidence: { kind: 'page_error', message } });
+  }
+  if (verify.noFailedRequests !== false) {
+    const bad = ev.failedRequests.filter((e) => (e.status === null ? true : verify.allowClientErrors ? e.status >= 500 : e.status >= 400));
+    if (bad.length) {
+      found.push({ text: `request failed: ${bad.slice(0, 3).map(describeRequest).join(', ')}`, evidence: requestEvidence(bad[0]) });
+      for (const e of bad.slice(1, 3)) found.push({ text: '', evidence: requestEvidence(e) });
+    }
+  }
+  return found;
+}
+
+/** The problems as text, one per failed check. */
+export function checkExpectations(verify: StepVerify, ev: Evidence): string[] {
+  return judgeStep(verify, ev).map((f) => f.text).filter(Boolean);
+}
+
+/** What a case's verdict is built from: each step's status, reason and evidence. */
+export interface JudgedStep {
+  status: string;
+  error_message?: string;
+  evidence?: VerdictEvidence[];
+}
+
+/**
+ * The case's verdict. A failure stands only on evidence of a site fault; a case whose steps
+ * could not be carried out on the page (the plan did not fit) asks for review instead.
+ */
+export function caseVerdict(status: VerdictStatus, steps: JudgedStep[]): CaseVerdict {
+  const failing = steps.find((s) => s.status === 'failed' || s.status === 'needs_review' || s.status === 'error');
+  const evidence = steps.flatMap((s) => s.evidence ?? []);
+  if (status === 'failed' && failing) {
+    const site = (failing.evidence ?? []).filter((e) => e.kind !== 'plan_misfit');
+    if (!site.length) return { status: 'needs_review', reason: failing.error_message ?? 'The step could not be carried out on this page', evidence: failing.evidence ?? [] };
+    return { status, reason: failing.error_message ?? evidenceLine(site[0]), evidence: site };
+  }
+  if (failing) return { status, reason: failing.error_message ?? '', evidence: failing.evidence ?? [] };
+  const note = steps.find((s) => s.status === 'inconsistent');
+  return { status, reason: note?.error_message ?? '', evidence: status === 'passed' ? [] : evidence };
+}

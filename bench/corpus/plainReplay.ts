@@ -1,0 +1,98 @@
+// The floor the agent's speed is held against: a plain playwright-core script that runs the
+// same steps of the same cases on the same pages and makes the same kind of checks (status of
+// each navigation, uncaught errors, failed requests, the named element there), with no planning,
+// no snapshots and no fixed waits.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CORPUS_ACCOUNT } from './corpusApps';
+import type { ExecutedCase } from './agentRun';
+
+export interface PlainCaseResult {
+  id: string;
+  ms: number;
+  ok: boolean;
+  problem?: string;
+}
+
+const ACTION_TIMEOUT_MS = 5_000;
+
+function locatorOf(target: string | undefined): { role: string; name: string } | null {
+  const m = /^([a-z]+)\s+"(.*)"$/i.exec(target?.trim() ?? '');
+  return m ? { role: m[1].toLowerCase(), name: m[2] } : null;
+}
+
+function valueOf(value: string | undefined): string {
+  if (!value) return '';
+  if (value === '{{username}}') return CORPUS_ACCOUNT.username;
+  if (value === '{{password}}' || /^•+$/.test(value)) return CORPUS_ACCOUNT.password;
+  return value;
+}
+
+async function runCase(page: Page, c: ExecutedCase, seen: { errors: string[]; failed: string[] }): Promise<PlainCaseResult> {
+  const started = performance.now();
+  seen.errors.length = 0;
+  seen.failed.length = 0;
+  try {
+    for (const step of c.steps) {
+      const loc = locatorOf(step.target);
+      const element = loc ? page.getByRole(loc.role as Parameters<Page['getByRole']>[0], { name: loc.name }).first() : null;
+      switch (step.action) {
+        case 'navigate':
+        case 'check_link': {
+          const response = await page.goto(step.value || step.target || '', { waitUntil: 'load' });
+          if (response && response.status() >= 400) throw new Error(`answered ${response.status()}`);
+          break;
+        }
+        case 'click':
+        case 'open_popup':
+          if (!element) throw new Error('no element named');
+          await element.click({ timeout: ACTION_TIMEOUT_MS });
+          await page.waitForLoadState('load');
+          break;
+        case 'fill':
+          if (!element) throw new Error('no element named');
+          await element.fill(valueOf(step.value), { timeout: ACTION_TIMEOUT_MS });
+          break;
+        case 'select':
+          if (!element) throw new Error('no element named');
+          await element.selectOption(valueOf(step.value), { timeout: ACTION_TIMEOUT_MS });
+          break;
+        case 'press_key':
+          await page.keyboard.press(step.value || 'Enter');
+          await page.waitForLoadState('load');
+          break;
+        case 'wait':
+          break;
+        case 'assert':
+          if (seen.errors.length) throw new Error(`uncaught error: ${seen.errors[0]}`);
+          if (seen.failed.length) throw new Error(`request failed: ${seen.failed[0]}`);
+          break;
+        default:
+          break;
+      }
+    }
+    return { id: c.id, ms: performance.now() - started, ok: true };
+  } catch (error) {
+    return { id: c.id, ms: performance.now() - started, ok: false, problem: (error instanceof Error ? error.message : String(error)).split('\n')[0] };
+  }
+}
+
+/** Runs the cases one after another on one page of a new context that starts from `storage`. */
+export async function replayPlain(browser: Browser, storage: Awaited<ReturnType<BrowserContext['storageState']>>, cases: ExecutedCase[]): Promise<PlainCaseResult[]> {
+  const context = await browser.newContext({ storageState: storage });
+  context.on('dialog', (d) => void d.accept().catch(() => {}));
+  try {
+    const page = await context.newPage();
+    page.setDefaultNavigationTimeout(30_000);
+    const seen = { errors: [] as string[], failed: [] as string[] };
+    page.on('pageerror', (e) => seen.errors.push(e.message));
+    page.on('response', (r) => {
+      if (r.status() >= 400) seen.failed.push(`${r.request().method()} ${r.url()} → ${r.status()}`);
+    });
+    page.on('filechooser', (chooser) => void chooser.setFiles([]).catch(() => {}));
+    const results: PlainCaseResult[] = [];
+    for (const c of cases) results.push(await runCase(page, c, seen));
+    return results;
+  } finally {
+    await context.close().catch(() => {});
+  }
+}

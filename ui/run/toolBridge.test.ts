@@ -206,6 +206,42 @@ describe('concurrency', () => {
   });
 });
 
+describe('typed secrets stay out of the record', () => {
+  const SECRET = 'hunter2-secret';
+  it.each<[string, Record<string, unknown>, { secret_params?: string[]; vault?: string[] }, boolean]>([
+    ['a password field, by the element description the browser tools use', { element: 'textbox "Password"', target: 'e4', text: SECRET }, {}, true],
+    ['a one-time code field', { element: 'textbox "One-time code"', target: 'e5', text: SECRET }, {}, true],
+    ['a field the agent marked secret (a saved e-mail)', { element: 'textbox "Email"', target: 'e6', text: SECRET }, { secret_params: ['text'] }, true],
+    ['a value the vault gave, typed into an ordinary field', { element: 'textbox "Account"', target: 'e7', text: SECRET }, { vault: [SECRET] }, true],
+    ['a form fill whose field is a password', { fields: [{ name: 'Password', type: 'textbox', ref: 'e8', value: SECRET }] }, {}, true],
+    ['an ordinary search', { element: 'searchbox "Search"', target: 'e9', text: SECRET }, {}, false],
+  ])('%s', async (_case, params, { secret_params, vault }, masked) => {
+    const seenByHost: unknown[] = [];
+    await start(
+      async (_tool, hostParams) => {
+        seenByHost.push(hostParams);
+        return { success: true, content: [{ text: 'ok' }] };
+      },
+      { secretValues: () => new Set(vault ?? []) },
+    );
+    backend.send({ command_id: 's1', tool: params.fields ? 'browser_fill_form' : 'browser_type', params, ...(secret_params ? { secret_params } : {}) });
+    await backend.repliesCount(1);
+    // The host types the real value; the run's record (local history, backend snapshot) never holds it.
+    expect(seenByHost).toEqual([params]);
+    expect(JSON.stringify(store.serialize()).includes(SECRET)).toBe(!masked);
+  });
+
+  it('records a failure without the typed secret it echoes', async () => {
+    await start(async () => ({ success: false, error: `locator.fill: Timeout while filling "${SECRET}"` }));
+    backend.send({ command_id: 'f1', tool: 'browser_type', params: { element: 'textbox "Password"', target: 'e4', text: SECRET } });
+    await backend.repliesCount(1);
+    const row = toolRows()[0];
+    expect(row.status).toBe('failed');
+    expect(row.error).toContain('locator.fill: Timeout');
+    expect(JSON.stringify(store.serialize())).not.toContain(SECRET);
+  });
+});
+
 describe('connection loop', () => {
   function recordingTimers() {
     const delays: number[] = [];

@@ -8,6 +8,7 @@ import { getHostBridge } from '../shell/hostBridge';
 import { getWebSocketBaseUrl } from '../workspace/apiClient';
 import { RECONNECT_DELAY_MS, RunSocket, withoutToken, type MinimalSocket, type Timers } from './runSocket';
 import { runStore as appRunStore } from './runStore';
+import { maskToolParams, REDACTED, rememberedVaultValues } from './toolParamMask';
 
 export { REFUSAL_CLOSE_CODES } from './runSocket';
 export const TOOL_RECONNECT_DELAY_MS = RECONNECT_DELAY_MS;
@@ -36,6 +37,8 @@ export interface ToolBridgeOptions {
   logger?: Pick<Console, 'info' | 'warn'>;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
+  /** Values masked wherever a command carries them (what the vault handed to the run). */
+  secretValues?: () => ReadonlySet<string>;
 }
 
 type ToolParams = Record<string, unknown>;
@@ -75,8 +78,16 @@ export function buildSuccessReply(commandId: string, tool: string, result: Recor
   return reply;
 }
 
+export interface ParsedToolCommand {
+  commandId: string;
+  tool: string;
+  params: ToolParams | undefined;
+  /** Parameters the agent marked as typed secrets (`secret_params`). */
+  secretParams: string[];
+}
+
 /** A parsed tool command, or null for pings, malformed text and incomplete commands. */
-export function parseToolCommand(data: unknown): { commandId: string; tool: string; params: ToolParams | undefined } | null {
+export function parseToolCommand(data: unknown): ParsedToolCommand | null {
   if (typeof data !== 'string') return null;
   let message: unknown;
   try {
@@ -85,16 +96,31 @@ export function parseToolCommand(data: unknown): { commandId: string; tool: stri
     return null;
   }
   if (!message || typeof message !== 'object') return null;
-  const { type, command_id: commandId, tool, params } = message as Record<string, unknown>;
+  const { type, command_id: commandId, tool, params, secret_params: marked } = message as Record<string, unknown>;
   if (type === 'ping') return null;
   if (typeof commandId !== 'string' || commandId === '' || typeof tool !== 'string' || tool === '') return null;
   const usable = params && typeof params === 'object' && !Array.isArray(params) ? (params as ToolParams) : undefined;
-  return { commandId, tool, params: usable };
+  const secretParams = Array.isArray(marked) ? marked.filter((name): name is string => typeof name === 'string') : [];
+  return { commandId, tool, params: usable, secretParams };
 }
 
 function failureText(err: unknown): string {
   if (err instanceof Error) return err.message || String(err);
   return String(err);
+}
+
+/** The values the mask replaced: the originals wherever the recorded copy says REDACTED. */
+function maskedValues(original: unknown, recorded: unknown, into: string[] = [], depth = 0): string[] {
+  if (depth > 6) return into;
+  if (recorded === REDACTED && original !== REDACTED) {
+    if (typeof original === 'string') into.push(original);
+    else if (original !== null && typeof original === 'object') into.push(...Object.values(original).filter((v): v is string => typeof v === 'string'));
+  } else if (original && recorded && typeof original === 'object' && typeof recorded === 'object') {
+    for (const [key, value] of Object.entries(original as Record<string, unknown>)) {
+      maskedValues(value, (recorded as Record<string, unknown>)[key], into, depth + 1);
+    }
+  }
+  return into;
 }
 
 const SOCKET_OPEN = 1;
@@ -105,6 +131,7 @@ export class ToolBridge {
   private readonly loop: RunSocket;
   private readonly logger: Pick<Console, 'info' | 'warn'>;
   private readonly now: () => number;
+  private readonly secretValues: () => ReadonlySet<string>;
 
   private warnedNoHost = false;
   private readonly listeners = new Set<() => void>();
@@ -114,6 +141,7 @@ export class ToolBridge {
     this.getHost = options.getHost ?? getHostBridge;
     this.logger = options.logger ?? console;
     this.now = options.now ?? (() => performance.now());
+    this.secretValues = options.secretValues ?? rememberedVaultValues;
     this.loop = new RunSocket({
       createSocket: options.createSocket,
       timers: options.timers,
@@ -188,7 +216,12 @@ export class ToolBridge {
     const started = this.now();
     const keys = describeParamKeys(params);
     this.logger.info(`[ToolBridge] → ${tool}${keys ? ` ${keys}` : ''}`);
-    this.store.addToolMessage(commandId, tool, args);
+    // The host gets the parameters as they are; the run store (and with it the local history
+    // and the backend's snapshot) only ever holds them masked.
+    const recorded = maskToolParams(args, { lists: true, secretParams: command.secretParams, secretValues: this.secretValues() });
+    this.store.addToolMessage(commandId, tool, recorded);
+    // A failure text can echo what was typed; it is recorded without the masked values.
+    const recordable = (text: string) => redactToolText(text, maskedValues(args, recorded));
 
     const callTool = this.hostCallTool();
     if (!callTool) {
@@ -204,7 +237,7 @@ export class ToolBridge {
       duration = Math.round(this.now() - started);
       if (!result || result.success !== true) {
         const error = typeof result?.error === 'string' && result.error ? result.error : 'Tool failed';
-        this.store.updateToolMessage(commandId, 'failed', duration, error);
+        this.store.updateToolMessage(commandId, 'failed', duration, recordable(error));
         this.logger.info(`[ToolBridge] ✗ ${tool} ${duration}ms`);
         this.send({ command_id: commandId, error });
         return;
@@ -219,7 +252,7 @@ export class ToolBridge {
     } catch (err) {
       duration = duration || Math.round(this.now() - started);
       const error = failureText(err);
-      this.store.updateToolMessage(commandId, 'failed', duration, error);
+      this.store.updateToolMessage(commandId, 'failed', duration, recordable(error));
       this.logger.info(`[ToolBridge] ✗ ${tool} ${duration}ms`);
       this.send({ command_id: commandId, error });
     }

@@ -5,47 +5,17 @@
 import type { HostBridge } from '../../shared/hostBridge';
 import type { AuthLoginRequest, InputField, InputRequest } from '../../shared/runSnapshot';
 import { getHostBridge, hasBridgeGroup } from '../shell/hostBridge';
+import { fieldNeedsHuman, normaliseText, wholeWords } from './secretKeys';
 import { getApiClient, type ApiClient } from '../workspace/apiClient';
 import { agentPermissions as appAgentPermissions } from './agentPermissions';
 import { OrchestratorControl } from './orchestratorControl';
 import { runContext as appRunContext } from './runContext';
 import { runStore as appRunStore } from './runStore';
+import { rememberVaultValues } from './toolParamMask';
+
+export { fieldNeedsHuman, isSecretKey, normaliseText } from './secretKeys';
 
 export type VaultEntry = Record<string, string>;
-
-/** Names and labels made comparable: separators to spaces, camelCase split, lower case. */
-export function normaliseText(text: string | null | undefined): string {
-  if (!text) return '';
-  return text
-    .replace(/[_\-.]+/g, ' ')
-    .replace(/([a-z0-9])(?=[A-Z])/g, '$1 ')
-    .toLowerCase();
-}
-
-// "Joined": nothing, one whitespace character or one hyphen between the parts.
-const JOINED = '(?:\\s|-)?';
-const SPACED = '\\s+';
-
-function wholeWords(alternatives: string[]): RegExp {
-  return new RegExp(`\\b(?:${alternatives.join('|')})\\b`);
-}
-
-const ONE_TIME_CODE = wholeWords([
-  'otp',
-  `one${JOINED}time(?:${SPACED}(?:code|password|pin))?`,
-  '2fa',
-  `two${JOINED}factor`,
-  'mfa',
-  `multi${JOINED}factor`,
-  `(?:verification|verify|confirmation|security)${SPACED}code`,
-  `(?:auth|authenticator)${SPACED}(?:code|app)`,
-  `sms${SPACED}code`,
-  'captcha',
-  'recaptcha',
-  'hcaptcha',
-]);
-
-const SECRET_KEY = wholeWords(['password', 'passwd', 'pwd', 'secret', 'token', `api${JOINED}key`, 'pin']);
 
 const CONFIRMATION_OR_CHANGE = wholeWords([
   'confirm',
@@ -61,22 +31,6 @@ const CONFIRMATION_OR_CHANGE = wholeWords([
   'previous',
   'change',
 ]);
-
-/** Keys whose values the vault manager hides by default. */
-export function isSecretKey(key: string): boolean {
-  return SECRET_KEY.test(normaliseText(key));
-}
-
-/** A field that asks for a one-time code, 2FA or a CAPTCHA: only the user can answer it. */
-export function fieldNeedsHuman(field: InputField): boolean {
-  const text = [field.field_name, field.label, field.placeholder, field.field_type]
-    .filter((part): part is string => typeof part === 'string' && part !== '')
-    .join(' ');
-  // The camelCase split turns "2FA" into "2 fa"; the text without that split is checked as
-  // well so such labels still reach the user.
-  const unsplit = text.replace(/[_\-.]+/g, ' ').toLowerCase();
-  return ONE_TIME_CODE.test(normaliseText(text)) || ONE_TIME_CODE.test(unsplit);
-}
 
 const compact = (text: string) => normaliseText(text).replace(/\s+/g, '');
 
@@ -196,6 +150,7 @@ export function createVaultAutofill(overrides: Partial<VaultAutofillDeps> = {}):
         if (!entry) return false;
         const answer = answerFields(request.fields, entry);
         if (!answer.complete) return false;
+        rememberVaultValues(answer.values);
         await new OrchestratorControl(sessionId, deps.client).submitUserInput(answer.values);
         const count = Object.keys(answer.values).length;
         deps.addChatMessage('system', `Filled ${count} saved value(s) for ${url} automatically.`);
@@ -220,6 +175,7 @@ export function createVaultAutofill(overrides: Partial<VaultAutofillDeps> = {}):
         // to the user, who sees the origin.
         const entry = await readEntry(vault, target);
         if (!entry || !canSignInWith(entry)) return false;
+        rememberVaultValues(entry);
         await new OrchestratorControl(sessionId, deps.client).submitAuthLogin('credentials', { ...entry });
         deps.addChatMessage('system', `Signing in to ${target} with saved credentials…`);
         return true;

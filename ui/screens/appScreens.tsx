@@ -4,7 +4,8 @@ import { HomeScreen } from './HomeScreen';
 import { LandingScreen } from './LandingScreen';
 import { RootScreen } from './RootScreen';
 import { SessionScreen } from './SessionScreen';
-import { OrganizationsPlaceholder, ProjectsPlaceholder } from './placeholders/placeholderScreens';
+import { ProjectsPlaceholder } from './placeholders/placeholderScreens';
+import { OrganizationsScreen } from '../workspace/organizations/OrganizationsScreen';
 import { SessionReplayScreen } from './history/SessionReplayScreen';
 import { ReportScreen } from './reports/ReportScreen';
 
@@ -13,7 +14,7 @@ export const appScreens: AppScreens = {
   Root: RootScreen,
   Home: HomeScreen,
   PreviewHome: HomeScreen,
-  Organizations: OrganizationsPlaceholder,
+  Organizations: OrganizationsScreen,
   Projects: ProjectsPlaceholder,
   Session: SessionScreen,
   Replay: SessionReplayScreen,

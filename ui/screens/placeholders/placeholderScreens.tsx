@@ -1,10 +1,6 @@
 // The screens of the route table that are not built yet, each as its own honest placeholder.
 import { PlaceholderScreen } from './PlaceholderScreen';
 
-export function OrganizationsPlaceholder() {
-  return <PlaceholderScreen screen="Organizations" />;
-}
-
 export function ProjectsPlaceholder() {
   return <PlaceholderScreen screen="Projects" />;
 }

@@ -2,6 +2,7 @@
 // the project's default run policy, the sitemap tree, run summaries and project members. Pure
 // functions, so the wire rules are tested without a screen or a server.
 import type { PermissionPolicyValues } from '../run/agentPermissions';
+import { isRecord, readText as text } from './recordFields';
 
 export type ConfigFieldType = 'text' | 'email' | 'password' | 'number' | 'file';
 export type ConfigFieldCategory = 'credential' | 'input' | 'file';
@@ -40,11 +41,7 @@ const FIELD_TYPES: readonly ConfigFieldType[] = ['email', 'password', 'number', 
 type Json = Record<string, unknown>;
 
 function record(value: unknown): Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return isRecord(value) ? value : {};
 }
 
 function isFieldType(value: string): value is ConfigFieldType {

@@ -3,6 +3,7 @@ import { getApiClient } from './apiClient';
 import { readProject, type Project } from './projectRecord';
 import { isRecord, readList } from './recordFields';
 import { pathId } from './pathId';
+import { projectOperations } from './projectOperations';
 
 export const ProjectsApi = {
   /** The projects of one organization the signed-in user can reach. */
@@ -10,6 +11,7 @@ export const ProjectsApi = {
     const answer = await getApiClient().get(`/api/organizations/${pathId(organizationId)}/projects`);
     return readList(isRecord(answer) ? answer.projects : undefined, readProject);
   },
+  ...projectOperations,
 };
 
 export type ProjectsApiShape = typeof ProjectsApi;

@@ -10,6 +10,7 @@ import { authRoutes } from './auth/authRoutes.js';
 import { SessionStore } from './sessions/sessionStore.js';
 import { RuntimeRegistry } from './orchestrator/sessionRuntime.js';
 import { StoredProjectMemory } from './orchestrator/projectMemory.js';
+import { settleInterruptedRuns } from './orchestrator/interruptedRun.js';
 import { createMinimalAgent } from './orchestrator/minimalAgent.js';
 import { installErrorHandling, installJsonParser } from './http/errorHandling.js';
 import { installCors } from './http/cors.js';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   bodyLimitBytes?: number;
   /** How long a session nobody is connected to keeps undelivered events (tests shorten it). */
   idleRetentionMs?: number;
+  /** How long a run goes on without a tool connection (tests shorten it); else the setting. */
+  toolGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -72,15 +75,11 @@ function requestSerializer(request: FastifyRequest): Record<string, unknown> {
  * whatever a previous process left "running" was cut off when it stopped.
  */
 async function settleInterruptedWork(db: SqlDatabase): Promise<void> {
-  const now = new Date().toISOString();
-  await db.transaction(async (tx) => {
-    await tx.run("UPDATE sessions SET status = 'failed', updated_at = ? WHERE id IN (SELECT session_id FROM runs WHERE status = 'running')", [now]);
-    await tx.run("UPDATE runs SET status = 'failed', updated_at = ? WHERE status = 'running'", [now]);
-    await tx.run(
-      "UPDATE sitemap_state SET status = 'failed', error = 'The crawl was interrupted; run it again', updated_at = ? WHERE status IN ('queued', 'running')",
-      [now],
-    );
-  });
+  await settleInterruptedRuns(db);
+  await db.run(
+    "UPDATE sitemap_state SET status = 'failed', error = 'The crawl was interrupted; run it again', updated_at = ? WHERE status IN ('queued', 'running')",
+    [new Date().toISOString()],
+  );
 }
 
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
@@ -114,6 +113,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     log,
     memoryFor: (projectId) => new StoredProjectMemory(db, box, projectId),
     idleRetentionMs: options.idleRetentionMs,
+    toolGraceMs: options.toolGraceMs ?? (settings.toolGraceSeconds ?? 60) * 1000,
   });
   const publicBaseUrl = (request: FastifyRequest) => settings.publicUrl?.replace(/\/$/, '') ?? `${request.protocol}://${request.host}`;
   const sitemapJobs = new SitemapJobs(db, box, log);

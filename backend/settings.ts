@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import crypto from 'node:crypto';
+import { ensurePrivateDir, makeFilePrivate } from './storage/privateFiles.js';
 import type { SignInLimits } from './auth/signInThrottle.js';
 
 /** The per-user data directory: XDG data home, Application Support or %APPDATA%, + "miravo-backend". */
@@ -18,10 +19,11 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: N
  */
 export function loadOrCreateSecret(dataDir: string, fileName: string, fromEnv: string | undefined): string {
   if (fromEnv && fromEnv.trim() !== '') return fromEnv.trim();
-  fs.mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   const file = path.join(dataDir, fileName);
   try {
     const existing = fs.readFileSync(file, 'utf8').trim();
+    makeFilePrivate(file);
     if (existing.length >= 32) return existing;
   } catch {
     // first start
@@ -59,6 +61,11 @@ export interface BackendSettings {
   /** Invite e-mail delivery, e.g. smtps://user:password@smtp.example.com:465; none when unset. */
   smtpUrl?: string;
   mailFrom?: string;
+  /**
+   * Seconds a running run goes on without any tool connection (the app that executes its browser
+   * commands is gone) before it ends as interrupted with a partial report. 60 when not given.
+   */
+  toolGraceSeconds?: number;
   /** Failed password sign-ins allowed per account and per client address (defaults when not given). */
   signInLimits?: SignInLimits;
 }
@@ -86,6 +93,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     publicUrl: env.MIRAVO_PUBLIC_URL || undefined,
     accessTokenTtlSeconds: env.MIRAVO_ACCESS_TOKEN_TTL ? Number(env.MIRAVO_ACCESS_TOKEN_TTL) : 900,
     refreshTokenReuseSeconds: secondsSetting('MIRAVO_REFRESH_REUSE_INTERVAL', env.MIRAVO_REFRESH_REUSE_INTERVAL, 10),
+    toolGraceSeconds: secondsSetting('MIRAVO_TOOL_GRACE_PERIOD', env.MIRAVO_TOOL_GRACE_PERIOD, 60),
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     googleClientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
     authRedirectUrls: [DEFAULT_OAUTH_REDIRECT, ...(env.MIRAVO_AUTH_REDIRECT_URLS || '').split(',').map((s) => s.trim()).filter(Boolean)],

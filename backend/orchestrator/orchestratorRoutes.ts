@@ -107,6 +107,20 @@ export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: A
     return { stopped: true };
   });
 
+  // Whether the session's run still goes in this process, and how the latest one ended: a UI
+  // whose sockets reconnect after the backend (or its connection) went away asks this.
+  app.get(`${base}/status`, async (request) => {
+    const user = await requireUser(ctx.auth, request);
+    const { sessionId } = parseWith(sessionParams, request.params, 'path');
+    const session = await readableSession(ctx, sessionId, user.id);
+    const runtime = ctx.runtimes.get(session.id);
+    if (runtime?.running) return { running: true, run_id: runtime.currentRunId, status: 'running', report: null };
+    const run = await ctx.sessions.latestRun(session.id);
+    if (!run) return { running: false, run_id: null, status: session.status, report: null };
+    // A run that just ended may still show "running" for as long as its last writes take.
+    return { running: false, run_id: run.id, status: run.status, report: parseJson<Record<string, unknown> | null>(run.report_json, null) };
+  });
+
   app.get(`${base}/report`, async (request) => {
     const user = await requireUser(ctx.auth, request);
     const { sessionId } = parseWith(sessionParams, request.params, 'path');

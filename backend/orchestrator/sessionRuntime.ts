@@ -4,6 +4,7 @@ import { ToolChannel } from './toolChannel.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import type { ProjectMemory } from './agentContract.js';
 import type { SocketPeer } from './socketPeer.js';
+import { INTERRUPTED_STATUS, markInterrupted, reportFromPages, toolConnectionLostReason } from './interruptedRun.js';
 
 const MAX_HISTORY = 50_000;
 /** The run's events kept for a UI that starts over, in characters of JSON text (about 64 MB). */
@@ -40,7 +41,15 @@ export interface RuntimeDeps {
    * replay) for a UI that reconnects; after that they are in storage only. 10 minutes unless given.
    */
   idleRetentionMs?: number;
+  /**
+   * How long a running agent goes on without any tool connection before its run ends as
+   * interrupted (the app that executes its commands is gone). 60 s unless given.
+   */
+  toolGraceMs?: number;
 }
+
+/** How long an interrupted agent gets to hand in its partial report before one is made for it. */
+const INTERRUPT_REPORT_WAIT_MS = 10_000;
 
 /** Everything the backend holds for one session while the process runs: its sockets and its agent. */
 export class SessionRuntime {
@@ -61,6 +70,13 @@ export class SessionRuntime {
   private historyComplete = true;
   private replayOnNextAttach = false;
   private memory: ProjectMemory | null = null;
+  private startInput: Omit<AgentStartInput, 'sessionId' | 'userId'> | null = null;
+  private startedAt = '';
+  /** The run's page reports, for a report made for an agent that never handed one in. */
+  private pageReports: Array<Record<string, unknown>> = [];
+  private toolGraceTimer: NodeJS.Timeout | null = null;
+  /** Why the current run was cut off; its report is marked with it. */
+  private interruption: string | null = null;
 
   /** Called when the runtime may have become idle (no agent, no connection). */
   onIdle: () => void = () => {};
@@ -92,6 +108,9 @@ export class SessionRuntime {
       this.deps.log('[orchestrator] dropped an event without a type');
       return;
     }
+    if (this.interruption && event.type === 'session_report_ready' && event.report && typeof event.report === 'object') {
+      event = { ...event, partial: true, report: markInterrupted(event.report as Record<string, unknown>, this.interruption) };
+    }
     const runId = this.runId;
     this.events.emit(event);
     const text = JSON.stringify(event);
@@ -108,10 +127,11 @@ export class SessionRuntime {
     const seq = ++this.seq;
     this.pendingWrites.push({ runId, seq, type: event.type.slice(0, 80), text });
     this.scheduleFlush();
+    if (event.type === 'page_report_ready' && event.report && typeof event.report === 'object') this.pageReports.push(event.report as Record<string, unknown>);
     if (event.type === 'session_report_ready' && event.report && typeof event.report === 'object') {
       this.reportSeen = true;
       this.lastReport = event.report as Record<string, unknown>;
-      const status = event.partial === true ? 'stopped' : 'completed';
+      const status = this.interruption ? INTERRUPTED_STATUS : event.partial === true ? 'stopped' : 'completed';
       this.queue(() => this.deps.store.saveReport(runId, event.report as Record<string, unknown>, status));
       const memory = this.memory;
       if (memory?.recordResults) {
@@ -154,6 +174,10 @@ export class SessionRuntime {
     this.historyChars = 0;
     this.historyComplete = true;
     this.replayOnNextAttach = false;
+    this.startInput = input;
+    this.startedAt = new Date().toISOString();
+    this.pageReports = [];
+    this.interruption = null;
     this.events.resetBacklog();
     let run: AgentRun;
     try {
@@ -174,6 +198,7 @@ export class SessionRuntime {
       throw new AgentStartError();
     }
     this.agent = run;
+    this.watchToolConnection();
     const runId = input.runId;
     run.done
       .catch((error: Error) => {
@@ -184,6 +209,7 @@ export class SessionRuntime {
         if (this.agent === run) {
           this.agent = null;
           this.abort = null;
+          this.watchToolConnection();
           // From here a UI that starts over is served from storage (the run is no longer "created").
           this.history = [];
           this.historyChars = 0;
@@ -193,7 +219,67 @@ export class SessionRuntime {
       });
   }
 
-  /** Attaches a UI event connection, replaying the run from its start when a resync was asked for. */
+  attachTools(peer: SocketPeer): void {
+    this.tools.attach(peer);
+    this.watchToolConnection();
+  }
+
+  detachTools(peer: SocketPeer): void {
+    this.tools.detach(peer);
+    this.watchToolConnection();
+  }
+
+  /**
+   * While the agent runs without any tool connection, a timer runs; when it fires the app is
+   * taken as gone and the run ends as interrupted. A tool connection within the grace period
+   * cancels it.
+   */
+  private watchToolConnection(): void {
+    const needed = this.running && this.interruption === null && this.tools.connectionCount === 0;
+    if (!needed) {
+      if (this.toolGraceTimer) clearTimeout(this.toolGraceTimer);
+      this.toolGraceTimer = null;
+      return;
+    }
+    if (this.toolGraceTimer) return;
+    const graceMs = this.deps.toolGraceMs ?? 60_000;
+    this.toolGraceTimer = setTimeout(() => {
+      this.toolGraceTimer = null;
+      void this.interrupt(toolConnectionLostReason(graceMs));
+    }, graceMs);
+    this.toolGraceTimer.unref();
+  }
+
+  /**
+   * Ends the run as interrupted: the agent is stopped (its waiting tool commands fail at once) and
+   * hands in its partial report, which is marked with the reason; an agent that does not do so in
+   * time gets one made from the page reports it recorded.
+   */
+  async interrupt(reason: string): Promise<void> {
+    const run = this.agent;
+    if (!run || this.interruption) return;
+    this.interruption = reason;
+    this.deps.log(`[orchestrator] run ${this.runId ?? '(none)'} interrupted: ${reason}`);
+    this.emit({ type: 'agent_message', text: `This run was interrupted: ${reason.charAt(0).toLowerCase()}${reason.slice(1)}. The report holds what was finished before.` });
+    const stopping = run.stop().catch(() => {});
+    this.abort?.abort();
+    await Promise.race([stopping, new Promise((resolve) => setTimeout(resolve, INTERRUPT_REPORT_WAIT_MS).unref())]);
+    if (!this.reportSeen && this.startInput) {
+      const input = this.startInput;
+      const report = reportFromPages({
+        runId: input.runId,
+        sessionId: this.sessionId,
+        url: input.url,
+        mode: input.mode,
+        flowIntent: input.flowIntent,
+        startedAt: this.startedAt,
+        pages: this.pageReports,
+        reason,
+      });
+      this.emit({ type: 'session_report_ready', report, partial: true });
+    }
+  }
+
   /** A replay is waiting for the next event connection. */
   get replayPending(): boolean {
     return this.replayOnNextAttach;
@@ -266,6 +352,8 @@ export class SessionRuntime {
    * closed with it (a deleted session is refused, so the app stops reconnecting).
    */
   async shutdown(reason: string, closeCode?: number): Promise<void> {
+    if (this.toolGraceTimer) clearTimeout(this.toolGraceTimer);
+    this.toolGraceTimer = null;
     this.abort?.abort();
     const run = this.agent;
     if (run) await Promise.race([run.stop().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 2000))]);

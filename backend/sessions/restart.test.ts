@@ -37,8 +37,8 @@ it('keeps accounts and data across a restart and ends the runs and crawls the ol
       body: JSON.stringify({ refresh_token: user.refreshToken }),
     });
     expect(again.status).toBe(200);
-    expect((await second.ctx.sessions.getRun(runId))?.status).toBe('failed');
-    expect((await second.ctx.sessions.getSession(sessionId))?.status).toBe('failed');
+    expect((await second.ctx.sessions.getRun(runId))?.status).toBe('interrupted');
+    expect((await second.ctx.sessions.getSession(sessionId))?.status).toBe('interrupted');
   } finally {
     await second.close();
   }

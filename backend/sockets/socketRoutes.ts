@@ -138,8 +138,8 @@ export async function socketRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     (socket, request) =>
       serveSessionSocket(socket, request.params.sessionId, request.query.token, (runtime) => ({
         receive: (text) => runtime.tools.receive(text),
-        attach: (peer) => runtime.tools.attach(peer),
-        detach: (peer) => runtime.tools.detach(peer),
+        attach: (peer) => runtime.attachTools(peer),
+        detach: (peer) => runtime.detachTools(peer),
       })),
   );
 }

@@ -1,9 +1,9 @@
 import path from 'node:path';
-import fs from 'node:fs';
 import type { SqlDatabase } from './sqlDatabase.js';
 import { SqliteDatabase } from './sqliteDatabase.js';
 import { PostgresDatabase } from './postgresDatabase.js';
 import { migrate } from './migrations.js';
+import { preparePrivateDatabaseFile } from './privateFiles.js';
 
 export interface DatabaseChoice {
   /** PostgreSQL when given; SQLite in the data directory otherwise. */
@@ -21,8 +21,9 @@ export async function openDatabase(choice: DatabaseChoice): Promise<SqlDatabase>
   if (choice.databaseUrl) {
     db = await PostgresDatabase.open({ connectionString: choice.databaseUrl, schema: choice.schema, maxConnections: choice.maxConnections });
   } else {
-    fs.mkdirSync(choice.dataDir, { recursive: true });
-    db = new SqliteDatabase(path.join(choice.dataDir, choice.sqliteFile ?? 'miravo.sqlite'));
+    const file = path.join(choice.dataDir, choice.sqliteFile ?? 'miravo.sqlite');
+    preparePrivateDatabaseFile(file);
+    db = new SqliteDatabase(file);
   }
   try {
     await migrate(db);

@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { Link, useLocation, useNavigate } from 'react-router';
 import { showErrorToast } from '../shell/toastStore';
+import { afterSignInPath } from './afterSignIn';
 import { readCurrentSession, signInWithEmail } from './authClient';
 import type { BannerState } from './authParts';
 import { AuthFormScreen } from './AuthFormScreen';
@@ -26,6 +27,8 @@ const PANEL = {
 /** E-mail and password sign-in, or Google. */
 export function LoginScreen({ store = appAuthStore }: { store?: AuthStore }) {
   const navigate = useNavigate();
+  const location = useLocation();
+  const target = afterSignInPath(location.state);
   const session = useAuthStore((s) => s.session, store);
   const [banner, setBanner] = useState<BannerState | null>(null);
   const [submitting, setSubmitting] = useState(false);
@@ -33,8 +36,8 @@ export function LoginScreen({ store = appAuthStore }: { store?: AuthStore }) {
   const google = useGoogleSignIn(store, setBanner);
 
   useEffect(() => {
-    if (session) navigate('/', { replace: true });
-  }, [session, navigate]);
+    if (session) navigate(target, { replace: true });
+  }, [session, navigate, target]);
 
   const fail = (text: string, detail: unknown = text) => {
     setBanner({ text, tone: 'error' });
@@ -79,7 +82,9 @@ export function LoginScreen({ store = appAuthStore }: { store?: AuthStore }) {
       google={google}
       footer={
         <>
-          Don't have an account? <Link to="/register">Create one</Link>
+          Don't have an account? <Link to="/register" state={location.state}>
+            Create one
+          </Link>
         </>
       }
     />

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { Link, useLocation, useNavigate } from 'react-router';
 import { showErrorToast, showToast } from '../shell/toastStore';
+import { afterSignInPath } from './afterSignIn';
 import { readCurrentSession, signUpWithEmail } from './authClient';
 import { AuthField, type BannerState } from './authParts';
 import { AuthFormScreen } from './AuthFormScreen';
@@ -29,6 +30,8 @@ const PANEL = {
 /** Account creation with name, e-mail and password, or Google. */
 export function RegisterScreen({ store = appAuthStore }: { store?: AuthStore }) {
   const navigate = useNavigate();
+  const location = useLocation();
+  const target = afterSignInPath(location.state);
   const session = useAuthStore((s) => s.session, store);
   const [banner, setBanner] = useState<BannerState | null>(null);
   const [submitting, setSubmitting] = useState(false);
@@ -37,8 +40,8 @@ export function RegisterScreen({ store = appAuthStore }: { store?: AuthStore }) 
   const redirectTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
-    if (session) navigate('/', { replace: true });
-  }, [session, navigate]);
+    if (session) navigate(target, { replace: true });
+  }, [session, navigate, target]);
 
   useEffect(
     () => () => {
@@ -68,7 +71,7 @@ export function RegisterScreen({ store = appAuthStore }: { store?: AuthStore }) 
         // The service wants the address confirmed before it issues a session.
         setBanner({ text: 'Account created. Please log in if you are not automatically redirected.', tone: 'success' });
         showToast('Account created. Please sign in.', 'success');
-        redirectTimer.current = setTimeout(() => navigate('/login'), CONFIRM_REDIRECT_MS);
+        redirectTimer.current = setTimeout(() => navigate('/login', { state: location.state }), CONFIRM_REDIRECT_MS);
       }
     } catch (failure) {
       setBanner({ text: 'An unexpected error occurred. Please try again.', tone: 'error' });
@@ -106,7 +109,9 @@ export function RegisterScreen({ store = appAuthStore }: { store?: AuthStore }) 
       google={google}
       footer={
         <>
-          Already have an account? <Link to="/login">Sign In</Link>
+          Already have an account? <Link to="/login" state={location.state}>
+            Sign In
+          </Link>
         </>
       }
     />

@@ -1,17 +1,26 @@
-// The signed-in start page. Organizations and projects are not in this release, so it shows the
-// account and the way out.
-import { useState } from 'react';
+// The signed-in start page: loads the organizations (the first of the server's list current),
+// asks for one when there is none, and otherwise shows the current organization's projects with
+// the way to Home.
+import { useEffect, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { authStore as appAuthStore, useAuthStore, type AuthStore } from '../account/authStore';
+import { organizationStore as appOrganizationStore, useOrganizationStore, type OrganizationStore } from '../workspace/organizationStore';
+import './rootScreen.css';
 
 export interface RootScreenProps {
   store?: AuthStore;
+  organizations?: OrganizationStore;
 }
 
-export function RootScreen({ store = appAuthStore }: RootScreenProps) {
+export function RootScreen({ store = appAuthStore, organizations = appOrganizationStore }: RootScreenProps) {
   const navigate = useNavigate();
   const email = useAuthStore((state) => state.session?.user?.email ?? null, store);
+  const state = useOrganizationStore((s) => s, organizations);
   const [signingOut, setSigningOut] = useState(false);
+
+  useEffect(() => {
+    void organizations.bootstrap();
+  }, [organizations]);
 
   const signOut = async () => {
     setSigningOut(true);
@@ -23,22 +32,106 @@ export function RootScreen({ store = appAuthStore }: RootScreenProps) {
     navigate('/login');
   };
 
+  const signedInAs = email && (
+    <p className="mv-root__account">
+      Signed in as <strong>{email}</strong>
+    </p>
+  );
+  const signOutButton = (
+    <button type="button" className="mv-button" onClick={() => void signOut()} disabled={signingOut}>
+      Sign out
+    </button>
+  );
+
+  const current = organizations.currentOrganization(state);
+  if (state.loading && state.organizations.length === 0) {
+    return (
+      <main className="mv-restoring" data-testid="root-screen" role="status" aria-label="Loading">
+        <div className="mv-spinner" aria-hidden="true" />
+      </main>
+    );
+  }
+
+  if (!current) {
+    return (
+      <main className="mv-page" data-testid="root-screen">
+        <p className="mv-page__eyebrow">Welcome</p>
+        <h1 className="mv-page__title">Create your organization</h1>
+        <p className="mv-page__lead">{state.error ?? 'Set up a workspace, then add projects and teammates.'}</p>
+        {signedInAs}
+        <div className="mv-page__actions">
+          <Link className="mv-button mv-button--primary" to="/organizations">
+            Set up organization
+          </Link>
+          {signOutButton}
+        </div>
+      </main>
+    );
+  }
+
+  const projects = organizations.projectsForCurrentOrg(state);
+  const currentProject = organizations.currentProject(state);
   return (
-    <main className="mv-page" data-testid="root-screen">
-      <p className="mv-page__eyebrow">Welcome</p>
-      <h1 className="mv-page__title">You are signed in</h1>
-      <p className="mv-page__lead">
-        Signed in as <strong>{email ?? 'Unknown'}</strong>. Organizations and projects are coming in a later release; ad-hoc test
-        sessions start from Home.
-      </p>
-      <div className="mv-page__actions">
-        <Link className="mv-button mv-button--primary" to="/home">
-          Start a test session
-        </Link>
-        <button type="button" className="mv-button" onClick={() => void signOut()} disabled={signingOut}>
-          Sign out
-        </button>
+    <main className="mv-page mv-root" data-testid="root-screen">
+      <div className="mv-root__bar">
+        <label className="mv-field mv-root__switch">
+          <span className="mv-field__caption">Organization</span>
+          <select
+            className="mv-field__input"
+            value={current.id}
+            onChange={(event) => organizations.setCurrentOrganizationId(event.target.value)}
+          >
+            {state.organizations.map((organization) => (
+              <option key={organization.id} value={organization.id}>
+                {organization.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <nav className="mv-page__actions" aria-label="Workspace">
+          <Link className="mv-button mv-button--primary" to="/home">
+            Home
+          </Link>
+          <Link className="mv-button" to="/organizations">
+            Organizations
+          </Link>
+          {signOutButton}
+        </nav>
       </div>
+      <p className="mv-page__eyebrow">Project dashboard</p>
+      <h1 className="mv-page__title">{current.name}</h1>
+      {state.error && (
+        <div className="mv-callout mv-callout--danger" role="alert">
+          <div>{state.error}</div>
+        </div>
+      )}
+      {projects.length === 0 ? (
+        <>
+          <p className="mv-page__lead">This organization does not have any projects yet.</p>
+          <div className="mv-page__actions">
+            <Link className="mv-button mv-button--primary" to="/projects">
+              Create project
+            </Link>
+          </div>
+        </>
+      ) : (
+        <ul className="mv-root__projects" aria-label="Projects">
+          {projects.map((project) => (
+            <li key={project.id}>
+              <button
+                type="button"
+                className={`mv-root__project${project.id === currentProject?.id ? ' mv-root__project--current' : ''}`}
+                aria-current={project.id === currentProject?.id ? 'true' : undefined}
+                onClick={() => organizations.setCurrentProjectId(project.id)}
+              >
+                <strong>{project.name}</strong>
+                <span>{project.baseUrl}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {signedInAs}
     </main>
   );
 }

@@ -1,7 +1,8 @@
 // The route table of the main window: which screen each path shows, the sign-in guards and the
 // redirects. The screens themselves come from the caller (the shell never imports screens).
 import type { ComponentType } from 'react';
-import { Navigate, type RouteObject } from 'react-router';
+import { Navigate, useLocation, type RouteObject } from 'react-router';
+import { afterSignInPath } from '../account/afterSignIn';
 import { authStore as appAuthStore, type AuthStore } from '../account/authStore';
 import { LoginScreen } from '../account/LoginScreen';
 import { ProtectedRoute } from '../account/ProtectedRoute';
@@ -27,9 +28,10 @@ export interface AppRouteOptions {
   authStore?: AuthStore;
 }
 
-/** Signed in: back to "/"; otherwise the sign-in or registration screen. */
+/** Signed in: back to "/" (or to the invite link that led here); otherwise the sign-in or registration screen. */
 function SignedOutOnly({ screen: Screen, store }: { screen: ComponentType<{ store?: AuthStore }>; store: AuthStore }) {
-  return useSignedIn(store) ? <Navigate to="/" replace /> : <Screen store={store} />;
+  const location = useLocation();
+  return useSignedIn(store) ? <Navigate to={afterSignInPath(location.state)} replace /> : <Screen store={store} />;
 }
 
 /** "/" is the signed-in root; signed-out users go to the landing page. */

@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { DeepLinkHandoff, OAuthTokens } from '../../shared/hostBridge';
 import { showErrorToast } from '../shell/toastStore';
+import { AccountSwitchDialog, type AccountSwitchRequest } from './AccountSwitchDialog';
 import { toAccountSession } from './authClient';
 import { authStore as appAuthStore, type AuthStore } from './authStore';
 
@@ -24,10 +25,37 @@ export async function handleOAuthTokens(store: AuthStore, tokens: OAuthTokens): 
   }
 }
 
-export async function handleDeepLink(store: AuthStore, link: DeepLinkHandoff, navigate: Navigate): Promise<void> {
+/** Answers whether the user wants to change to the account a link would sign in. */
+export type ConfirmAccountSwitch = (request: AccountSwitchRequest) => Promise<boolean>;
+
+/**
+ * Signed out, a link's tokens sign in at once. Signed in, they are first shown to the
+ * authentication service (which names their account without the session being applied): the
+ * same account goes on directly, another one only when the user confirms the change.
+ */
+async function adoptLinkTokens(store: AuthStore, link: DeepLinkHandoff, confirmSwitch: ConfirmAccountSwitch): Promise<string | null> {
+  const current = store.getState().session;
+  if (current) {
+    const { data, error } = await store.getClient().getUser(link.accessToken);
+    if (error || !data.user) return error?.message ?? 'The link did not name an account';
+    const sameAccount = current.user.id !== undefined ? data.user.id === current.user.id : data.user.email === current.user.email;
+    if (!sameAccount && !(await confirmSwitch({ linkEmail: data.user.email ?? '', currentEmail: current.user.email ?? '' }))) {
+      console.info('[authStore] Account change from a link declined');
+      return null;
+    }
+  }
+  return adoptTokens(store, link.accessToken, link.refreshToken);
+}
+
+export async function handleDeepLink(
+  store: AuthStore,
+  link: DeepLinkHandoff,
+  navigate: Navigate,
+  confirmSwitch: ConfirmAccountSwitch = async () => false,
+): Promise<void> {
   try {
     if (link.accessToken && link.refreshToken) {
-      const failure = await adoptTokens(store, link.accessToken, link.refreshToken);
+      const failure = await adoptLinkTokens(store, link, confirmSwitch);
       if (failure !== null) showErrorToast('Could not complete sign in', failure);
     }
     if (link.invite) {
@@ -44,15 +72,40 @@ export async function handleDeepLink(store: AuthStore, link: DeepLinkHandoff, na
 const oauthListenerInstalled = new WeakSet<AuthStore>();
 const restores = new WeakMap<AuthStore, Promise<void>>();
 
+interface PendingSwitch extends AccountSwitchRequest {
+  answer(switchAccount: boolean): void;
+}
+
 /**
  * The account start-up sequence: restore the stored session, then listen for Google sign-in
  * tokens, deep links and the authentication service's own events. Mount it once inside the
- * router; it renders nothing.
+ * router; it renders only the question a link that would change the account asks.
  */
 export function AuthInit({ store = appAuthStore }: { store?: AuthStore }) {
   const navigate = useNavigate();
   const navigateRef = useRef<Navigate>(navigate);
   navigateRef.current = navigate;
+  const [pendingSwitch, setPendingSwitch] = useState<PendingSwitch | null>(null);
+  const pendingRef = useRef<PendingSwitch | null>(null);
+
+  const settleSwitch = useCallback((switchAccount: boolean) => {
+    const pending = pendingRef.current;
+    pendingRef.current = null;
+    setPendingSwitch(null);
+    pending?.answer(switchAccount);
+  }, []);
+
+  const confirmSwitch = useCallback<ConfirmAccountSwitch>(
+    (request) =>
+      new Promise<boolean>((resolve) => {
+        // A newer link replaces the question of an older one, which counts as declined.
+        pendingRef.current?.answer(false);
+        const pending: PendingSwitch = { ...request, answer: resolve };
+        pendingRef.current = pending;
+        setPendingSwitch(pending);
+      }),
+    [],
+  );
 
   useEffect(() => {
     let active = true;
@@ -80,7 +133,7 @@ export function AuthInit({ store = appAuthStore }: { store?: AuthStore }) {
       }
 
       if (bridge?.auth && typeof bridge.auth.onDeepLink === 'function') {
-        const off = bridge.auth.onDeepLink((link) => void handleDeepLink(store, link, (to) => navigateRef.current(to)));
+        const off = bridge.auth.onDeepLink((link) => void handleDeepLink(store, link, (to) => navigateRef.current(to), confirmSwitch));
         cleanups.push(() => off?.());
       }
 
@@ -98,8 +151,11 @@ export function AuthInit({ store = appAuthStore }: { store?: AuthStore }) {
     return () => {
       active = false;
       cleanups.splice(0).forEach((cleanup) => cleanup());
+      pendingRef.current?.answer(false);
+      pendingRef.current = null;
     };
-  }, [store]);
+  }, [store, confirmSwitch]);
 
-  return null;
+  if (!pendingSwitch) return null;
+  return <AccountSwitchDialog request={pendingSwitch} onSwitch={() => settleSwitch(true)} onStay={() => settleSwitch(false)} />;
 }

@@ -26,8 +26,9 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
-          // e2e/ runs the whole app (backend, host, UI) in Node beside the host tests.
-          include: ['host/**/*.test.ts', 'e2e/**/*.test.ts'],
+          // e2e/ runs the whole app (backend, host, UI) in Node beside the host tests; packaging/
+          // builds, installs and starts the packaged app.
+          include: ['host/**/*.test.ts', 'e2e/**/*.test.ts', 'packaging/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

@@ -12,6 +12,8 @@ import { orchestratorEvents as appOrchestratorEvents, type OrchestratorEvents } 
 import { runContext as appRunContext, type RunContext } from './runContext';
 import { runStore as appRunStore, useRunStore, type RunStore } from './runStore';
 import { ToolBridge } from './toolBridge';
+import { OrchestratorControl, type RunStatus } from './orchestratorControl';
+import { checkRunEnd } from './runEndCheck';
 import { vaultAutofill as appVaultAutofill, type VaultAutofill } from './vaultAutofill';
 
 export type { ActiveSession } from './activeSessionController';
@@ -34,7 +36,8 @@ export interface ActiveSessionValue {
 export type EventStreamPort = Pick<
   OrchestratorEvents,
   'follow' | 'stop' | 'subscribe' | 'eventsConnected' | 'setInputGateResolver' | 'setSignInResolver' | 'setPolicySync' | 'setSitePermissionApply'
->;
+> &
+  Partial<Pick<OrchestratorEvents, 'setReconnectListener' | 'handleEvent' | 'sessionId'>>;
 
 /** What the provider needs of the tool bridge. */
 export type ToolBridgePort = Pick<ToolBridge, 'follow' | 'stop' | 'subscribe' | 'toolsConnected'>;
@@ -63,7 +66,11 @@ export interface ActiveSessionProviderProps {
   autofill?: VaultAutofill;
   /** The host's webview group, or null without a host bridge. */
   webview?: () => SessionWebview | null;
+  /** The backend's word on a session's run, asked when the event socket comes back from a drop. */
+  fetchRunStatus?: (sessionId: string) => Promise<RunStatus | null>;
 }
+
+const backendRunStatus = (sessionId: string) => new OrchestratorControl(sessionId).getRunStatus();
 
 const ActiveSessionContext = createContext<ActiveSessionValue | null>(null);
 
@@ -77,6 +84,7 @@ export function ActiveSessionProvider({
   permissions = appAgentPermissions,
   autofill = appVaultAutofill,
   webview = hostWebview,
+  fetchRunStatus = backendRunStatus,
 }: ActiveSessionProviderProps) {
   const toolBridge = tools ?? getAppToolBridge();
   const [controller] = useState(
@@ -106,6 +114,20 @@ export function ActiveSessionProvider({
       events.setSignInResolver(null);
     };
   }, [events, controller, permissions, autofill]);
+
+  // A run may have ended while the event socket was away; the backend says how.
+  useEffect(() => {
+    const { setReconnectListener, handleEvent } = events;
+    if (!setReconnectListener || !handleEvent) return;
+    const stream = {
+      get sessionId() {
+        return events.sessionId ?? null;
+      },
+      handleEvent: (raw: unknown) => handleEvent.call(events, raw),
+    };
+    setReconnectListener.call(events, (sessionId) => void checkRunEnd(sessionId, { fetchStatus: fetchRunStatus, events: stream, store }));
+    return () => setReconnectListener.call(events, null);
+  }, [events, store, fetchRunStatus]);
 
   const followed = controller.followedSessionId(phase);
   useEffect(() => {

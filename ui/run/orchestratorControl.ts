@@ -59,6 +59,15 @@ export interface ReportPdfResult {
 
 export type AuthLoginMode = 'manual' | 'skip' | 'credentials';
 
+/** The backend's word on a session's run: still going, or ended with this status and report. */
+export interface RunStatus {
+  running: boolean;
+  run_id: string | null;
+  /** "created", "running", "completed", "stopped", "failed" or "interrupted". */
+  status: string;
+  report: (SessionReport & { interrupted?: boolean; interruption?: string }) | null;
+}
+
 export class OrchestratorControl {
   constructor(
     readonly sessionId: string | null,
@@ -155,6 +164,12 @@ export class OrchestratorControl {
   async generateReportPdf(theme = 'dark'): Promise<ReportPdfResult> {
     if (!this.sessionId) throw new Error(NO_ACTIVE_SESSION);
     return this.client().post<ReportPdfResult>(`${orchestratorBase(this.sessionId)}/report/pdf`, undefined, { theme });
+  }
+
+  /** Whether the session's run still goes at the backend, and how the latest one ended. */
+  async getRunStatus(): Promise<RunStatus | null> {
+    if (!this.sessionId) return null;
+    return this.client().get<RunStatus>(`${orchestratorBase(this.sessionId)}/status`);
   }
 
   async getReport(): Promise<SessionReport | null> {

@@ -26,6 +26,11 @@ export type GateResolver<E> = (event: E, sessionId: string | null) => boolean | 
 export type PolicySync = (event: PermissionsChangedEvent) => void;
 export type SitePermissionApply = (permission: string | null | undefined, decision: string | null | undefined) => void;
 export type PermissionsChangedEvent = EventOf<'permissions_changed'>;
+/** Told the session id when the socket is open again after a drop. */
+export type ReconnectListener = (sessionId: string) => void;
+
+/** The close with which the backend asks the stream to reconnect for a replay of the run. */
+export const CLOSE_REPLAY = 4000;
 
 /** What the stream follows; given by its owner. */
 export interface EventStreamTarget {
@@ -131,6 +136,10 @@ export class OrchestratorEvents {
   private signInResolver: GateResolver<AuthLoginRequest> | null = null;
   private policySync: PolicySync | null = null;
   private sitePermissionApply: SitePermissionApply | null = null;
+  private reconnectListener: ReconnectListener | null = null;
+  /** The loop's socket was open before, and then closed other than for a replay. */
+  private droppedSinceOpen = false;
+  private openedInLoop = false;
 
   constructor(options: OrchestratorEventsOptions = {}) {
     this.store = options.store ?? appRunStore;
@@ -140,8 +149,16 @@ export class OrchestratorEvents {
     this.loop = new RunSocket({
       createSocket: options.createSocket,
       timers: options.timers,
-      onConnectedChange: () => {
+      onConnectedChange: (connected) => {
         for (const listener of [...this.listeners]) listener();
+        if (connected) this.noteOpened();
+      },
+      beforeOpen: (first) => {
+        if (first) this.openedInLoop = this.droppedSinceOpen = false;
+      },
+      onClose: (code) => {
+        // A replay close is followed by the whole run; any other drop may have missed its end.
+        if (this.openedInLoop) this.droppedSinceOpen = code !== CLOSE_REPLAY;
       },
       onMessage: (data) => this.handleMessage(data),
       onOpenFailed: (err) => {
@@ -175,6 +192,19 @@ export class OrchestratorEvents {
   /** Given the `permission` and `decision` of every `browser_permission_apply` event. */
   setSitePermissionApply(apply: SitePermissionApply | null): void {
     this.sitePermissionApply = apply;
+  }
+
+  /** Told when the socket opens again after a drop that was not for a replay. */
+  setReconnectListener(listener: ReconnectListener | null): void {
+    this.reconnectListener = listener;
+  }
+
+  private noteOpened(): void {
+    const reconnected = this.openedInLoop && this.droppedSinceOpen;
+    this.openedInLoop = true;
+    this.droppedSinceOpen = false;
+    const sessionId = this.sessionId;
+    if (reconnected && sessionId) this.reconnectListener?.(sessionId);
   }
 
   // ---- connection --------------------------------------------------------------------------

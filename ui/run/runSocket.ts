@@ -32,6 +32,8 @@ export interface RunSocketOptions {
   onRefused(code: number, reason: string): void;
   /** Called before every attempt to open the socket; `first` for the first one of a loop. */
   beforeOpen?(first: boolean): void;
+  /** Called with the close code of every socket of the running loop that closed. */
+  onClose?(code: number): void;
 }
 
 /** The text with every spelling of the token (as given and URL-encoded) blanked out. */
@@ -161,6 +163,7 @@ export class RunSocket {
       if (generation !== this.generation) return;
       this.current = null;
       this.setConnected(false);
+      this.options.onClose?.(ev.code);
       if (REFUSAL_CLOSE_CODES.has(ev.code)) {
         this.options.onRefused(ev.code, ev.reason);
         // The loop ends here; only a new start begins it again.

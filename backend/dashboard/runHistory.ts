@@ -29,7 +29,8 @@ export async function projectSessions(db: SqlDatabase, projectId: string, limit 
   );
   if (sessions.length === 0) return [];
   const runs = await db.all<RunRowLite>(
-    `SELECT id, session_id, status, url, browser, mode, created_at, updated_at FROM runs WHERE session_id IN (${sessions.map(() => '?').join(',')}) ORDER BY created_at DESC`,
+    // Grouped by session below; session by session, newest first, is the order of the index.
+    `SELECT id, session_id, status, url, browser, mode, created_at, updated_at FROM runs WHERE session_id IN (${sessions.map(() => '?').join(',')}) ORDER BY session_id DESC, created_at DESC`,
     sessions.map((s) => s.id),
   );
   const bySession = new Map<string, RunRowLite[]>();

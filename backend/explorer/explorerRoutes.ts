@@ -45,8 +45,7 @@ export async function explorerRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     await requireProject(db, projectId, user.id);
     const sessions = await projectSessions(db, projectId);
     const reports = await db.all<{ id: string; session_id: string; report_json: string }>(
-      `SELECT r.id, r.session_id, r.report_json FROM runs r JOIN sessions s ON s.id = r.session_id
-        WHERE s.project_id = ? AND r.report_json IS NOT NULL ORDER BY r.updated_at DESC LIMIT 50`,
+      `SELECT id, session_id, report_json FROM runs WHERE project_id = ? AND report_json IS NOT NULL ORDER BY updated_at DESC LIMIT 50`,
       [projectId],
     );
     const pageReports = reports.flatMap((row) => {

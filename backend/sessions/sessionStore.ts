@@ -16,6 +16,7 @@ export interface SessionRow {
 export interface RunRow {
   id: string;
   session_id: string;
+  project_id: string | null;
   status: string;
   url: string;
   browser: string | null;
@@ -48,8 +49,9 @@ export class SessionStore {
     const id = crypto.randomUUID();
     await this.db.transaction(async (tx) => {
       await tx.run(
-        "INSERT INTO runs (id, session_id, status, url, browser, intent, created_at, updated_at) VALUES (?, ?, 'created', ?, ?, ?, ?, ?)",
-        [id, session.id, input.url, input.browser, input.intent, now, now],
+        // The session's project travels along so a project's reports are read without a join.
+        "INSERT INTO runs (id, session_id, project_id, status, url, browser, intent, created_at, updated_at) VALUES (?, ?, ?, 'created', ?, ?, ?, ?, ?)",
+        [id, session.id, session.project_id, input.url, input.browser, input.intent, now, now],
       );
       await tx.run("UPDATE sessions SET target_url = ?, browser = ?, status = 'created', updated_at = ? WHERE id = ?", [input.url, input.browser, now, session.id]);
     });

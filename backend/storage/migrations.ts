@@ -258,6 +258,29 @@ const MIGRATIONS: Migration[] = [
       `CREATE UNIQUE INDEX users_confirmation_token ON users (confirmation_token_hash)`,
     ],
   },
+  {
+    // Every list reads its rows in the order of an index that also serves its filter, so the
+    // latest 50 stay as cheap at 10,000 sessions as at 100. Runs carry their session's project
+    // (a session never changes project), so a project's reports need no join. An index whose
+    // columns lead a new one is dropped: the new one serves its lookups too.
+    version: 7,
+    statements: [
+      `CREATE INDEX sessions_project_updated ON sessions (project_id, updated_at)`,
+      `DROP INDEX sessions_project`,
+      `ALTER TABLE runs ADD COLUMN project_id TEXT`,
+      `UPDATE runs SET project_id = (SELECT s.project_id FROM sessions s WHERE s.id = runs.session_id)`,
+      `CREATE INDEX runs_project_reports ON runs (project_id, updated_at) WHERE report_json IS NOT NULL`,
+      `CREATE INDEX projects_org_created ON projects (organization_id, created_at DESC, id)`,
+      `DROP INDEX projects_org`,
+      `CREATE INDEX config_fields_project_created ON config_fields (project_id, created_at DESC, id)`,
+      `DROP INDEX config_fields_project`,
+      `CREATE INDEX invites_org_created ON invites (organization_id, created_at)`,
+      `DROP INDEX invites_org`,
+      `CREATE INDEX invites_email_pending ON invites (email, status, created_at)`,
+      `DROP INDEX invites_email`,
+      `CREATE INDEX sitemap_pages_order ON sitemap_pages (project_id, position, created_at)`,
+    ],
+  },
 ];
 
 export async function migrate(db: SqlDatabase): Promise<number> {

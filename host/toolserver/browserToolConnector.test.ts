@@ -240,6 +240,23 @@ describe('logging', () => {
     expect(lines.some((l) => l.startsWith('[Browser MCP] Calling tool browser_type'))).toBe(true);
     expect(lines.join('\n')).not.toContain('Sup3r-Secret');
   });
+
+  it('never writes what the site shows (the signed-in user’s name) into the developer log', async () => {
+    const { callTool } = setup();
+    // The site greets its user in the title, as signed-in pages do; later results show it.
+    expect((await callTool('browser_evaluate', { function: '() => { document.title = "Welcome back, " + "ada" + ".lovelace"; }' })).success).toBe(true);
+    const lines: string[] = [];
+    const capture = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+    const spies = [vi.spyOn(console, 'log').mockImplementation(capture), vi.spyOn(console, 'warn').mockImplementation(capture)];
+    try {
+      const snap = await callTool('browser_snapshot');
+      expect(textOf(snap)).toContain('Welcome back, ada.lovelace');
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(lines.some((l) => /^\[Browser MCP\] Tool browser_snapshot succeeded \(\d+ characters\)$/.test(l))).toBe(true);
+    expect(lines.join('\n')).not.toContain('ada.lovelace');
+  });
 });
 
 describe('files the agent names', () => {

@@ -261,7 +261,8 @@ export class BrowserToolConnector {
       console.warn(`${LOG_TAG} Tool ${name} failed: ${redactToolText(text, args)}`);
       throw new Error(text || `MCP tool "${name}" returned an error`);
     }
-    console.log(`${LOG_TAG} Tool ${name} succeeded: ${redactToolText(text, args).slice(0, 300)}`);
+    // Results carry what the site shows (the signed-in user's name, their data), so only their size is logged.
+    console.log(`${LOG_TAG} Tool ${name} succeeded (${text.length} characters)`);
     return result;
   }
 

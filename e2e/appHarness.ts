@@ -74,6 +74,8 @@ export class AppHarness {
   dirs!: HostDirs;
   private uiDir = '';
   private current: AppRun | null = null;
+  private others: AppRun[] = [];
+  private otherDirs: HostDirs[] = [];
 
   /** `backend` picks, for example, the testing agent the backend runs. */
   async setUp(backend: Partial<Omit<ServerOptions, 'settings'>> = {}): Promise<void> {
@@ -88,22 +90,48 @@ export class AppHarness {
   /** Starts the host (same user-data directory every time) and attaches to its app window. */
   async startApp(): Promise<AppRun> {
     if (this.current) throw new Error('the app is already running');
-    const env = hostEnv(this.dirs, { MIRAVO_BACKEND_URL: this.backend.url });
+    this.current = await this.launch(this.dirs);
+    return this.current;
+  }
+
+  /**
+   * Another app on the same backend and UI build with a user-data directory of its own, as on a
+   * second person's machine. Stopped by `tearDown`.
+   */
+  async startOtherApp(): Promise<AppRun & { dirs: HostDirs }> {
+    const dirs = makeHostDirs();
+    this.otherDirs.push(dirs);
+    const run = { ...(await this.launch(dirs)), dirs };
+    this.others.push(run);
+    return run;
+  }
+
+  /** Opens a miravo:// link the way the OS does: a second launch that hands it to the running app. */
+  async openLink(link: string, dirs: HostDirs = this.dirs): Promise<void> {
+    const launch = new HostProcess(this.spawnHost(dirs, [link]));
+    const exit = await launch.exited;
+    if (exit.code !== 0) throw new Error(`the link launch exited with ${exit.code ?? exit.signal}:\n${launch.output}`);
+  }
+
+  private spawnHost(dirs: HostDirs, args: string[] = []) {
+    const env = hostEnv(dirs, { MIRAVO_BACKEND_URL: this.backend.url });
     // The host loads the UI from this address instead of its own build directory.
     env.DEV_SERVER_URL = `${this.uiServer.origin}/`;
-    const child = spawn(process.execPath, ['--import', tsxLoader, join(repoRoot, 'host', 'main.ts')], {
-      cwd: this.dirs.cwd,
+    return spawn(process.execPath, ['--import', tsxLoader, join(repoRoot, 'host', 'main.ts'), ...args], {
+      cwd: dirs.cwd,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const host = new HostProcess(child);
+  }
+
+  private async launch(dirs: HostDirs): Promise<AppRun> {
+    const host = new HostProcess(this.spawnHost(dirs));
     try {
       const info = await host.ready();
       const app = await chromium.connectOverCDP(info.appDebugUrl);
       const page = app.contexts()[0]?.pages().find((p) => p.url().startsWith(this.uiServer.origin));
       if (!page) throw new Error(`the app window shows no UI page: ${app.contexts()[0]?.pages().map((p) => p.url())}`);
-      this.current = { host, app, page };
-      return this.current;
+      return { host, app, page };
     } catch (err) {
       await host.stop();
       throw err;
@@ -126,6 +154,11 @@ export class AppHarness {
 
   async tearDown(): Promise<void> {
     await this.stopApp();
+    for (const run of this.others.splice(0)) {
+      await run.app.close().catch(() => undefined);
+      await run.host.stop();
+    }
+    for (const dirs of this.otherDirs.splice(0)) await removePatiently(() => removeHostDirs(dirs));
     await this.uiServer?.close().catch(() => undefined);
     await this.backend?.stop().catch(() => undefined);
     if (this.dirs) await removePatiently(() => removeHostDirs(this.dirs));

@@ -64,6 +64,7 @@ describe('RootScreen', () => {
     expect(screen.getByText('Welcome')).toBeInTheDocument();
     expect(screen.getByText('Set up a workspace, then add projects and teammates.')).toBeInTheDocument();
     expect(screen.getByText('ada@miravo.test')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'Start a test session' })).toHaveAttribute('href', '/home');
     await user.click(screen.getByRole('link', { name: 'Set up organization' }));
     expect(screen.getByTestId('where')).toHaveTextContent('/organizations');
   });

@@ -65,6 +65,12 @@ export function RootScreen({ store = appAuthStore, organizations = appOrganizati
           </Link>
           {signOutButton}
         </div>
+        {/* Ad-hoc sessions need no organization. */}
+        <div className="mv-page__actions mv-root__adhoc">
+          <Link className="mv-button" to="/home">
+            Start a test session
+          </Link>
+        </div>
       </main>
     );
   }

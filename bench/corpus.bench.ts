@@ -7,15 +7,17 @@
 //
 //   npm run bench -- corpus [APP…] [--healthy-only | --faulted-only] [--no-plain]
 //                           [--max-pages N] [--max-depth N] [--timeout-min M] [--out DIR] [--work DIR]
+//   npm run bench -- corpus [APP…] --from DIR      (judge the runs saved under DIR again)
 //
 // APP is mediawiki, redmine, node-red or parse-dashboard (default: all four). Each run starts
 // its app afresh on a free port (installing it the first time: run as root, apt and npm must be
 // reachable), and everything started is stopped at the end or on Ctrl-C. The reports, events,
 // hits and claims of every run are written under --out (default a new folder in the temp dir).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runAgent, type AgentRunResult } from './corpus/agentRun';
+import type { RunEvent } from '../backend/orchestrator/agentContract';
+import { executedCases, runAgent, type AgentRunResult } from './corpus/agentRun';
 import { CORPUS_APPS, readFaults, readHits, startApp, startFaultProxy, type CorpusAppName, type PlantedFault } from './corpus/corpusApps';
 import { claimsOf, isFound, matchFaults, type Claim, type MatchResult } from './corpus/faultMatch';
 import { replayPlain, type PlainCaseResult } from './corpus/plainReplay';
@@ -30,6 +32,8 @@ interface Options {
   timeoutMs: number;
   out: string;
   work: string;
+  /** Judge the runs saved under this folder again instead of running the agent. */
+  from: string | null;
 }
 
 function parseArgs(argv: string[]): Options {
@@ -44,6 +48,7 @@ function parseArgs(argv: string[]): Options {
     timeoutMs: 20 * 60_000,
     out: join(tmpdir(), 'miravo-corpus-bench', new Date().toISOString().replace(/[:.]/g, '-')),
     work: join(tmpdir(), 'miravo-corpus-apps'),
+    from: null,
   };
   const number = (i: number, name: string) => {
     const n = Number(argv[i]);
@@ -60,6 +65,7 @@ function parseArgs(argv: string[]): Options {
     else if (a === '--timeout-min') opts.timeoutMs = number(++i, a) * 60_000;
     else if (a === '--out') opts.out = argv[++i];
     else if (a === '--work') opts.work = argv[++i];
+    else if (a === '--from') opts.from = argv[++i];
     else if ((CORPUS_APPS as readonly string[]).includes(a)) apps.push(a as CorpusAppName);
     else throw new Error(`[corpus] unknown argument "${a}" (apps: ${CORPUS_APPS.join(', ')})`);
   }
@@ -105,8 +111,32 @@ function saveRun(dir: string, run: RunSummary, extra: Record<string, unknown> = 
   writeFileSync(join(dir, 'agent-log.txt'), run.result.logs.join('\n') + '\n');
   writeFileSync(join(dir, 'claims.json'), JSON.stringify(run.claims, null, 1));
   writeFileSync(join(dir, 'cases.json'), JSON.stringify(run.result.cases, null, 1));
+  const { origin, result } = run;
+  writeFileSync(join(dir, 'meta.json'), JSON.stringify({ origin, wallMs: result.wallMs, timedOut: result.timedOut, toolCalls: result.toolCalls, toolMs: result.toolMs }, null, 1));
   if (run.plain) writeFileSync(join(dir, 'plain.json'), JSON.stringify(run.plain, null, 1));
   for (const [name, value] of Object.entries(extra)) writeFileSync(join(dir, name), JSON.stringify(value, null, 1));
+}
+
+/** A run saved by an earlier bench run, judged again with today's matching. */
+function loadRun(dir: string): (RunSummary & { hits: Map<string, number> }) | null {
+  if (!existsSync(join(dir, 'report.json'))) return null;
+  const read = (name: string) => (existsSync(join(dir, name)) ? readFileSync(join(dir, name), 'utf8') : null);
+  const report = JSON.parse(read('report.json')!) as Record<string, unknown> | null;
+  const events = (read('events.jsonl') ?? '').split('\n').filter(Boolean).map((l) => JSON.parse(l) as RunEvent);
+  const meta = JSON.parse(read('meta.json') ?? '{}') as { origin?: string; wallMs?: number; timedOut?: boolean; toolCalls?: number; toolMs?: number };
+  const origin = meta.origin ?? (report?.url ? new URL(String(report.url)).origin : '');
+  const plain = read('plain.json');
+  const result = {
+    report,
+    events,
+    logs: [],
+    wallMs: meta.wallMs ?? Number(report?.duration_ms ?? 0),
+    timedOut: meta.timedOut ?? false,
+    toolCalls: meta.toolCalls ?? Number(report?.tool_calls ?? 0),
+    toolMs: meta.toolMs ?? Number(report?.tool_time_ms ?? 0),
+    cases: executedCases(events),
+  };
+  return { origin, result, claims: claimsOf(report), plain: plain ? (JSON.parse(plain) as PlainCaseResult[]) : null, hits: readHits(join(dir, 'hits.jsonl')) };
 }
 
 async function oneRun(app: CorpusAppName, opts: Options, faulted: boolean, dir: string): Promise<RunSummary & { hits: Map<string, number> }> {
@@ -133,9 +163,11 @@ async function oneRun(app: CorpusAppName, opts: Options, faulted: boolean, dir: 
       const { harness, ...rest } = result;
       try {
         let plain: PlainCaseResult[] | null = null;
-        if (!faulted && opts.plain && rest.cases.length) {
-          console.log(`[corpus] ${app} healthy: plain script on the same ${rest.cases.length} case(s)`);
-          plain = await replayPlain(harness.browser, await harness.context.storageState(), rest.cases);
+        // Only cases the agent passed are compared (see speedLine), so only those are replayed.
+        const passed = rest.cases.filter((c) => c.status === 'passed');
+        if (!faulted && opts.plain && passed.length) {
+          console.log(`[corpus] ${app} healthy: plain script on the same ${passed.length} passed case(s)`);
+          plain = await replayPlain(harness.browser, await harness.context.storageState(), passed);
         }
         return { origin, result: rest, claims: claimsOf(rest.report), plain };
       } finally {
@@ -200,9 +232,9 @@ function speedLine(outcomes: AppOutcome[]): string {
     if (!o.healthy?.plain) continue;
     const plain = new Map(o.healthy.plain.map((p) => [p.id, p]));
     for (const c of o.healthy.result.cases) {
+      nAll++;
       const p = plain.get(c.id);
       if (!p) continue;
-      nAll++;
       if (c.status === 'passed' && p.ok) {
         agentOk += c.durationMs;
         plainOk += p.ms;
@@ -231,16 +263,17 @@ try {
     try {
       if (opts.healthy) {
         const dir = join(opts.out, app, 'healthy');
-        const h = await oneRun(app, opts, false, dir);
+        const h = opts.from ? loadRun(join(opts.from, app, 'healthy')) : await oneRun(app, opts, false, dir);
         outcome.healthy = h;
-        saveRun(dir, h);
+        if (h && !opts.from) saveRun(dir, h);
       }
       if (opts.faulted) {
         const dir = join(opts.out, app, 'faulted');
-        const f = await oneRun(app, opts, true, dir);
+        const f = opts.from ? loadRun(join(opts.from, app, 'faulted')) : await oneRun(app, opts, true, dir);
+        if (!f) throw new Error(`no saved faulted run of ${app} under ${opts.from}`);
         const match = matchFaults(faults, f.hits, f.claims, outcome.healthy?.claims ?? null, f.origin, outcome.healthy?.origin ?? f.origin);
         outcome.faulted = { ...f, match };
-        saveRun(dir, f, { 'match.json': { ...match, faults: match.faults.map((v) => ({ id: v.fault.id, kind: v.fault.kind, hits: v.hits, found: isFound(v), foundBy: v.foundBy })) } });
+        if (!opts.from) saveRun(dir, f, { 'match.json': { ...match, faults: match.faults.map((v) => ({ id: v.fault.id, kind: v.fault.kind, hits: v.hits, found: isFound(v), foundBy: v.foundBy })) } });
       }
     } catch (error) {
       outcome.error = error instanceof Error ? error.message : String(error);

@@ -17,6 +17,7 @@ import { CdpClient } from './platform/cdpClient';
 import { findChromium, killGroup, launchEngine, type Engine } from './platform/chromium';
 import { loadEnvFile } from './platform/envFile';
 import { registerLinkScheme } from './platform/linkScheme';
+import { stopKeyStoreHelper } from './platform/keyStoreHelper';
 import { createOsEncryption, keyStoreCallsInFlight } from './platform/osEncryption';
 import { SettingsFile } from './platform/settingsFile';
 import { requestSingleInstance, type InstanceLock } from './platform/singleInstance';
@@ -137,18 +138,17 @@ async function quit(code: number, reason: string): Promise<never> {
   await uiServer?.close().catch(() => undefined);
   await Promise.all([appEngine?.close(), testEngine?.close()].map((p) => p?.catch(() => undefined)));
   await lock?.release().catch(() => undefined);
-  if (keyStoreCallsInFlight() > 0) {
-    console.warn('[main] the OS key store has not answered; ending without waiting for it');
-    endNow(code);
-  }
+  if (keyStoreCallsInFlight() > 0) console.warn('[main] the OS key store has not answered; ending without waiting for it');
+  stopKeyStoreHelper();
   process.exit(code);
 }
 
 /**
- * A normal exit waits for every worker thread, and one held by a key store call that never
- * returns would hold the exit with it; ending by the default SIGTERM action does not wait.
+ * A normal exit waits for every worker thread; ending by the default SIGTERM action waits for
+ * nothing, so a quit step that hangs cannot hold the host.
  */
 function endNow(code: number): void {
+  stopKeyStoreHelper();
   for (const engine of [appEngine, testEngine]) {
     if (!engine) continue;
     if (engine.process.exitCode === null && engine.process.signalCode === null) engine.process.kill('SIGKILL');

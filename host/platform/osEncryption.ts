@@ -4,7 +4,9 @@
 //
 // Sealed layout, version 1: [0x01][12-byte IV][16-byte auth tag][ciphertext].
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
+import { callKeyStore, keyStoreCallsInFlight } from './keyStoreHelper';
+
+export { keyStoreCallsInFlight };
 
 export interface OsEncryption {
   isAvailable(): Promise<boolean>;
@@ -17,7 +19,12 @@ export interface OsEncryptionOptions {
   service?: string;
   /** Key store account name of the master key. */
   account?: string;
+  /** Milliseconds a caller waits for the key store; `KEY_STORE_TIMEOUT_MS` unless a test picks its own. */
+  timeoutMs?: number;
 }
+
+/** How long a caller waits for the key store before it counts as unavailable. */
+export const KEY_STORE_TIMEOUT_MS = 5000;
 
 const FORMAT_VERSION = 1;
 const KEY_BYTES = 32;
@@ -37,19 +44,21 @@ function errorText(err: unknown): string {
  * contents at logout or reboot: a master key kept there would make every sealed value
  * unreadable later. Only the Secret Service counts as OS storage.
  */
-function entryOptions(): EntryOptions | undefined {
-  return process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
+function linuxStore(): string | undefined {
+  return process.platform === 'linux' ? 'secret-service' : undefined;
 }
 
 export class KeyStoreEncryption implements OsEncryption {
   private readonly service: string;
   private readonly account: string;
+  private readonly timeoutMs: number;
   private key: Buffer | null = null;
   private pending: Promise<Buffer> | null = null;
 
   constructor(options: OsEncryptionOptions = {}) {
     this.service = options.service ?? DEFAULT_SERVICE;
     this.account = options.account ?? DEFAULT_ACCOUNT;
+    this.timeoutMs = options.timeoutMs ?? KEY_STORE_TIMEOUT_MS;
   }
 
   /** True when the key store answers and holds (or has just been given) the master key. */
@@ -84,11 +93,11 @@ export class KeyStoreEncryption implements OsEncryption {
   /** Removes the master key from the key store (used to clean up test services). */
   async removeKey(): Promise<void> {
     this.key = null;
-    await this.entry().deleteCredential();
+    await this.call('delete');
   }
 
-  private entry(): AsyncEntry {
-    return new AsyncEntry(this.service, this.account, entryOptions());
+  private async call(op: 'get' | 'set' | 'delete', value?: string): Promise<unknown> {
+    return callKeyStore({ op, service: this.service, account: this.account, linuxStore: linuxStore(), value }, this.timeoutMs);
   }
 
   /**
@@ -112,17 +121,16 @@ export class KeyStoreEncryption implements OsEncryption {
   }
 
   private async loadOrCreateKey(): Promise<Buffer> {
-    const entry = this.entry();
-    const stored = await entry.getPassword();
+    const stored = (await this.call('get')) as string | null;
     if (stored) {
       const key = Buffer.from(stored, 'base64');
       if (key.length !== KEY_BYTES) throw new Error('the stored master key has the wrong length');
       return key;
     }
     const created = randomBytes(KEY_BYTES);
-    await entry.setPassword(created.toString('base64'));
+    await this.call('set', created.toString('base64'));
     // Read it back: some stores accept a write they cannot serve later (nothing unlocked).
-    const confirmed = await entry.getPassword();
+    const confirmed = (await this.call('get')) as string | null;
     if (confirmed !== created.toString('base64')) throw new Error('the key store did not keep the master key');
     return created;
   }

@@ -183,3 +183,8 @@ export function useActiveSession(): ActiveSessionValue {
   if (!value) throw new Error('useActiveSession must be used inside ActiveSessionProvider');
   return value;
 }
+
+/** The active session where a screen is shown inside the provider; null where it is not (tests). */
+export function useActiveSessionIfProvided(): ActiveSessionValue | null {
+  return useContext(ActiveSessionContext);
+}

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -84,22 +84,34 @@ describe('RootScreen', () => {
     expect(await screen.findByRole('heading', { name: 'Create your organization' })).toBeInTheDocument();
   });
 
-  it('the first organization of the list is current with its projects; switching loads the other one\'s', async () => {
+  it('the first organization of the list is current with its projects in the sidebar; switching loads the other one\'s', async () => {
     const { organizations, user } = show({
       'GET /api/organizations': ok({ organizations: [ACME, BETA] }),
       'GET /api/organizations/o1/projects': ok({ projects: [project('p1', 'o1', 'Shop'), project('p2', 'o1', 'Blog')] }),
       'GET /api/organizations/o2/projects': ok({ projects: [] }),
+      'GET /api/projects/p1/dashboard': ok({ project: project('p1', 'o1', 'Shop') }),
+      'GET /api/projects/p2/dashboard': ok({ project: project('p2', 'o1', 'Blog') }),
+      'GET /api/projects/p1/sessions': ok({ sessions: [] }),
+      'GET /api/projects/p2/sessions': ok({ sessions: [] }),
+      'GET /api/projects/p1/sitemap/status': ok({ status: 'ready' }),
+      'GET /api/projects/p2/sitemap/status': ok({ status: 'ready' }),
     });
-    expect(await screen.findByRole('heading', { name: 'Acme QA' })).toBeInTheDocument();
+    const nav = await screen.findByRole('navigation', { name: 'Project navigation' });
+    expect(within(nav).getByRole('button', { name: 'Acme QA' })).toBeInTheDocument();
+    expect(within(nav).getByText('2 workspaces available')).toBeInTheDocument();
+    expect(await within(nav).findByRole('button', { name: /Shop/ })).toHaveAttribute('aria-current', 'true');
+    expect(within(nav).getByText('p1.test')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Shop' })).toBeInTheDocument();
     expect(screen.getByText('Project dashboard')).toBeInTheDocument();
-    expect(await screen.findByRole('button', { name: /Shop/ })).toHaveAttribute('aria-current', 'true');
-    await user.click(screen.getByRole('button', { name: /Blog/ }));
+    await user.click(within(nav).getByRole('button', { name: /Blog/ }));
     expect(organizations.getState().currentProjectId).toBe('p2');
-    expect(screen.getByRole('link', { name: 'Home' })).toHaveAttribute('href', '/home');
+    expect(await screen.findByRole('heading', { name: 'Blog' })).toBeInTheDocument();
 
-    await user.selectOptions(screen.getByLabelText('Organization'), 'o2');
+    await user.click(within(nav).getByRole('button', { name: 'Acme QA' }));
+    await user.click(within(nav).getByRole('menuitem', { name: /Beta Labs/ }));
     expect(await screen.findByRole('heading', { name: 'Beta Labs' })).toBeInTheDocument();
     expect(await screen.findByText('This organization does not have any projects yet.')).toBeInTheDocument();
+    expect(within(nav).getByText('No projects in this organization yet.')).toBeInTheDocument();
     await user.click(screen.getByRole('link', { name: 'Create project' }));
     expect(screen.getByTestId('where')).toHaveTextContent('/projects');
   });
@@ -108,6 +120,7 @@ describe('RootScreen', () => {
     const { auth, organizations, user } = show({
       'GET /api/organizations': ok({ organizations: [ACME] }),
       'GET /api/organizations/o1/projects': ok({ projects: [project('p1', 'o1', 'Shop')] }),
+      'GET /api/projects/p1/dashboard': ok({ project: project('p1', 'o1', 'Shop') }),
     });
     await screen.findByRole('button', { name: /Shop/ });
     await user.click(screen.getByRole('button', { name: 'Sign out' }));

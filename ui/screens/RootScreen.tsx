@@ -4,6 +4,8 @@
 import { useEffect, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { authStore as appAuthStore, useAuthStore, type AuthStore } from '../account/authStore';
+import { ProjectNavigationShell } from '../workspace/dashboard/ProjectNavigationShell';
+import { ProjectWorkspace, type WorkspaceSection } from '../workspace/dashboard/ProjectWorkspace';
 import { organizationStore as appOrganizationStore, useOrganizationStore, type OrganizationStore } from '../workspace/organizationStore';
 import './rootScreen.css';
 
@@ -17,6 +19,8 @@ export function RootScreen({ store = appAuthStore, organizations = appOrganizati
   const email = useAuthStore((state) => state.session?.user?.email ?? null, store);
   const state = useOrganizationStore((s) => s, organizations);
   const [signingOut, setSigningOut] = useState(false);
+  // The shown section survives changes of project and organization.
+  const [section, setSection] = useState<WorkspaceSection>('overview');
 
   useEffect(() => {
     void organizations.bootstrap();
@@ -78,66 +82,40 @@ export function RootScreen({ store = appAuthStore, organizations = appOrganizati
   const projects = organizations.projectsForCurrentOrg(state);
   const currentProject = organizations.currentProject(state);
   return (
-    <main className="mv-page mv-root" data-testid="root-screen">
-      <div className="mv-root__bar">
-        <label className="mv-field mv-root__switch">
-          <span className="mv-field__caption">Organization</span>
-          <select
-            className="mv-field__input"
-            value={current.id}
-            onChange={(event) => organizations.setCurrentOrganizationId(event.target.value)}
-          >
-            {state.organizations.map((organization) => (
-              <option key={organization.id} value={organization.id}>
-                {organization.name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <nav className="mv-page__actions" aria-label="Workspace">
-          <Link className="mv-button mv-button--primary" to="/home">
-            Home
-          </Link>
-          <Link className="mv-button" to="/organizations">
-            Organizations
-          </Link>
-          {signOutButton}
-        </nav>
-      </div>
-      <p className="mv-page__eyebrow">Project dashboard</p>
-      <h1 className="mv-page__title">{current.name}</h1>
-      {state.error && (
-        <div className="mv-callout mv-callout--danger" role="alert">
-          <div>{state.error}</div>
-        </div>
-      )}
-      {projects.length === 0 ? (
-        <>
-          <p className="mv-page__lead">This organization does not have any projects yet.</p>
-          <div className="mv-page__actions">
-            <Link className="mv-button mv-button--primary" to="/projects">
-              Create project
-            </Link>
+    <main className="mv-root" data-testid="root-screen">
+      <ProjectNavigationShell
+        organizations={state.organizations}
+        currentOrganization={current}
+        projects={projects}
+        currentProject={currentProject}
+        section={section}
+        onSectionChange={setSection}
+        onOrganizationChange={(id) => organizations.setCurrentOrganizationId(id)}
+        onProjectChange={(id) => organizations.setCurrentProjectId(id)}
+        onSignOut={() => void signOut()}
+        navigate={navigate}
+      >
+        {currentProject ? (
+          <ProjectWorkspace key="workspace" section={section} project={currentProject} navigate={navigate} organizations={organizations} auth={store} />
+        ) : (
+          <div className="mv-page">
+            <p className="mv-page__eyebrow">Project dashboard</p>
+            <h1 className="mv-page__title">{current.name}</h1>
+            {state.error && (
+              <div className="mv-callout mv-callout--danger" role="alert">
+                <div>{state.error}</div>
+              </div>
+            )}
+            <p className="mv-page__lead">This organization does not have any projects yet.</p>
+            <div className="mv-page__actions">
+              <Link className="mv-button mv-button--primary" to="/projects">
+                Create project
+              </Link>
+            </div>
+            {signedInAs}
           </div>
-        </>
-      ) : (
-        <ul className="mv-root__projects" aria-label="Projects">
-          {projects.map((project) => (
-            <li key={project.id}>
-              <button
-                type="button"
-                className={`mv-root__project${project.id === currentProject?.id ? ' mv-root__project--current' : ''}`}
-                aria-current={project.id === currentProject?.id ? 'true' : undefined}
-                onClick={() => organizations.setCurrentProjectId(project.id)}
-              >
-                <strong>{project.name}</strong>
-                <span>{project.baseUrl}</span>
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
-      {signedInAs}
+        )}
+      </ProjectNavigationShell>
     </main>
   );
 }

@@ -4,8 +4,8 @@ import { HomeScreen } from './HomeScreen';
 import { LandingScreen } from './LandingScreen';
 import { RootScreen } from './RootScreen';
 import { SessionScreen } from './SessionScreen';
-import { ProjectsPlaceholder } from './placeholders/placeholderScreens';
 import { OrganizationsScreen } from '../workspace/organizations/OrganizationsScreen';
+import { ProjectsScreen } from '../workspace/projects/ProjectsScreen';
 import { SessionReplayScreen } from './history/SessionReplayScreen';
 import { ReportScreen } from './reports/ReportScreen';
 
@@ -15,7 +15,7 @@ export const appScreens: AppScreens = {
   Home: HomeScreen,
   PreviewHome: HomeScreen,
   Organizations: OrganizationsScreen,
-  Projects: ProjectsPlaceholder,
+  Projects: ProjectsScreen,
   Session: SessionScreen,
   Replay: SessionReplayScreen,
   Report: ReportScreen,

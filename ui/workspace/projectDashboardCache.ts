@@ -1,6 +1,8 @@
 // The last known dashboard of each project, in memory, so switching projects or sections shows
 // data at once while a silent reload runs. Emptied when the account session ends.
+import { authStore as appAuthStore } from '../account/authStore';
 import type { OrganizationMember } from './organizationRecords';
+import { resetOnSignOut } from './resetOnSignOut';
 import type { ConfigField, CrawlState, PermissionPolicy, RunSummary, SitemapPage } from './projectRecords';
 
 export interface ProjectDashboardEntry {
@@ -56,3 +58,4 @@ export class ProjectDashboardCache {
 }
 
 export const projectDashboardCache = new ProjectDashboardCache();
+resetOnSignOut(appAuthStore, () => projectDashboardCache.clear());

@@ -7,7 +7,7 @@ import { runContext } from '../../run/runContext';
 import { RunStore, runStore as appRunStore, useRunStore } from '../../run/runStore';
 import { getHostBridge, hasBridgeGroup } from '../../shell/hostBridge';
 import { showErrorToast } from '../../shell/toastStore';
-import { useActiveSession, type ActiveSessionValue } from '../../run/activeSession';
+import { useActiveSessionIfProvided } from '../../run/activeSession';
 import { SessionReportCard } from '../reports/SessionReportCard';
 import { groupChatForReplay } from './historyFormat';
 import { ProgressStepsGroup } from './ProgressStepsGroup';
@@ -50,16 +50,6 @@ async function fromLocalMirror(id: string): Promise<SessionSnapshot | null> {
     };
   } catch (failure) {
     console.error('[Snapshot] Saved session not read from the local mirror:', failureText(failure));
-    return null;
-  }
-}
-
-function useActiveSessionIfProvided(): ActiveSessionValue | null {
-  // The screen can be shown without the session provider (tests); then no session is active.
-  // The context is read either way, so the hook order never changes.
-  try {
-    return useActiveSession();
-  } catch {
     return null;
   }
 }

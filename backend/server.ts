@@ -14,6 +14,7 @@ import { settleInterruptedRuns } from './orchestrator/interruptedRun.js';
 import { createMinimalAgent } from './orchestrator/minimalAgent.js';
 import { installErrorHandling, installJsonParser } from './http/errorHandling.js';
 import { installCors } from './http/cors.js';
+import { allowedHostnames, installHostCheck } from './http/hostCheck.js';
 import type { AppContext } from './appContext.js';
 import type { BackendSettings } from './settings.js';
 import { healthRoutes } from './health/healthRoutes.js';
@@ -120,6 +121,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const mailer = settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom ?? 'Miravo <no-reply@localhost>', log) : noMail;
   const ctx: AppContext = { db, box, auth, sessions, runtimes, sitemapJobs, mailer, settings, pingIntervalMs: options.pingIntervalMs ?? 25_000, publicBaseUrl, log };
 
+  installHostCheck(app, allowedHostnames(settings));
   installCors(app, settings.corsOrigins ?? []);
   installJsonParser(app);
   installErrorHandling(app);

@@ -92,9 +92,13 @@ export const OrganizationsApi = {
     return typeof count === 'number' ? count : 0;
   },
 
-  /** The invite's id, or the secret of an invite link. */
-  async acceptInvite(inviteId: string): Promise<void> {
-    await getApiClient().post(`${BASE}/invites/${pathId(inviteId)}/accept`);
+  /**
+   * The invite's id, or the secret of an invite link. Answers the organization joined when the
+   * backend names it, so a link without its organization still lands there.
+   */
+  async acceptInvite(inviteId: string): Promise<string | null> {
+    const organizationId = member(await getApiClient().post(`${BASE}/invites/${pathId(inviteId)}/accept`), 'organization_id');
+    return typeof organizationId === 'string' && organizationId !== '' ? organizationId : null;
   },
 };
 

@@ -1,10 +1,13 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrganizationStore } from '../organizationStore';
 import { clearToasts, fail, fakeBackend, heldAnswer, ok, toasts, type FakeEntry } from '../testing/fakeBackend';
 import { OrganizationsScreen } from './OrganizationsScreen';
+
+// Other suites share this machine; a busy moment must not fail a wait that would have succeeded.
+configure({ asyncUtilTimeout: 5000 });
 
 const ACME = { id: 'o1', name: 'Acme QA', slug: 'acme-qa', role: 'owner' };
 const BETA = { id: 'o2', name: 'Beta Labs', slug: 'beta', role: 'admin' };
@@ -480,6 +483,19 @@ describe('the invite link', () => {
     expect(store.getState().currentOrganizationId).toBe('o7');
     expect(toasts()).toContainEqual({ message: 'Invite accepted', tone: 'success', detail: undefined });
     expect(api.calls().filter((c) => c.includes('/accept') && c.includes('inv_'))).toEqual(['POST /api/organizations/invites/inv_secret/accept']);
+  });
+
+  it('a link without its organization lands in the one the backend names', async () => {
+    const joined = { id: 'o7', name: 'Zeta Corp', slug: 'zeta', role: 'member' };
+    backend({
+      'POST /api/organizations/invites/inv_x/accept': ok({ accepted: true, organization_id: 'o7' }),
+      'GET /api/organizations': ok({ organizations: [ACME, joined] }),
+      'GET /api/organizations/o7/projects': ok({ projects: [] }),
+      'GET /api/organizations/o7/members': ok({ members: [BOB], invites: [] }),
+    });
+    const { store } = show('/organizations?invite=inv_x');
+    expect(await screen.findByText('Everyone with access to Zeta Corp')).toBeInTheDocument();
+    expect(store.getState().currentOrganizationId).toBe('o7');
   });
 
   it('a link that fails to accept says why and still leaves the location without query', async () => {

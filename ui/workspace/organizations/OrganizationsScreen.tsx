@@ -40,12 +40,13 @@ function useInviteLink(store: OrganizationStore, model: OrganizationsScreenModel
     let current = true;
     void (async () => {
       try {
-        await OrganizationsApi.acceptInvite(invite);
+        const joined = await OrganizationsApi.acceptInvite(invite);
         if (!current) return;
         await store.loadOrganizations();
         await latest.current.reloadWaiting();
         if (!current) return;
-        if (org) latest.current.focusOrganization(org);
+        const target = org ?? joined;
+        if (target) latest.current.focusOrganization(target);
         showToast('Invite accepted', 'success');
       } catch (failure) {
         if (!current) return;

@@ -20,7 +20,6 @@ export interface PackageRun {
   version?: string;
   only?: 'tar.gz' | 'deb';
   layouts?: boolean;
-  reuseUiBuild?: boolean;
   /** gzip level of the archive (6 by default). */
   gzipLevel?: number;
 }
@@ -40,7 +39,7 @@ export async function buildPackages(run: PackageRun): Promise<PackageResult> {
   const debRoot = join(work, 'deb');
   const appDir = join(debRoot, 'usr', 'lib', 'miravo');
   mkdirSync(out, { recursive: true });
-  const pkg = await stageApp({ repo, appDir, updateKeyPem: run.updateKeyPem, reuseUiBuild: run.reuseUiBuild });
+  const pkg = await stageApp({ repo, appDir, updateKeyPem: run.updateKeyPem });
   const version = run.version ?? pkg.version;
   if (run.version) {
     const file = join(appDir, 'package.json');

@@ -2,8 +2,9 @@
 // (tests left out), the production dependencies copied from this tree's node_modules, the
 // launcher, the icons and the desktop entry. The package formats then only wrap this folder.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
+import { build } from 'vite';
 import { appDesktopEntry, DESKTOP_FILE } from '../host/update/desktopEntry';
 import { PACKAGED_MARKER } from '../host/update/installation';
 import type { PackageFormat } from '../host/update/updateFeed';
@@ -14,8 +15,6 @@ export interface StageOptions {
   appDir: string;
   /** The Ed25519 public key (PEM) the build trusts for updates; the release key when absent. */
   updateKeyPem?: string;
-  /** Skips `vite build` when dist/ui is already built for this tree. */
-  reuseUiBuild?: boolean;
 }
 
 export interface PackageJson {
@@ -49,23 +48,23 @@ export function productionModules(repo: string): string[] {
   return [...new Set(dirs)].filter((rel) => rel.split(sep).filter((part) => part === 'node_modules').length === 1).sort();
 }
 
-export function buildUi(repo: string): void {
-  execFileSync(join(repo, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' });
+/** Builds the UI straight into the app directory (the tree's own dist/ui stays as it is). */
+export async function buildUi(repo: string, outDir: string): Promise<void> {
+  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
 export async function stageApp(options: StageOptions): Promise<PackageJson> {
   const { repo, appDir } = options;
   const pkg = readPackageJson(repo);
-  if (!options.reuseUiBuild || !existsSync(join(repo, 'dist', 'ui', 'index.html'))) buildUi(repo);
   rmSync(appDir, { recursive: true, force: true });
   mkdirSync(appDir, { recursive: true });
+  await buildUi(repo, join(appDir, 'dist', 'ui'));
 
   const { devDependencies: _dev, scripts: _scripts, allowScripts: _allow, ...runtime } = pkg;
   writeFileSync(join(appDir, 'package.json'), `${JSON.stringify(runtime, null, 2)}\n`);
   for (const dir of ['host', 'backend', 'shared']) copySources(join(repo, dir), join(appDir, dir));
   mkdirSync(join(appDir, 'scripts'));
   cpSync(join(repo, 'scripts', 'launch.mjs'), join(appDir, 'scripts', 'launch.mjs'));
-  cpSync(join(repo, 'dist', 'ui'), join(appDir, 'dist', 'ui'), { recursive: true });
   cpSync(join(repo, 'public'), join(appDir, 'public'), { recursive: true });
   for (const rel of productionModules(repo)) {
     cpSync(join(repo, rel), join(appDir, rel), { recursive: true, verbatimSymlinks: true, filter: (src) => !src.includes(`${sep}.bin`) });

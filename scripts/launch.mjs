@@ -94,6 +94,9 @@ export function launch({ root, args = [], cwd = process.cwd(), env = process.env
     start('backend', 'backend/main.ts', [], { PORT: port }, false);
     hostEnv.MIRAVO_BACKEND_URL = `http://127.0.0.1:${port}`;
   }
+  // Names what the launcher added, so a restart after an update starts from the user's own
+  // environment (with a backend of its own) rather than this one's.
+  hostEnv.MIRAVO_LAUNCHER_SET = Object.keys(hostEnv).join(',');
   start('desktop host', 'host/main.ts', args, hostEnv, true);
   return exited;
 }

@@ -3,8 +3,8 @@
 // version) and installs it when the app quits or at "Restart now".
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { UpdateState } from '../../shared/hostBridge';
 import { stageArchive, switchCurrent, versionDir } from './archiveInstall';
 import type { Installation } from './installation';
@@ -237,14 +237,23 @@ export class UpdateService {
   }
 }
 
+/** The user's environment without what the launcher added for this run (its pid, the backend address). */
+export function environmentBeforeLauncher(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const clean = { ...env };
+  for (const name of (env.MIRAVO_LAUNCHER_SET ?? '').split(',')) if (name) delete clean[name];
+  delete clean.MIRAVO_LAUNCHER_SET;
+  return clean;
+}
+
 /** Starts the relaunch helper detached, so it outlives this process. */
 export function startRelaunchHelper(plan: RelaunchPlan): void {
-  const here = new URL('.', import.meta.url);
-  const tsxLoader = pathToFileURL(join(new URL('../..', here).pathname, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  const child = spawn(process.execPath, ['--import', tsxLoader, new URL('relaunchHelper.ts', here).pathname, JSON.stringify(plan)], {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const tsxLoader = pathToFileURL(join(here, '..', '..', 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const child = spawn(process.execPath, ['--import', tsxLoader, join(here, 'relaunchHelper.ts'), JSON.stringify(plan)], {
     detached: true,
     stdio: 'ignore',
     cwd: plan.cwd,
+    env: environmentBeforeLauncher(process.env),
   });
   child.unref();
 }

@@ -82,7 +82,7 @@ describe.skipIf(!keyStoreUp)('organizations, members and invites in the running 
     // A: sees B as a member, and removes B.
     await a.getByRole('button', { name: 'Dashboard' }).click();
     await landsOn(a, '/');
-    await a.getByRole('link', { name: 'Organizations' }).click();
+    await a.getByRole('link', { name: /organizations/i }).click();
     const bRow = a.getByTestId('member-row').filter({ hasText: 'Bea Invitee' });
     await bRow.waitFor();
     expect(await bRow.textContent()).toContain(B_EMAIL);
@@ -95,7 +95,7 @@ describe.skipIf(!keyStoreUp)('organizations, members and invites in the running 
     // B: the next request about the organization is refused, and the app says so.
     await b.getByRole('button', { name: 'Dashboard' }).click();
     await landsOn(b, '/');
-    await toast(b, 'Could not load projects').getByText('Organization not found').waitFor({ timeout: 15_000 });
+    await toast(b, 'Could not load projects').getByText('Organization not found').first().waitFor({ timeout: 15_000 });
     // A fresh load no longer lists it.
     await b.reload();
     await b.getByRole('heading', { name: 'Create your organization' }).waitFor({ timeout: 15_000 });

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,27 @@ describe('UI server', () => {
   afterAll(async () => {
     await server.close();
     rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the loopback address', (port: string) => `127.0.0.1:${port}`, 200],
+    ['localhost', (port: string) => `localhost:${port}`, 200],
+    ['a site whose name points at this machine', (port: string) => `rebind.attacker.example:${port}`, 403],
+    ['a loopback address with a suffix', (port: string) => `127.0.0.1.nip.io:${port}`, 403],
+  ])('answers a page that reached it by %s with %i', async (_case, host, status) => {
+    const url = new URL(server.origin);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request({ host: url.hostname, port: url.port, path: '/', agent: false, headers: { host: host(url.port) } }, (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    expect(answer.status).toBe(status);
+    // The runtime config in index.html stays with the app's own window.
+    if (status === 403) expect(answer.body).not.toContain('__MIRAVO_CONFIG__');
   });
 
   it('listens on loopback only and adds the runtime config to index.html', async () => {

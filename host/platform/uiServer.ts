@@ -4,6 +4,9 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { LOOPBACK_HOSTNAMES, isAllowedHost } from '../../shared/hostHeader';
+
+const LOCAL_HOSTS: ReadonlySet<string> = new Set(LOOPBACK_HOSTNAMES);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -71,6 +74,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   };
 
   const server = createServer((req, res) => {
+    // The UI and its runtime config go only to pages that reach it by the loopback address.
+    if (!isAllowedHost(req.headers.host, LOCAL_HOSTS)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('This server answers only requests addressed to 127.0.0.1');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;

@@ -132,6 +132,30 @@ describe('update checks', () => {
     expect(helperPlans).toEqual([]);
   });
 
+  it('restarts into the installed version when the downloaded one went missing before the switch', async () => {
+    await offer('0.2.0');
+    const service = makeService();
+    await service.manualCheck();
+    await until(() => service.getState().status === 'downloaded', 'the download');
+    rmSync(join(root, 'versions', '0.2.0'), { recursive: true });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    service.restartAndInstall();
+    service.beforeQuit();
+    expect(error).toHaveBeenCalledWith('[updater] the update was not installed: version 0.2.0 is no longer unpacked');
+    error.mockRestore();
+    expect(linkedVersion(root, 'current')).toBe('0.1.0');
+    expect(helperPlans).toEqual([expect.objectContaining({ launch: [join(root, 'current', 'bin', 'miravo')] })]);
+    expect(helperPlans[0].install).toBeUndefined();
+  });
+
+  it('cannot update a copy that names no package format, and asks no feed', async () => {
+    await offer('0.2.0');
+    const service = makeService({ installation: { appDir: '/opt/miravo', format: null, archiveRoot: null, launcher: null } });
+    const answer = await service.manualCheck();
+    expect(answer).toMatchObject({ ok: false, error: expect.stringContaining('does not name its package format') });
+    expect(server.hits).toEqual([]);
+  });
+
   const refusals: Array<[string, () => Promise<unknown>, RegExp, boolean]> = [
     ['a digest that does not match', () => offer('0.2.0', undefined, { sha256: sha256(Buffer.from('other')) }), /does not match its SHA-256 digest/, true],
     ['a signature by another key', async () => {

@@ -141,6 +141,9 @@ export class UpdateService {
     if (!installation.format) {
       throw new Error('This copy of Miravo does not name its package format, so it cannot update itself; install it from a Miravo package');
     }
+    if (installation.format !== 'tar.gz' && installation.format !== 'deb') {
+      throw new Error(`This system cannot install ${installation.format} updates yet; download the new version from the Miravo site`);
+    }
     const feedUrl = resolveFeedUrl(this.options.feedUrl);
     const doFetch = this.options.fetchImpl ?? fetch;
     let response: Response;
@@ -152,6 +155,10 @@ export class UpdateService {
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`The update feed answered HTTP ${response.status}`);
+    }
+    if (Number(response.headers.get('content-length') ?? 0) > MAX_FEED_BYTES) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error('The update feed is too large');
     }
     const body = await response.text();
     if (body.length > MAX_FEED_BYTES) throw new Error('The update feed is too large');
@@ -212,12 +219,12 @@ export class UpdateService {
     if (!ready || this.installed) return;
     this.installed = true;
     const { installation } = this.options;
+    const plan: RelaunchPlan = {
+      waitForPids: [process.pid, ...(this.options.launcherPid ? [this.options.launcherPid] : [])],
+      cwd: process.cwd(),
+      logFile: join(this.options.workDir, 'relaunch.log'),
+    };
     try {
-      const plan: RelaunchPlan = {
-        waitForPids: [process.pid, ...(this.options.launcherPid ? [this.options.launcherPid] : [])],
-        cwd: process.cwd(),
-        logFile: join(this.options.workDir, 'relaunch.log'),
-      };
       if (ready.pkg.format === 'tar.gz') {
         const root = installation.archiveRoot!;
         if (!existsSync(versionDir(root, ready.version))) throw new Error(`version ${ready.version} is no longer unpacked`);
@@ -226,13 +233,17 @@ export class UpdateService {
       } else if (ready.pkg.format === 'deb') {
         plan.install = ['pkexec', 'apt-get', 'install', '--yes', '--reinstall', ready.file];
         plan.installFallback = ['xdg-open', ready.file];
-      } else {
-        throw new Error(`installing ${ready.pkg.format} packages is not supported on this system`);
       }
-      if (this.restartRequested && installation.launcher) plan.launch = installation.launcher;
-      if (plan.install || plan.launch) (this.options.startHelper ?? startRelaunchHelper)(plan);
     } catch (err) {
       console.error(`[updater] the update was not installed: ${errorMessage(err)}`);
+    }
+    // "Restart now" restarts also when the install failed: into the version that is installed.
+    if (this.restartRequested && installation.launcher) plan.launch = installation.launcher;
+    if (!plan.install && !plan.launch) return;
+    try {
+      (this.options.startHelper ?? startRelaunchHelper)(plan);
+    } catch (err) {
+      console.error(`[updater] could not start the app again: ${errorMessage(err)}`);
     }
   }
 }

@@ -126,6 +126,21 @@ describe('bootstrap', () => {
   });
 });
 
+describe('loadProjects', () => {
+  it('joins a load of the same organization under way: one request, one failure toast', async () => {
+    const projects = heldAnswer(fail(404, 'Organization not found'));
+    const backend = fakeBackend({ 'GET /api/organizations/o1/projects': projects.entry });
+    const store = new OrganizationStore();
+    const loads = [store.loadProjects('o1'), store.loadProjects('o1')];
+    projects.release();
+    await Promise.all(loads);
+    expect(backend.calls()).toEqual(['GET /api/organizations/o1/projects']);
+    expect(toasts()).toHaveLength(1);
+    await store.loadProjects('o1');
+    expect(backend.calls()).toHaveLength(2);
+  });
+});
+
 describe('changes and derived values', () => {
   it('removing the current organization makes the first remaining one current and drops its projects', async () => {
     fakeBackend({

@@ -43,6 +43,7 @@ export class OrganizationStore {
   private organizationLoad: Promise<void> | null = null;
   /** Bumped by every organization load and by the reset, so an older answer never lands. */
   private organizationLoadSeq = 0;
+  private readonly projectLoads = new Map<string, Promise<void>>();
   /** Bumped by the reset: answers for the account that signed out are dropped. */
   private generation = 0;
 
@@ -142,7 +143,18 @@ export class OrganizationStore {
     else this.update({ projects: [], currentProjectId: null });
   }
 
-  async loadProjects(organizationId: string): Promise<void> {
+  /** A load of the same organization already under way is joined, not repeated. */
+  loadProjects(organizationId: string): Promise<void> {
+    const running = this.projectLoads.get(organizationId);
+    if (running) return running;
+    const load = this.runProjectLoad(organizationId).finally(() => {
+      if (this.projectLoads.get(organizationId) === load) this.projectLoads.delete(organizationId);
+    });
+    this.projectLoads.set(organizationId, load);
+    return load;
+  }
+
+  private async runProjectLoad(organizationId: string): Promise<void> {
     const generation = this.generation;
     let fetched: Project[];
     try {
@@ -221,6 +233,7 @@ export class OrganizationStore {
     this.generation += 1;
     this.organizationLoadSeq += 1;
     this.organizationLoad = null;
+    this.projectLoads.clear();
     this.state = startState();
     for (const listener of [...this.listeners]) listener();
   }

@@ -21,7 +21,14 @@ export type VerdictEvidence =
   /** The page never settled or the browser could not finish the step on this page. */
   | { kind: 'page_hang'; path: string; detail: string }
   /** The plan did not fit the page (not a site fault). */
-  | { kind: 'plan_misfit'; detail: string };
+  | { kind: 'plan_misfit'; detail: string }
+  /** Something a tester should look at that is not proof of a fault (a missing courtesy message). */
+  | { kind: 'unclear'; detail: string };
+
+/** Evidence that shows a fault of the site (the rest asks for a person's review). */
+export function isSiteFault(e: VerdictEvidence): boolean {
+  return e.kind !== 'plan_misfit' && e.kind !== 'unclear';
+}
 
 export interface CaseVerdict {
   status: VerdictStatus;
@@ -50,6 +57,7 @@ export function evidenceLine(e: VerdictEvidence): string {
     case 'page_hang':
       return `${e.path}: ${e.detail}`;
     case 'plan_misfit':
+    case 'unclear':
       return e.detail;
   }
 }

@@ -79,14 +79,16 @@ export function combineRisks(risks: ActionRisk[]): ActionRisk {
   return out;
 }
 
-export type AutoDecision = { allowed: true } | { allowed: false; reason: string };
+export type AutoDecision = { allowed: true } | { allowed: false; reason: string; /** The policy setting that would let it run. */ allowance: string };
 
 /** In autonomous mode: may a test case with this risk run without asking? */
 export function decideAutomatically(policy: AgentPolicy, risk: ActionRisk): AutoDecision {
-  if (risk.checkout && !policy.allow_checkout_actions) return { allowed: false, reason: 'checkout-like actions are not allowed on their own' };
-  if (risk.mutating && !policy.allow_mutating_actions) return { allowed: false, reason: 'mutating actions are not allowed on their own' };
-  if (risk.offsite && !policy.allow_offsite_navigation) return { allowed: false, reason: 'off-domain navigation is not allowed on its own' };
-  if (riskRank(risk.risk) > riskRank(policy.max_auto_risk)) return { allowed: false, reason: `risk ${risk.risk} is above the automatic limit (${policy.max_auto_risk})` };
+  if (risk.checkout && !policy.allow_checkout_actions) return { allowed: false, reason: 'checkout-like actions are not allowed on their own', allowance: 'allow_checkout_actions' };
+  if (risk.mutating && !policy.allow_mutating_actions) return { allowed: false, reason: 'mutating actions are not allowed on their own', allowance: 'allow_mutating_actions' };
+  if (risk.offsite && !policy.allow_offsite_navigation) return { allowed: false, reason: 'off-domain navigation is not allowed on its own', allowance: 'allow_offsite_navigation' };
+  if (riskRank(risk.risk) > riskRank(policy.max_auto_risk)) {
+    return { allowed: false, reason: `risk ${risk.risk} is above the automatic limit (${policy.max_auto_risk})`, allowance: `max_auto_risk ${risk.risk}` };
+  }
   return { allowed: true };
 }
 

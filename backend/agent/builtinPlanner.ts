@@ -2,6 +2,7 @@
 // controls, and test cases whose steps name their targets and carry concrete checks.
 import { classifyActionLabel, combineRisks, type Risk } from './agentPolicy';
 import type { FieldInfo, FormInfo, LinkInfo, PageModel, PageType } from './pageModel';
+import type { PageFacts } from './pageFacts';
 import type { PlannedCase, PlannedScenario, PlannedStep } from './planTypes';
 
 export interface PlannerPage {
@@ -11,6 +12,31 @@ export interface PlannerPage {
   model: PageModel;
   /** Same-origin links this page's link check covers (each link is checked on one page only). */
   linksToCheck: LinkInfo[];
+  /** What the DOM says about the page's forms (required fields, GET forms); null when unknown. */
+  facts?: PageFacts | null;
+  /** Statuses the crawl already saw, by URL without fragment: those links are judged without opening them again. */
+  knownStatus?: Map<string, number | null>;
+}
+
+/** Link checks that open their page; links the crawl already opened cost nothing and are all checked. */
+const MAX_OPENED_LINK_CHECKS = 10;
+
+const sameName = (a: string, b: string) => {
+  const n = (s: string) => s.replace(/[*:]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
+  return n(a) === n(b) || (n(a).length > 2 && n(b).includes(n(a))) || (n(b).length > 2 && n(a).includes(n(b)));
+};
+
+/** Whether an empty submit of the form should be refused: it says a field is required, or it asks for what a person must give. */
+function expectsRequired(form: FormInfo, facts: PageFacts | null | undefined): boolean {
+  if (facts?.required.some((r) => form.fields.some((f) => sameName(f.name, r)))) return true;
+  if (form.fields.some((f) => /\*|\brequired\b/i.test(f.name))) return true;
+  return form.fields.some((f) => ['email', 'password', 'message', 'name', 'phone'].includes(f.kind));
+}
+
+/** A form sent with GET whose fields include free text: a search or filter form. */
+function isGetLookup(form: FormInfo, facts: PageFacts | null | undefined): boolean {
+  if (!facts?.getFormFields.length || form.fields.length > 3) return false;
+  return form.fields.some((f) => (f.kind === 'text' || f.kind === 'search') && facts.getFormFields.some((g) => sameName(f.name, g)));
 }
 
 export interface PlannerContext {
@@ -129,7 +155,7 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
     cases: [
       {
         title: `${label} loads without errors`,
-        description: 'The page answers below 400, shows its main heading and raises no uncaught errors or failed requests.',
+        description: 'The page answers below 400 within the time budget, shows its main heading and raises no uncaught errors or failed requests.',
         steps: [
           {
             id: sid(),
@@ -137,9 +163,8 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
             target: page.url,
             value: page.url,
             expected: mainHeading ? `The page opens and shows "${mainHeading}"` : 'The page opens',
-            verify: { statusOk: true, ...(mainHeading ? { element: { role: 'heading', name: mainHeading } } : {}) },
+            verify: { statusOk: true, timely: true, ...(mainHeading ? { element: { role: 'heading', name: mainHeading } } : {}) },
           },
-          { id: sid(), action: 'wait', value: '0.5', expected: 'The page settles', verify: {} },
           { id: sid(), action: 'assert', expected: 'No uncaught script errors and no failed requests', verify: { noPageErrors: true, noFailedRequests: true } },
         ],
       },
@@ -148,15 +173,21 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
 
   if (page.linksToCheck.length) {
     reset();
-    const steps: PlannedStep[] = page.linksToCheck.slice(0, 10).map((l) => ({
-      id: sid(),
-      action: 'check_link',
-      target: quote('link', l.name),
-      value: l.href,
-      expected: `"${l.name}" leads to a working page`,
-      // Reachability only: what the linked page does when it runs is tested on that page.
-      verify: { statusOk: true, noPageErrors: false, noFailedRequests: false },
-    }));
+    let opened = 0;
+    const checked = page.linksToCheck.filter((l) => page.knownStatus?.has(l.href) || opened++ < MAX_OPENED_LINK_CHECKS);
+    const steps: PlannedStep[] = checked.map((l) => {
+      const known = page.knownStatus?.get(l.href);
+      return {
+        id: sid(),
+        action: 'check_link',
+        target: quote('link', l.name),
+        value: l.href,
+        expected: `"${l.name}" leads to a working page`,
+        ...(known !== undefined ? { known_status: known } : {}),
+        // Reachability only: what the linked page does when it runs is tested on that page.
+        verify: { statusOk: true, noPageErrors: false, noFailedRequests: false },
+      };
+    });
     drafts.push({
       kind: 'links',
       title: 'Links lead to working pages',
@@ -169,7 +200,7 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
   const forms = m.forms.filter((f) => f.submit);
   for (const form of forms) {
     const kinds = form.fields.map((f) => f.kind);
-    if (form.isSearch || (page.pageType === 'search' && kinds.includes('search'))) {
+    if (form.isSearch || isGetLookup(form, page.facts) || (page.pageType === 'search' && kinds.includes('search'))) {
       const field = form.fields.find((f) => f.kind === 'search' || f.role === 'searchbox') ?? form.fields[0];
       const term = ctx.siteWords[0] ?? 'test';
       reset();
@@ -178,7 +209,11 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
       const miss = [
         openStep(sid(), page),
         fillStep(sid(), field, NO_MATCH_TERM),
-        submitStep(sid(), form, 'The page says nothing matched', { textPattern: 'no\\b.*\\b(results?|match|matches|products?|items?)|\\b0 results?|nothing (was )?found' }),
+        // A page that lists nothing without saying so is not proof of a fault: that asks for review.
+        submitStep(sid(), form, 'The page says nothing matched', {
+          textPattern: 'no\\b.{0,40}\\b(results?|match|matches|matching|products?|items?|data|entries|records|pages?|hits)|\\b0 (results?|matches|hits)|nothing (was )?found|not found|did not match|could ?n.t find',
+          softText: true,
+        }),
       ];
       drafts.push({
         kind: 'search',
@@ -210,7 +245,7 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
       const valid: PlannedStep[] = [openStep(sid(), page)];
       if (user) valid.push({ ...fillStep(sid(), user, '{{username}}'), expected: `${user.name} holds the account name` });
       valid.push({ ...fillStep(sid(), pass, '{{password}}', true), expected: `${pass.name} holds the password` });
-      valid.push(submitStep(sid(), form, 'The user is signed in and leaves the sign-in page', { urlChanges: true }));
+      valid.push(submitStep(sid(), form, 'The user is signed in: the sign-in form is gone or the page shows a sign-out control or the account', { signedIn: true }));
       drafts.push({
         kind: 'sign-in',
         title: 'Sign-in accepts the right account and rejects a wrong one',
@@ -232,8 +267,9 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
       });
       continue;
     }
-    // Any other form: empty submit shows validation, valid submit goes through.
+    // Any other form: an empty submit shows validation (when the form needs something), a valid submit goes through.
     reset();
+    const validates = expectsRequired(form, page.facts);
     const empty = [openStep(sid(), page), submitStep(sid(), form, 'The form refuses to submit and says what is missing', { validationShown: true })];
     reset();
     const filled: PlannedStep[] = [openStep(sid(), page)];
@@ -253,7 +289,7 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
       description: `Submit "${form.submit?.name ?? 'the form'}" empty (validation must show), then with valid made-up data (it must go through).`,
       priority: page.pageType === 'sign-up' || page.pageType === 'checkout' ? 'high' : 'medium',
       cases: [
-        { title: 'Required fields are validated', description: 'An empty submit is refused with a visible hint.', steps: empty, safe: true },
+        ...(validates ? [{ title: 'Required fields are validated', description: 'An empty submit is refused with a visible hint.', steps: empty, safe: true }] : []),
         ...(page.pageType === 'checkout'
           ? []
           : [{ title: `Submit ${formLabel.toLowerCase()} with valid data`, description: 'Made-up but valid data is accepted without a server error.', steps: filled, auto_generate_data: true, sendsData: true }]),
@@ -323,6 +359,7 @@ export function planPage(page: PlannerPage, ctx: PlannerContext): PagePlan {
   const scenarios: PlannedScenario[] = [];
   const cases = new Map<string, PlannedCase[]>();
   for (const d of pageDrafts(page, ctx)) {
+    if (!d.cases.length) continue;
     const id = ctx.nextId('scn');
     const planned: PlannedCase[] = d.cases.map((c) => {
       const r = riskOfSteps(c.steps);

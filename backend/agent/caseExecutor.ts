@@ -45,7 +45,21 @@ export class CaseExecutor {
     let status: CaseStatus = 'passed';
     let failedStep: string | undefined;
     const prereq = await this.ensureInputs(c);
-    const steps = [...c.steps];
+    let steps = [...c.steps];
+    if (prereq === 'on_page' && steps.some((s) => s.verify?.signedIn)) {
+      // The user signed in on the live page: opening the form again would wipe what they typed
+      // and submit it empty. Check the signed-in state of the page as it stands instead.
+      steps = [{ id: `${steps[steps.length - 1].id}-signed-in`, action: 'assert', expected: 'The user is signed in', verify: { signedIn: true, noPageErrors: false, noFailedRequests: false } }];
+      for (const skippedStep of c.steps) {
+        run.emit({ type: 'execution_step_completed', test_case_id: c.id, step_id: skippedStep.id, status: 'skipped', actual_output: 'Done by the user on the page', duration_ms: 0 });
+        results.push({ step_id: skippedStep.id, action: skippedStep.action, target: skippedStep.target, status: 'skipped' });
+      }
+      const outcome = await this.runStep(c, steps[0]);
+      const signedIn = outcome.status === 'passed';
+      const judged: StepOutcome = signedIn ? outcome : { ...outcome, status: 'needs_review', error_message: 'After the sign-in on the page, no signed-in marker shows (the sign-in form is still there)', evidence: [{ kind: 'unclear', detail: 'No signed-in marker after the sign-in on the page' }] };
+      results.push({ step_id: steps[0].id, action: 'assert', status: judged.status, duration_ms: judged.duration_ms, ...(judged.error_message ? { error_message: judged.error_message } : {}) });
+      return this.finishCase(c, started, signedIn ? 'passed' : 'needs_review', [judged], results, signedIn ? undefined : steps[0].id);
+    }
     for (let i = 0; i < steps.length; i++) {
       run.checkInterrupts();
       const step = steps[i];
@@ -57,6 +71,14 @@ export class CaseExecutor {
         continue;
       }
       let outcome = await this.runStep(c, step);
+      if (step.action === 'check_link' && outcome.status === 'failed' && outcome.evidence?.some((e) => e.kind === 'page_status')) {
+        // A link that answers an error is reported and the check goes on: every broken link counts.
+        outcomes.push(outcome);
+        results.push({ step_id: step.id, action: step.action, target: step.target, status: 'failed', error_message: outcome.error_message, duration_ms: outcome.duration_ms });
+        status = 'failed';
+        failedStep ??= step.id;
+        continue;
+      }
       if (outcome.status === 'failed' || outcome.status === 'error' || outcome.status === 'needs_review') {
         // One retry from a fresh snapshot: back to the last navigation, then this step again.
         const back = steps.slice(0, i + 1);
@@ -94,6 +116,11 @@ export class CaseExecutor {
       outcomes.push(outcome);
       results.push({ step_id: step.id, action: step.action, target: step.target, status: outcome.status, duration_ms: outcome.duration_ms });
     }
+    return this.finishCase(c, started, status, outcomes, results, failedStep);
+  }
+
+  private async finishCase(c: PlannedCase, started: number, status: CaseStatus, outcomes: StepOutcome[], results: NonNullable<CaseReport['steps']>, failedStep: string | undefined): Promise<CaseReport> {
+    const run = this.run;
     const verdict = caseVerdict(status, outcomes);
     const duration_ms = Math.round(performance.now() - started);
     run.emit({ type: 'execution_test_case_done', test_case_id: c.id, status: verdict.status, duration_ms });

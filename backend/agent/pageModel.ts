@@ -57,7 +57,7 @@ export function fieldKind(node: SnapshotNode): FieldKind {
   const label = `${node.name} ${node.placeholder ?? ''}`.toLowerCase();
   if (node.role === 'checkbox' || node.role === 'radio') return 'checkbox';
   if (node.role === 'combobox' && node.children.some((c) => c.role === 'option')) return 'select';
-  if (node.role === 'searchbox' || /\bsearch\b/.test(label)) return 'search';
+  if (node.role === 'searchbox' || /\bsearch|\bfilter|\bquery\b|\bfind\b|jump to/.test(label)) return 'search';
   if (/one[- ]?time|\botp\b|verification code|security code|\b2fa\b|\bcode\b/.test(label)) return 'otp';
   if (/password|passcode/.test(label)) return 'password';
   if (/e-?mail|username|user name|login/.test(label)) return 'email';
@@ -72,7 +72,8 @@ function absolutize(href: string, base: string): string | null {
   try {
     const u = new URL(href, base);
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-    u.hash = '';
+    // A fragment that is a client-side route ("#/flows", "#!/settings") names a page of its own.
+    if (!/^#!?\//.test(u.hash)) u.hash = '';
     return u.toString();
   } catch {
     return null;
@@ -124,7 +125,10 @@ export function buildPageModel(snapshotText: string, url: string, title: string)
   const forms: FormInfo[] = [];
   for (const [container, fields] of groups) {
     const submitNode = container ? flatten(container.children).find((c) => c.role === 'button') ?? null : null;
-    const isSearch = Boolean(container && (container.role === 'search' || ancestor(container, ['search']))) || fields.some((f) => f.kind === 'search');
+    const submitName = (submitNode?.name ?? '').trim();
+    // A lone text field with a submit named like a lookup ("Go", "Search", "Find") is a search box.
+    const loneLookup = fields.length === 1 && fields[0].kind === 'text' && /^(go|search|find|filter|look ?up|ok|→|>|)$/i.test(submitName);
+    const isSearch = Boolean(container && (container.role === 'search' || ancestor(container, ['search']))) || fields.some((f) => f.kind === 'search') || loneLookup;
     forms.push({ fields, submit: submitNode ? { ref: submitNode.ref, name: submitNode.name } : null, isSearch });
   }
   const headings = all.filter((n) => n.role === 'heading').map((n) => n.name || n.text).filter(Boolean);

@@ -56,7 +56,12 @@ export class PagePlanning {
   constructor(private readonly run: AgentServices, private readonly crawled: () => CrawledPage[]) {}
 
   private plannerPage(page: CrawledPage, links: LinkInfo[]): PlannerPage {
-    return { url: page.url, title: page.title, pageType: page.pageType, model: page.model, linksToCheck: links };
+    const knownStatus = new Map<string, number | null>();
+    for (const p of this.crawled()) {
+      knownStatus.set(normalizeUrl(p.url), p.httpStatus);
+      knownStatus.set(normalizeUrl(p.requestedUrl), p.httpStatus);
+    }
+    return { url: page.url, title: page.title, pageType: page.pageType, model: page.model, linksToCheck: links, facts: page.facts ?? null, knownStatus };
   }
 
   async planFor(page: CrawledPage, links: LinkInfo[], feedback: string[]): Promise<PagePlan> {
@@ -165,7 +170,7 @@ export class PagePlanning {
         for (const c of cases) {
           const decision = decideAutomatically(run.policy(), { risk: c.risk, mutating: c.mutating, checkout: c.checkout, offsite: false });
           run.emit({ type: 'policy_auto_decision', gate: 'test_case', risk: c.risk, decision: decision.allowed ? 'approved' : 'skipped', test_case_id: c.id });
-          if (!decision.allowed) skipped.set(c.id, `Not run on its own: ${decision.reason}`);
+          if (!decision.allowed) skipped.set(c.id, `Not run on its own: ${decision.reason}; ${decision.allowance} would run it`);
         }
         break;
       }

@@ -23,6 +23,12 @@ export interface StepVerify {
   validationShown?: boolean;
   /** A sign-in rejection may answer 4xx; 5xx still fails. */
   allowClientErrors?: boolean;
+  /** An absent `textPattern` asks for review instead of failing (the message is a courtesy, not proof of a fault). */
+  softText?: boolean;
+  /** After a sign-in: the sign-in form is gone, or a sign-out control or the account name shows. */
+  signedIn?: boolean;
+  /** The step's page load stays within the time budget. */
+  timely?: boolean;
   /** Uncaught page errors fail the step (default on). */
   noPageErrors?: boolean;
   /** Failed requests (4xx/5xx) caused by the step fail it (default on). */

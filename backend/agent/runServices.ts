@@ -5,6 +5,7 @@ import type { AgentPolicy } from './agentPolicy';
 import type { BrowserLock, ControlKind } from './controlGates';
 import type { LlmPlanner } from './llmPlanner';
 import type { PageModel, PageType } from './pageModel';
+import type { PageFacts } from './pageFacts';
 import type { SignInFlow } from './signInFlow';
 import type { SitePermissionStore } from './sitePermissions';
 import type { ToolSession } from './toolSession';
@@ -66,6 +67,8 @@ export interface CrawledPage {
   behindSignIn: boolean;
   /** How long the page took to open and settle, in milliseconds. */
   loadMs?: number;
+  /** What its DOM says about its forms (read only for pages with forms). */
+  facts?: PageFacts;
 }
 
 export function pathOf(url: string | null | undefined): string {

@@ -58,7 +58,9 @@ export class SiteCrawler {
     if (link.sameOrigin && policy.auto_approve_new_pages) return true;
     const { score, reasoning } = this.priorityOf(link, depth);
     if (policy.mode === 'bypass') {
-      const approved = !link.sameOrigin || score >= 0.5;
+      // Autonomous: every page of the site within the page and depth limits is mapped; the
+      // limits, not a guess at a page's worth, bound the crawl.
+      const approved = true;
       this.run.emit({ type: 'policy_auto_decision', gate: 'navigation', risk: 'low', decision: approved ? 'approved' : 'declined', nav_url: link.href, priority_score: score });
       return approved;
     }
@@ -126,10 +128,16 @@ export class SiteCrawler {
     let status: number | null = null;
     let state: PageState;
     let behindSignIn = false;
+    let loadMs: number | undefined;
     try {
+      const opened = performance.now();
       const info = await tools.navigate(link.href);
       // The tool server prints the status only when it is not a success.
       status = info.httpStatus ?? 200;
+      if (info.modalState) await tools.clearModal(info.modalState);
+      // Pages that render after load (single-page apps) are mapped once they have settled.
+      await tools.settle(this.run.options.pageBudgetMs + 2000);
+      loadMs = Math.round(performance.now() - opened);
       state = await tools.snapshot();
       if (isSignInState(state) && pathOf(state.info.url ?? '') !== pathOf(link.href)) {
         behindSignIn = true;
@@ -145,6 +153,7 @@ export class SiteCrawler {
         if (await auth.signIn(state, link.href)) {
           const again = await tools.navigate(link.href);
           status = again.httpStatus ?? 200;
+          await tools.settle(this.run.options.pageBudgetMs + 2000);
           state = await tools.snapshot();
         }
       }
@@ -163,6 +172,7 @@ export class SiteCrawler {
     }
     const url = state.info.url ?? link.href;
     const { pageType, reason } = classifyPage(state.model, status);
+    const facts = state.model.forms.length ? await tools.pageFacts() : undefined;
     return {
       url: normalizeUrl(url),
       requestedUrl: link.href,
@@ -175,6 +185,8 @@ export class SiteCrawler {
       offsite: !link.sameOrigin,
       from,
       behindSignIn,
+      ...(loadMs !== undefined ? { loadMs } : {}),
+      ...(facts ? { facts } : {}),
       ...(isSignInState(state) && behindSignIn ? { note: 'sign-in needed' } : {}),
     };
   }

@@ -2,7 +2,7 @@
 // status, uncaught errors, failed requests), each problem with the evidence it rests on, and
 // the verdict of a whole test case from its steps.
 import type { CaseVerdict, VerdictEvidence, VerdictStatus } from '../../shared/caseVerdict';
-import { evidenceLine } from '../../shared/caseVerdict';
+import { evidenceLine, isSiteFault } from '../../shared/caseVerdict';
 import { flatten, textOf, type NetworkEntry } from './snapshotParser';
 import type { StepVerify } from './planTypes';
 import type { PageState } from './toolSession';
@@ -20,6 +20,10 @@ export interface Evidence {
   requests?: NetworkEntry[];
   popup: { title: string; url: string; heading: string | null } | null;
   dialog?: string;
+  /** The address the step opened (navigations and link checks). */
+  openedUrl?: string;
+  /** The step's own page load: the document's load, then the wait until it settled. */
+  timing?: { loadMs: number; settleMs: number; settled: boolean; budgetMs: number };
 }
 
 export interface Finding {
@@ -53,13 +57,23 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
   const lower = text.toLowerCase();
   const absent = (text: string, expected: string) => found.push({ text, evidence: { kind: 'effect_absent', expected, observed: observed(after) } });
   if (verify.statusOk && ev.navStatus !== null && ev.navStatus >= 400) {
-    found.push({ text: `the page answered ${ev.navStatus}`, evidence: { kind: 'page_status', path: pathOf(after?.info.url), status: ev.navStatus } });
+    found.push({ text: `the page answered ${ev.navStatus}`, evidence: { kind: 'page_status', path: pathOf(ev.openedUrl ?? after?.info.url), status: ev.navStatus } });
   }
   if (verify.textAny?.length && !verify.textAny.some((t) => lower.includes(t.toLowerCase()))) {
     const list = verify.textAny.map((t) => `"${t}"`).join(', ');
     absent(`none of ${list} is on the page`, `one of ${list} on the page`);
   }
-  if (verify.textPattern && !new RegExp(verify.textPattern, 'i').test(text)) absent('the expected message is not on the page', 'the expected message');
+  if (verify.textPattern && !new RegExp(verify.textPattern, 'i').test(text)) {
+    if (verify.softText) found.push({ text: 'the page did not say so in words', evidence: { kind: 'unclear', detail: `The expected message is not on ${observed(after)}` } });
+    else absent('the expected message is not on the page', 'the expected message');
+  }
+  if (verify.signedIn && after) {
+    const nodes = flatten(after.model.nodes);
+    const signOut = nodes.some((n) => (n.role === 'link' || n.role === 'button' || n.role === 'menuitem') && /\b(log|sign) ?out\b|\blogout\b/i.test(n.name));
+    const formGone = !after.model.forms.some((f) => f.fields.some((x) => x.kind === 'password'));
+    const moved = ev.before ? ev.before.info.url !== after.info.url || ev.before.model.text !== after.model.text : true;
+    if (!signOut && !(formGone && moved)) absent('the sign-in form is still there and no signed-in marker shows', 'a signed-in page (no sign-in form, a sign-out control or the account)');
+  }
   if (verify.element && after) {
     const want = verify.element;
     const isFound = flatten(after.model.nodes).some((n) => n.role === want.role && (!want.name || norm(n.name) === norm(want.name)));
@@ -86,6 +100,16 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
     const sent = (ev.requests ?? []).some((e) => e.method !== 'GET' && e.method !== 'HEAD' && e.method !== 'OPTIONS' && originOf(e.url) === site);
     const blocked = ev.before.info.url === after.info.url && ev.failedRequests.length === 0 && !sent;
     if (!shown && !blocked) absent('the form was submitted without showing any validation', 'a validation message for the empty required fields');
+  }
+  if (verify.timely && ev.timing) {
+    // Over budget: the document's load, or the time until a page that did settle had settled.
+    // A page that never stops changing within the wait is not called slow for it.
+    const t = ev.timing;
+    const ms = t.loadMs > t.budgetMs ? t.loadMs : t.settled && t.settleMs > t.budgetMs ? t.settleMs : 0;
+    if (ms) {
+      const what = ms === t.loadMs ? 'to load' : 'to finish rendering';
+      found.push({ text: `the page took ${(ms / 1000).toFixed(1)} s ${what} (budget ${(t.budgetMs / 1000).toFixed(1)} s)`, evidence: { kind: 'slow', path: pathOf(after?.info.url), ms, budget_ms: t.budgetMs } });
+    }
   }
   if (verify.noPageErrors !== false && ev.pageErrors.length) {
     const message = ev.pageErrors[0].split('\n')[0];
@@ -121,9 +145,11 @@ export function caseVerdict(status: VerdictStatus, steps: JudgedStep[]): CaseVer
   const failing = steps.find((s) => s.status === 'failed' || s.status === 'needs_review' || s.status === 'error');
   const evidence = steps.flatMap((s) => s.evidence ?? []);
   if (status === 'failed' && failing) {
-    const site = (failing.evidence ?? []).filter((e) => e.kind !== 'plan_misfit');
-    if (!site.length) return { status: 'needs_review', reason: failing.error_message ?? 'The step could not be carried out on this page', evidence: failing.evidence ?? [] };
-    return { status, reason: failing.error_message ?? evidenceLine(site[0]), evidence: site };
+    const failed = steps.filter((s) => s.status === 'failed' && (s.evidence ?? []).some(isSiteFault));
+    if (!failed.length) return { status: 'needs_review', reason: failing.error_message ?? 'The step could not be carried out on this page', evidence: failing.evidence ?? [] };
+    const site = failed.flatMap((s) => (s.evidence ?? []).filter(isSiteFault));
+    const reason = failed.map((s) => s.error_message ?? evidenceLine((s.evidence ?? []).filter(isSiteFault)[0])).join('; ');
+    return { status, reason, evidence: site };
   }
   if (failing) return { status, reason: failing.error_message ?? '', evidence: failing.evidence ?? [] };
   const note = steps.find((s) => s.status === 'inconsistent');

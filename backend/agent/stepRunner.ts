@@ -1,7 +1,7 @@
 // Runs one test step against the browser and decides its outcome from what really happened:
 // the page's answer, its text and elements, its URL, uncaught script errors and failed
 // requests that appeared while the step ran.
-import type { VerdictEvidence } from '../../shared/caseVerdict';
+import { isSiteFault, type VerdictEvidence } from '../../shared/caseVerdict';
 import type { SnapshotNode } from './snapshotParser';
 import { flatten } from './snapshotParser';
 import type { PageModel } from './pageModel';
@@ -46,29 +46,48 @@ export interface StepHooks {
 const ROLE_ALIASES: Record<string, string[]> = {
   textbox: ['textbox', 'searchbox', 'combobox', 'spinbutton'],
   searchbox: ['searchbox', 'textbox', 'combobox'],
-  combobox: ['combobox', 'listbox', 'textbox'],
-  button: ['button', 'link', 'menuitem'],
-  link: ['link', 'button'],
+  combobox: ['combobox', 'listbox', 'textbox', 'searchbox'],
+  button: ['button', 'link', 'menuitem', 'tab'],
+  link: ['link', 'button', 'menuitem', 'tab'],
 };
 
 const norm = (s: string) => s.replace(/\s+/g, ' ').trim().toLowerCase();
 
+/** A name as people read it: no shortcut hints ("[alt-shift-f]"), marks or repeated spaces. */
+export function readableName(s: string): string {
+  return norm(s.replace(/\[[^\]]*\]/g, ' ').replace(/[“”"'’:*…|•·()]+/g, ' ').replace(/\.{3}/g, ' '));
+}
 
-/** Finds the element a step names in the current snapshot: exact name first, then looser. */
+/** Everything an element is called by: its accessible name, placeholder, own text, and the text just before it (a label). */
+function namesOf(node: SnapshotNode): string[] {
+  const names = [node.name, node.placeholder ?? '', node.text];
+  const siblings = node.parent?.children ?? [];
+  const before = siblings[siblings.indexOf(node) - 1];
+  if (before && !before.ref && (before.role === 'text' || before.role === 'generic' || before.role === 'strong')) names.push(before.text || before.name);
+  return names.map(readableName).filter(Boolean);
+}
+
+/**
+ * Finds the element a step names in the current snapshot, by role (and its near relatives)
+ * and by any of its names: exact first, then one name holding the other.
+ */
 export function resolveLocator(nodes: SnapshotNode[], locator: { role: string; name: string }): SnapshotNode | null {
   const all = flatten(nodes).filter((n) => n.ref);
   const roles = ROLE_ALIASES[locator.role] ?? [locator.role];
-  const want = norm(locator.name);
+  const want = readableName(locator.name);
   const byRole = (r: string) => all.filter((n) => n.role === r);
-  for (const r of roles) {
-    const exact = byRole(r).find((n) => norm(n.name) === want);
-    if (exact) return exact;
-  }
-  for (const r of roles) {
-    const loose = byRole(r).find((n) => n.name && (norm(n.name).includes(want) || (want.length > 3 && want.includes(norm(n.name)))));
-    if (loose) return loose;
-  }
   if (!want) return byRole(roles[0])[0] ?? null;
+  const tiers: Array<(names: string[]) => boolean> = [
+    (names) => names[0] === want,
+    (names) => names.includes(want),
+    (names) => names.some((n) => n.includes(want) || (n.length > 3 && want.includes(n))),
+  ];
+  for (const matches of tiers) {
+    for (const r of roles) {
+      const hit = byRole(r).find((n) => matches(namesOf(n)));
+      if (hit) return hit;
+    }
+  }
   return null;
 }
 
@@ -100,16 +119,23 @@ function summarize(ev: Evidence, step: PlannedStep): string {
   return parts.join(', ') || 'done';
 }
 
-/** Verification that waits a little for pages that react asynchronously. */
-async function settle(tools: ToolSession, step: PlannedStep, ev: Evidence): Promise<void> {
+/** How long a step waits for the page to settle after it acted. */
+const STEP_SETTLE_MS = 3000;
+
+/**
+ * Verification of a page that reacts late: while an expected effect is missing or the page
+ * says it is still loading, wait for it to settle once more and look again.
+ */
+async function recheck(tools: ToolSession, step: PlannedStep, ev: Evidence): Promise<void> {
   const v = step.verify ?? {};
   const needsChange = v.pageReacts || v.textAny || v.textPattern || v.validationShown;
-  for (let attempt = 0; attempt < 3; attempt++) {
+  for (let attempt = 0; attempt < 2; attempt++) {
     const transient = ev.after && /…|\.\.\.$|loading|please wait/i.test(ev.after.model.text.slice(-200));
     if (!needsChange && !transient) return;
     if (!transient && checkExpectations({ ...v, noPageErrors: false, noFailedRequests: false }, ev).length === 0) return;
-    await tools.waitFor({ time: 0.7 });
+    const waited = await tools.settle(1500);
     ev.after = await tools.snapshot();
+    if (waited.settled && !transient) return;
   }
 }
 
@@ -130,9 +156,15 @@ export class StepRunner {
   private async resolveTarget(step: PlannedStep): Promise<{ ref: string; name: string; state: PageState }> {
     const locator = step.locator ?? locatorFromTarget(step.target);
     if (!locator) throw new ToolError('resolve', `The step names no element to act on`);
-    const state = await this.fresh();
-    const node = resolveLocator(state.model.nodes, locator);
-    if (!node || !node.ref) throw new ToolError('resolve', `Could not find ${locator.role} "${locator.name}" on ${pathOf(state.info.url)}`);
+    let state = await this.fresh();
+    let node = resolveLocator(state.model.nodes, locator);
+    if (!node?.ref) {
+      // The page may still be rendering: once it has settled, look again.
+      await this.tools.settle(STEP_SETTLE_MS);
+      state = await this.fresh();
+      node = resolveLocator(state.model.nodes, locator);
+    }
+    if (!node || !node.ref) throw new ToolError('resolve', `The plan's ${locator.role} "${locator.name}" is not on ${pathOf(state.info.url)}`);
     return { ref: node.ref, name: node.name || locator.name, state };
   }
 
@@ -156,11 +188,26 @@ export class StepRunner {
       const wide = Boolean(step.verify?.validationShown);
       if (this.tools.evidenceDirty || wide) await this.tools.markEvidence(wide);
       switch (step.action) {
-        case 'navigate':
-        case 'check_link': {
+        case 'check_link':
+        case 'navigate': {
           const url = step.value || step.target || '';
+          ev.openedUrl = url;
+          if (step.action === 'check_link' && (typeof step.known_status === 'number' || step.known_status === null)) {
+            // The crawl opened this page already; its answer then is the link's answer.
+            ev.navStatus = step.known_status as number | null;
+            ev.after = this.lastState;
+            break;
+          }
+          const opened = performance.now();
           const info = await this.tools.navigate(url);
           ev.navStatus = info.httpStatus;
+          ev.timing = { loadMs: Math.round(performance.now() - opened), settleMs: 0, settled: true, budgetMs: this.options.pageBudgetMs };
+          if (info.modalState) await this.tools.clearModal(info.modalState);
+          // A link check needs the answer only; what the page then renders is tested on that page.
+          if (step.action === 'navigate') {
+            const waited = await this.tools.settle(this.options.pageBudgetMs + 2000);
+            ev.timing = { ...ev.timing, settleMs: waited.ms, settled: waited.settled };
+          }
           ev.after = await this.fresh();
           if (step.action === 'navigate' && ev.after.model.forms.some((f) => f.fields.some((x) => x.kind === 'password')) && pathOf(info.url) !== pathOf(url) && pathOf(url) !== '') {
             if (await this.hooks.onSignInWall(ev.after, url)) {
@@ -180,13 +227,13 @@ export class StepRunner {
           const info = await this.tools.click(target.ref, step.target ?? target.name);
           if (info.httpStatus !== null) ev.navStatus = info.httpStatus;
           if (info.modalState) {
-            // A confirm or alert the step raised: accept it, as the user who clicked would.
+            // A confirm or alert the step raised is accepted, as the user who clicked would; a
+            // file chooser is given a small file, so the page never stays in a modal state.
             ev.dialog = info.modalState;
-            await this.tools.call('browser_handle_dialog', { accept: true }).catch((e) => {
-              if (e instanceof StoppedError) throw e;
-            });
+            await this.tools.clearModal(info.modalState);
           }
           if (info.tabs.length > tabsBefore) await this.inspectPopup(info.tabs, ev);
+          await this.tools.settle(STEP_SETTLE_MS);
           ev.after = await this.fresh();
           if (ev.after.model.forms.some((f) => f.fields.some((x) => x.kind === 'otp')) && !ev.before.model.forms.some((f) => f.fields.some((x) => x.kind === 'otp'))) {
             if (await this.hooks.onTwoFactor(ev.after)) ev.after = await this.fresh();
@@ -206,7 +253,9 @@ export class StepRunner {
         }
         case 'press_key': {
           ev.before = this.lastState ?? (await this.fresh());
-          await this.tools.pressKey(step.value || 'Enter');
+          const info = await this.tools.pressKey(step.value || 'Enter');
+          if (info.modalState) await this.tools.clearModal(info.modalState);
+          await this.tools.settle(STEP_SETTLE_MS);
           ev.after = await this.fresh();
           break;
         }
@@ -222,7 +271,7 @@ export class StepRunner {
         default:
           throw new ToolError('plan', `Unknown step action "${String(step.action)}"`);
       }
-      await settle(this.tools, step, ev);
+      await recheck(this.tools, step, ev);
       if (ev.after) this.lastState = ev.after;
       const evidence = await this.tools.readEvidence(wide);
       if (wide) ev.requests = evidence.network;
@@ -235,7 +284,7 @@ export class StepRunner {
       ev.failedRequests = evidence.network.filter(
         (e) =>
           !isBrowserNoise(e) &&
-          (e.status !== null ? e.status >= 400 : isRealFailure(e, pageOrigin)) &&
+          (e.status !== null ? e.status >= 400 : e.failure !== null && isRealFailure(e, pageOrigin)) &&
           !(ownStatus !== null && e.status === ownStatus && pathOf(e.url) === ownPath),
       );
       const findings = judgeStep(step.verify ?? {}, ev);
@@ -244,9 +293,11 @@ export class StepRunner {
       const extra = resolvedName && step.locator && norm(resolvedName) !== norm(step.locator.name) ? { resolved_target: resolvedName } : {};
       if (problems.length) {
         const where = step.action === 'check_link' ? `${step.target ?? 'link'} (${pathOf(step.value ?? null)}): ` : '';
+        const evidence = findings.map((f) => f.evidence);
         return {
-          status: 'failed', actual_output: summarize(ev, step), error_message: where + (where ? problems.join('; ') : capitalize(problems.join('; '))), duration_ms, ...extra,
-          evidence: findings.map((f) => f.evidence),
+          status: evidence.some(isSiteFault) ? 'failed' : 'needs_review',
+          actual_output: summarize(ev, step), error_message: where + (where ? problems.join('; ') : capitalize(problems.join('; '))), duration_ms, ...extra,
+          evidence,
         };
       }
       return { status: 'passed', actual_output: summarize(ev, step), duration_ms, ...extra };
@@ -257,7 +308,7 @@ export class StepRunner {
       // A page that cannot be opened is the page's fault; anything else the step could not do is not proof of one.
       const opening = step.action === 'navigate' || step.action === 'check_link';
       const evidence: VerdictEvidence = opening ? { kind: 'page_hang', path: pathOf(step.value || step.target || ''), detail: message } : { kind: 'plan_misfit', detail: message };
-      return { status: 'failed', actual_output: ev.after ? summarize(ev, step) : 'not run', error_message: message, duration_ms, evidence: [evidence] };
+      return { status: opening ? 'failed' : 'needs_review', actual_output: ev.after ? summarize(ev, step) : 'not run', error_message: message, duration_ms, evidence: [evidence] };
     }
   }
 

@@ -5,6 +5,8 @@ import type { AgentHost, ToolReply } from '../orchestrator/agentContract';
 import { redactToolText } from '../../shared/toolLogRedaction';
 import { buildPageModel, type PageModel } from './pageModel';
 import { parseConsole, parseNetwork, parsePageInfo, type ConsoleEntry, type NetworkEntry, type PageInfo } from './snapshotParser';
+import { EMPTY_FACTS, PAGE_FACTS_FUNCTION, parsePageFacts, type PageFacts } from './pageFacts';
+import { parseSettleResult, pendingRequests, QUIET_MS, settleFunction } from './pageSettle';
 
 export class StoppedError extends Error {
   constructor() {
@@ -94,9 +96,14 @@ export class ToolSession {
     this.timing.totalMs += performance.now() - started;
     if (this.isStopped()) throw new StoppedError();
     if (!reply || typeof reply !== 'object' || reply.success !== true) {
-      // A dialog left open blocks every other tool: accept it and try once more.
-      if (!afterDialog && tool !== 'browser_handle_dialog' && typeof reply?.error === 'string' && reply.error.includes('does not handle the modal state')) {
-        await this.call('browser_handle_dialog', { accept: true }).catch(() => null);
+      // A dialog or file chooser left open blocks every other tool: end it and try once more.
+      if (!afterDialog && tool !== 'browser_handle_dialog' && tool !== 'browser_file_upload' && typeof reply?.error === 'string' && reply.error.includes('does not handle the modal state')) {
+        const modal = /### Modal state\n- \[(.+?)\]/.exec(reply.error)?.[1] ?? '';
+        if (/file chooser/i.test(modal)) await this.clearModal(modal).catch(() => null);
+        else {
+          const accepted = await this.call('browser_handle_dialog', { accept: true }).catch(() => null);
+          if (!accepted) await this.call('browser_file_upload', {}).catch(() => null);
+        }
         return this.call(tool, params, timeoutMs, true, secretParams);
       }
       const message = reply && typeof reply.error === 'string' && reply.error ? toolErrorText(reply.error, params) : '';
@@ -144,6 +151,75 @@ export class ToolSession {
   async navigate(url: string): Promise<PageInfo> {
     const reply = await this.call('browser_navigate', { url });
     return parsePageInfo(ToolSession.textOf(reply));
+  }
+
+  /**
+   * Waits until the page is settled (see pageSettle.ts), at most `maxMs`. Answers whether it
+   * settled and how long that took; a page that navigates meanwhile is waited for again.
+   */
+  async settle(maxMs: number): Promise<{ settled: boolean; ms: number }> {
+    const started = performance.now();
+    const dirty = this.evidenceDirty;
+    try {
+      if (!this.has('browser_evaluate')) {
+        await this.waitFor({ time: 0.5 });
+        return { settled: true, ms: Math.round(performance.now() - started) };
+      }
+      for (let round = 0; round < 6; round++) {
+        const left = maxMs - (performance.now() - started);
+        if (left < QUIET_MS) break;
+        let quiet: { settled: boolean } | null = null;
+        try {
+          const reply = await this.call('browser_evaluate', { function: settleFunction(Math.min(left, 2000)) }, Math.max(this.timeoutMs, left + 5000));
+          quiet = parseSettleResult(ToolSession.textOf(reply));
+        } catch (error) {
+          if (error instanceof StoppedError) throw error;
+          // A navigation destroyed the page's context mid-wait: wait on the new page.
+          continue;
+        }
+        if (!quiet?.settled) continue;
+        if (!this.has('browser_network_requests')) return { settled: true, ms: Math.round(performance.now() - started) };
+        const listed = await this.call('browser_network_requests', { static: true }).catch((e) => {
+          if (e instanceof StoppedError) throw e;
+          return null;
+        });
+        if (!listed || !pendingRequests(parseNetwork(ToolSession.textOf(listed))).length) return { settled: true, ms: Math.round(performance.now() - started) };
+      }
+      return { settled: false, ms: Math.round(performance.now() - started) };
+    } finally {
+      // Settling reads the page; it makes nothing new for the evidence lists.
+      this.evidenceDirty = dirty;
+    }
+  }
+
+  /**
+   * Ends a modal state a step left behind: a dialog is accepted; a file chooser is cancelled
+   * (the file would have to exist on the machine of the browser, which the agent cannot reach).
+   */
+  async clearModal(modalState: string): Promise<void> {
+    const swallow = (e: unknown) => {
+      if (e instanceof StoppedError) throw e;
+      return null;
+    };
+    if (/file chooser/i.test(modalState)) {
+      await this.call('browser_file_upload', {}).catch(swallow);
+      return;
+    }
+    await this.call('browser_handle_dialog', { accept: true }).catch(swallow);
+  }
+
+  /** The DOM's facts about the page's forms (pageFacts.ts); empty when the page cannot tell. */
+  async pageFacts(): Promise<PageFacts> {
+    if (!this.has('browser_evaluate')) return EMPTY_FACTS;
+    const dirty = this.evidenceDirty;
+    try {
+      return parsePageFacts(ToolSession.textOf(await this.call('browser_evaluate', { function: PAGE_FACTS_FUNCTION })));
+    } catch (error) {
+      if (error instanceof StoppedError) throw error;
+      return EMPTY_FACTS;
+    } finally {
+      this.evidenceDirty = dirty;
+    }
   }
 
   async snapshot(): Promise<PageState> {

@@ -12,6 +12,7 @@ import { LOG_TAG, keepDialogsOpen, setupPageDialogHandler, wrapTestContext } fro
 import { isAppPage, isTestPage } from './pageClasses';
 import { knownTargetId, resolveTargetId } from './pageTargets';
 import { activePageTab, type TestTabSource } from './testTabs';
+import { TOOL_SERVER_TIMEOUTS } from './toolServerTimeouts';
 
 export const MAX_CONNECT_RETRIES = 2;
 export const CONNECT_RETRY_DELAY_MS = 1000;
@@ -139,7 +140,7 @@ export class BrowserToolConnector {
   }
 
   private async doConnect(generation: number): Promise<Client> {
-    const server = await this.createServer({ outputDir: this.options.outputDir }, () => this.getTestContext());
+    const server = await this.createServer({ outputDir: this.options.outputDir, timeouts: { ...TOOL_SERVER_TIMEOUTS } }, () => this.getTestContext());
     const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
     const client = new Client({ ...MCP_CLIENT_INFO }, { capabilities: { roots: {} } });
     // The server resolves file names the agent gives (screenshots, uploads) against the client's

@@ -10,6 +10,7 @@ import { createConnection } from '@playwright/mcp';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { findChromium } from '../../../host/platform/chromium';
+import { TOOL_SERVER_TIMEOUTS } from '../../../host/toolserver/toolServerTimeouts';
 import type { AgentControl, AgentHost, ProjectMemory, RunEvent, ToolReply } from '../../orchestrator/agentContract';
 
 export interface ToolCallRecord {
@@ -45,7 +46,7 @@ export async function startBrowserHarness(): Promise<BrowserHarness> {
   const context = await browser.newContext();
   // A context without a dialog listener dismisses confirm() before the tool server sees it.
   context.on('dialog', () => {});
-  const server = await createConnection({ outputDir: join(workDir, 'mcp-output') }, async () => context as never);
+  const server = await createConnection({ outputDir: join(workDir, 'mcp-output'), timeouts: { ...TOOL_SERVER_TIMEOUTS } }, async () => context as never);
   const [clientTransport, serverTransport] = InMemoryTransport.createLinkedPair();
   await server.connect(serverTransport);
   const client = new Client({ name: 'miravo-agent-harness', version: '0.0.1' });

@@ -1,0 +1,6 @@
+// How long the browser tool server waits on its own. Its fixed pause after every action is kept
+// short: the agent waits for the page to settle itself (no DOM changes for a quiet spell and no
+// requests in flight), which is both faster on quick pages and longer on slow ones. A page load
+// gives up before the agent's own tool timeout, so a never-ending page answers with its own
+// timeout instead of leaving the tool server busy for the next page.
+export const TOOL_SERVER_TIMEOUTS = { settle: 50, navigation: 15_000 } as const;

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { findChromium, launchEngine, type Engine } from './chromium';
 
 describe('launchEngine', () => {
@@ -24,6 +25,41 @@ describe('launchEngine', () => {
     expect(version.Browser).toMatch(/Chrom/);
     await engine.close();
     expect(engine.process.exitCode !== null || engine.process.signalCode !== null).toBe(true);
+  });
+
+  it('keeps web pages out of the debugging endpoint: other Host names and page origins are refused', async () => {
+    const guarded = await launchEngine({ userDataDir: join(dir, 'guarded'), headless: true, pipe: true, remoteDebuggingPort: 0 });
+    try {
+      const url = new URL(guarded.cdpUrl!);
+      // A page on a name that points at 127.0.0.1 sends its own name as Host.
+      const rebound = await new Promise<number>((resolve, reject) => {
+        const request = httpRequest({ host: url.hostname, port: url.port, path: '/json/version', agent: false, headers: { host: `rebind.attacker.example:${url.port}` } }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('error', reject);
+        request.end();
+      });
+      expect(rebound).not.toBe(200);
+      const socketAnswer = (origin?: string) =>
+        new Promise<number>((resolve) => {
+          const socket = new WebSocket(guarded.wsEndpoint!, origin ? { origin } : {});
+          socket.on('open', () => {
+            socket.close();
+            resolve(101);
+          });
+          socket.on('unexpected-response', (request, response) => {
+            request.destroy();
+            resolve(response.statusCode ?? 0);
+          });
+          socket.on('error', () => resolve(0));
+        });
+      // A page's socket carries its origin; the host's own clients send none.
+      expect(await socketAnswer('https://attacker.example')).toBe(403);
+      expect(await socketAnswer()).toBe(101);
+    } finally {
+      await guarded.close();
+    }
   });
 
   it('prefers MIRAVO_CHROMIUM and ignores a setting that points nowhere', () => {

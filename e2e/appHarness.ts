@@ -76,12 +76,24 @@ export class AppHarness {
   private current: AppRun | null = null;
   private others: AppRun[] = [];
   private otherDirs: HostDirs[] = [];
+  private backendOptions: Partial<Omit<ServerOptions, 'settings'>> = {};
+  /** Data directory, secrets and port of the backend, kept across a stop and start of it. */
+  private backendSettings: { dataDir: string; jwtSecret: string; serverKey: string; port: number } | null = null;
+  private backendDown = false;
 
   /** `backend` picks, for example, the testing agent the backend runs. */
   async setUp(backend: Partial<Omit<ServerOptions, 'settings'>> = {}): Promise<void> {
     this.uiDir = mkdtempSync(join(tmpdir(), 'miravo-e2e-ui-'));
-    const [server] = await Promise.all([startTestServer('sqlite', backend), buildUiInto(this.uiDir)]);
+    this.backendOptions = backend;
+    this.backendSettings = {
+      dataDir: mkdtempSync(join(tmpdir(), 'miravo-e2e-backend-')),
+      jwtSecret: randomBytes(32).toString('base64url'),
+      serverKey: randomBytes(32).toString('base64url'),
+      port: 0,
+    };
+    const [server] = await Promise.all([startTestServer('sqlite', { ...backend, settings: this.backendSettings }), buildUiInto(this.uiDir)]);
     this.backend = server;
+    this.backendSettings.port = Number(new URL(server.url).port);
     // The host's own UI server code, serving this build: same fallback for deep paths.
     this.uiServer = await startUiServer({ rootDir: this.uiDir });
     this.dirs = makeHostDirs();
@@ -147,6 +159,22 @@ export class AppHarness {
     await run.host.stop();
   }
 
+  /** Stops the backend and keeps its data, so `startBackend` brings the same one back. */
+  async stopBackend(): Promise<void> {
+    if (this.backendDown) return;
+    this.backendDown = true;
+    await this.backend.close();
+    // The test server's own directory is unused here (the data lives in backendSettings.dataDir).
+    rmSync(this.backend.dataDir, { recursive: true, force: true });
+  }
+
+  /** The backend again on the same port, with the same data and secrets. */
+  async startBackend(): Promise<void> {
+    if (!this.backendDown || !this.backendSettings) return;
+    this.backend = await startTestServer('sqlite', { ...this.backendOptions, settings: this.backendSettings });
+    this.backendDown = false;
+  }
+
   /** The host's log of the running app. */
   hostLog(): string {
     return this.current?.host.output ?? '';
@@ -160,7 +188,8 @@ export class AppHarness {
     }
     for (const dirs of this.otherDirs.splice(0)) await removePatiently(() => removeHostDirs(dirs));
     await this.uiServer?.close().catch(() => undefined);
-    await this.backend?.stop().catch(() => undefined);
+    if (!this.backendDown) await this.backend?.stop().catch(() => undefined);
+    if (this.backendSettings) rmSync(this.backendSettings.dataDir, { recursive: true, force: true });
     if (this.dirs) await removePatiently(() => removeHostDirs(this.dirs));
     if (this.uiDir) rmSync(this.uiDir, { recursive: true, force: true });
   }

@@ -18,6 +18,7 @@ import { getHostBridge, hasBridgeGroup } from '../shell/hostBridge';
 import { LiveView } from '../shell/LiveView';
 import { showErrorToast } from '../shell/toastStore';
 import { formatApiError } from '../workspace/apiClient';
+import { workspaceReturnPath } from '../workspace/dashboard/workspaceReturn';
 import type { PermissionPayload } from '../run/agentPermissions';
 import type { SessionReport } from '../../shared/runSnapshot';
 import { ApprovalModeMenu } from './ApprovalModeMenu';
@@ -251,7 +252,12 @@ export function SessionScreen() {
     <div className={`mv-session${entered ? ' mv-session--entered' : ''}`} data-testid="session-screen">
       <section className="mv-session__page">
         <div className="mv-session__toolbar">
-          <button type="button" className="mv-button" title="Back" onClick={() => navigate('/')}>
+          <button
+            type="button"
+            className="mv-button"
+            title="Back"
+            onClick={() => navigate(workspaceReturnPath(session.active?.projectId ?? context.projectId))}
+          >
             Back
           </button>
           <button type="button" className="mv-button" title="Reload" onClick={() => void webview()?.executeAction('reload').catch(() => undefined)}>

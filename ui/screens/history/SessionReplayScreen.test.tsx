@@ -153,7 +153,7 @@ describe('Run again', () => {
       () => fakeBackend(backendHas({ snapshot_json: SNAPSHOT, session_id: 'sess-1', url: null, mode: 'full_site', flow_intent: null })),
       { url: 'https://earlier.example', intent: 'Earlier intent' },
     ],
-  ])('%s and opens "/"', async (_name, setup, expected) => {
+  ])('%s and opens Home', async (_name, setup, expected) => {
     runContext.setUrl('https://earlier.example');
     runContext.setFlowIntent('Earlier intent');
     setup();
@@ -161,7 +161,20 @@ describe('Run again', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Run again' }));
     expect(runContext.lastUrl).toBe(expected.url);
     expect(runContext.flowIntent).toBe(expected.intent);
-    expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/);
+    expect(screen.getByTestId('where')).toHaveTextContent(/^\/home$/);
+  });
+
+  it('a project run starts again under its project with its mode', async () => {
+    runContext.resetForNewSession();
+    fakeBackend(
+      backendHas({ snapshot_json: SNAPSHOT, session_id: 'sess-1', url: 'https://shop.example/cart', mode: 'page_targeted', flow_intent: 'Cart only', project_id: 'p-9' }),
+    );
+    show();
+    await userEvent.click(await screen.findByRole('button', { name: 'Run again' }));
+    expect(runContext.projectId).toBe('p-9');
+    expect(runContext.testMode).toBe('page_targeted');
+    expect(runContext.lastUrl).toBe('https://shop.example/cart');
+    runContext.resetForNewSession();
   });
 });
 

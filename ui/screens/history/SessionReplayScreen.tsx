@@ -1,13 +1,14 @@
 // "/replay/:id": a saved run, read from the backend or else from the local mirror, restored into
 // the run store and shown read-only. "Run again" hands its URL and intent to the next start.
 import { useEffect, useMemo, useState } from 'react';
-import { Link, useNavigate, useParams } from 'react-router';
+import { useNavigate, useParams } from 'react-router';
 import type { StoredRunSnapshot, TestStep } from '../../../shared/runSnapshot';
 import { runContext } from '../../run/runContext';
 import { RunStore, runStore as appRunStore, useRunStore } from '../../run/runStore';
 import { getHostBridge, hasBridgeGroup } from '../../shell/hostBridge';
 import { showErrorToast } from '../../shell/toastStore';
 import { useActiveSessionIfProvided } from '../../run/activeSession';
+import { prepareRunAgain, workspaceReturnPath } from '../../workspace/dashboard/workspaceReturn';
 import { SessionReportCard } from '../reports/SessionReportCard';
 import { groupChatForReplay } from './historyFormat';
 import { ProgressStepsGroup } from './ProgressStepsGroup';
@@ -19,6 +20,7 @@ interface ReplayHeader {
   url: string | null;
   mode: string;
   flowIntent: string | null;
+  projectId: string | null;
 }
 
 function failureText(failure: unknown): string {
@@ -103,6 +105,7 @@ export function SessionReplayScreen() {
         url: saved.url || null,
         mode: saved.mode || 'full_site',
         flowIntent: saved.flow_intent || null,
+        projectId: saved.project_id || null,
       });
     })();
     return () => {
@@ -111,17 +114,22 @@ export function SessionReplayScreen() {
   }, [id, runStore]);
 
   const runAgain = () => {
-    if (header?.url) runContext.setUrl(header.url);
-    if (header?.flowIntent) runContext.setFlowIntent(header.flowIntent);
-    void navigate('/');
+    if (header) prepareRunAgain(header, runContext);
+    void navigate('/home');
   };
 
   return (
     <main className="mv-page mv-replay" data-testid="replay-screen">
       <header className="mv-replay__header">
-        <Link to="/" className="mv-button" title="Back" aria-label="Back">
+        <button
+          type="button"
+          className="mv-button"
+          title="Back"
+          aria-label="Back"
+          onClick={() => void navigate(workspaceReturnPath(header?.projectId))}
+        >
           ←
-        </Link>
+        </button>
         <span className="mv-replay__mark" aria-hidden="true">
           M
         </span>

@@ -21,6 +21,7 @@ export interface SessionSnapshot {
   url: string | null;
   mode: string;
   flow_intent: string | null;
+  project_id?: string | null;
 }
 
 export interface SaveSnapshotData {

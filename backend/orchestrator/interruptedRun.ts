@@ -4,7 +4,16 @@
 import type { SqlDatabase } from '../storage/sqlDatabase.js';
 import { nowIso, parseJson } from '../storage/sqlDatabase.js';
 
-export const INTERRUPTED_STATUS = 'interrupted';
+/**
+ * An interrupted run is stored as stopped (it ended early with a partial report, as a stopped run
+ * does, so every reader of run states knows it); its report says it was interrupted and why.
+ */
+export const INTERRUPTED_RUN_STATUS = 'stopped';
+
+/** Whether a stored report is one of an interrupted run. */
+export function isInterruptedReport(report: unknown): boolean {
+  return Boolean(report) && typeof report === 'object' && (report as { interrupted?: unknown }).interrupted === true;
+}
 
 export const BACKEND_RESTART_REASON = 'The backend stopped while the run was going';
 
@@ -76,7 +85,7 @@ interface RunningRow {
 /**
  * Runs live in the process that started them (one backend process per database), so whatever a
  * previous process left "running" was cut off when it stopped. Each such run ends as interrupted
- * with a partial report of what it had finished, recorded as its last events so a reopened run
+ * (stored as stopped) with a partial report of what it had finished, recorded as its last events so a reopened run
  * replays to its end.
  */
 export async function settleInterruptedRuns(db: SqlDatabase): Promise<number> {
@@ -110,8 +119,8 @@ export async function settleInterruptedRuns(db: SqlDatabase): Promise<number> {
         run.id, seq + 1, notice.type, JSON.stringify(notice), now,
         run.id, seq + 2, ended.type, JSON.stringify(ended), now,
       ]);
-      await tx.run("UPDATE runs SET status = ?, report_json = ?, updated_at = ? WHERE id = ? AND status = 'running'", [INTERRUPTED_STATUS, JSON.stringify(report), now, run.id]);
-      await tx.run('UPDATE sessions SET status = ?, updated_at = ? WHERE id = ?', [INTERRUPTED_STATUS, now, run.session_id]);
+      await tx.run("UPDATE runs SET status = ?, report_json = ?, updated_at = ? WHERE id = ? AND status = 'running'", [INTERRUPTED_RUN_STATUS, JSON.stringify(report), now, run.id]);
+      await tx.run('UPDATE sessions SET status = ?, updated_at = ? WHERE id = ?', [INTERRUPTED_RUN_STATUS, now, run.session_id]);
     });
   }
   return runs.length;

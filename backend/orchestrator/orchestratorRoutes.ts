@@ -11,6 +11,7 @@ import { controlBodies, startBody, type ControlKind } from './orchestratorSchema
 import { parseJson } from '../storage/sqlDatabase.js';
 import { AgentStartError } from './sessionRuntime.js';
 import { policyJson } from '../projects/projectJson.js';
+import { isInterruptedReport } from './interruptedRun.js';
 
 function crawlLimits(policyJson: string | null): { maxPages: number | null; maxDepth: number | null } {
   const policy = parseJson<Record<string, unknown>>(policyJson, {});
@@ -118,7 +119,8 @@ export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: A
     const run = await ctx.sessions.latestRun(session.id);
     if (!run) return { running: false, run_id: null, status: session.status, report: null };
     // A run that just ended may still show "running" for as long as its last writes take.
-    return { running: false, run_id: run.id, status: run.status, report: parseJson<Record<string, unknown> | null>(run.report_json, null) };
+    const report = parseJson<Record<string, unknown> | null>(run.report_json, null);
+    return { running: false, run_id: run.id, status: isInterruptedReport(report) ? 'interrupted' : run.status, report };
   });
 
   app.get(`${base}/report`, async (request) => {

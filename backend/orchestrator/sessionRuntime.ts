@@ -4,7 +4,7 @@ import { ToolChannel } from './toolChannel.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import type { ProjectMemory } from './agentContract.js';
 import type { SocketPeer } from './socketPeer.js';
-import { INTERRUPTED_STATUS, markInterrupted, reportFromPages, toolConnectionLostReason } from './interruptedRun.js';
+import { markInterrupted, reportFromPages, toolConnectionLostReason } from './interruptedRun.js';
 
 const MAX_HISTORY = 50_000;
 /** The run's events kept for a UI that starts over, in characters of JSON text (about 64 MB). */
@@ -131,7 +131,7 @@ export class SessionRuntime {
     if (event.type === 'session_report_ready' && event.report && typeof event.report === 'object') {
       this.reportSeen = true;
       this.lastReport = event.report as Record<string, unknown>;
-      const status = this.interruption ? INTERRUPTED_STATUS : event.partial === true ? 'stopped' : 'completed';
+      const status = event.partial === true ? 'stopped' : 'completed';
       this.queue(() => this.deps.store.saveReport(runId, event.report as Record<string, unknown>, status));
       const memory = this.memory;
       if (memory?.recordResults) {

@@ -96,7 +96,8 @@ describeEachDatabase('a run whose app went away', (dialect) => {
     expect(ended.report.run_id ?? null).toBe(reportRunId ?? runId);
     expect(events.messages.some((m) => m.type === 'agent_message' && /interrupted/.test(m.text))).toBe(true);
 
-    await until(async () => (await server.ctx.sessions.getRun(runId))?.status === 'interrupted');
+    // Stored as a stopped run (what every reader of run states knows); the report says how it ended.
+    await until(async () => (await server.ctx.sessions.getRun(runId))?.status === 'stopped');
     const status = await owner.api('GET', `/api/sessions/${sessionId}/orchestrator/status`);
     expect(status.body).toMatchObject({ running: false, run_id: runId, status: 'interrupted', report: { interrupted: true } });
     events.ws.close();
@@ -144,7 +145,7 @@ it('marks the runs a stopped backend was running as interrupted, with what they 
 
   const second = await createServer({ settings });
   try {
-    expect((await second.ctx.sessions.getRun(runId))?.status).toBe('interrupted');
+    expect((await second.ctx.sessions.getRun(runId))?.status).toBe('stopped');
     const status = await fetch(`${second.url}/api/sessions/${sessionId}/orchestrator/status`, { headers: { authorization: `Bearer ${user.token}` } }).then((r) => r.json());
     expect(status).toMatchObject({ running: false, status: 'interrupted', report: { interrupted: true, partial: true, total_cases: 2, total_passed: 1, total_failed: 1, pages_tested: [PAGE] } });
 
@@ -155,7 +156,7 @@ it('marks the runs a stopped backend was running as interrupted, with what they 
       headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ url: PAGE.url }),
     }).then((r) => r.json());
-    expect(start).toMatchObject({ already_finished: true, replaying: true, status: 'interrupted' });
+    expect(start).toMatchObject({ already_finished: true, replaying: true, status: 'stopped' });
     expect(await events.closed).toBe(4000);
     const replay = await openSocket(`${second.url.replace('http', 'ws')}/ws/events/${sessionId}?token=${user.token}`);
     await until(() => replay.messages.some((m) => m.type === 'session_report_ready'));

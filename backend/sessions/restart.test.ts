@@ -37,8 +37,9 @@ it('keeps accounts and data across a restart and ends the runs and crawls the ol
       body: JSON.stringify({ refresh_token: user.refreshToken }),
     });
     expect(again.status).toBe(200);
-    expect((await second.ctx.sessions.getRun(runId))?.status).toBe('interrupted');
-    expect((await second.ctx.sessions.getSession(sessionId))?.status).toBe('interrupted');
+    expect((await second.ctx.sessions.getRun(runId))?.status).toBe('stopped');
+    expect((await second.ctx.sessions.getSession(sessionId))?.status).toBe('stopped');
+    expect(await second.ctx.sessions.storedReport(sessionId)).toMatchObject({ interrupted: true, partial: true });
   } finally {
     await second.close();
   }

@@ -30,7 +30,8 @@ const sameName = (a: string, b: string) => {
 function expectsRequired(form: FormInfo, facts: PageFacts | null | undefined): boolean {
   if (facts?.required.some((r) => form.fields.some((f) => sameName(f.name, r)))) return true;
   if (form.fields.some((f) => /\*|\brequired\b/i.test(f.name))) return true;
-  return form.fields.some((f) => ['email', 'password', 'message', 'name', 'phone'].includes(f.kind));
+  // Forms that ask for a way to reach the person, a password or a message cannot do without them.
+  return form.fields.some((f) => ['email', 'password', 'message'].includes(f.kind));
 }
 
 /** A form sent with GET whose fields include free text: a search or filter form. */

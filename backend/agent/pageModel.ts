@@ -62,7 +62,7 @@ export function fieldKind(node: SnapshotNode): FieldKind {
   if (/password|passcode/.test(label)) return 'password';
   if (/e-?mail|username|user name|login/.test(label)) return 'email';
   if (/phone|mobile/.test(label)) return 'phone';
-  if (node.role === 'spinbutton' || /quantity|amount|number|age\b/.test(label)) return 'number';
+  if (node.role === 'spinbutton' || /quantity|amount|number|\bage\b/.test(label)) return 'number';
   if (/message|comment|question|details|description/.test(label)) return 'message';
   if (/name/.test(label)) return 'name';
   return 'text';
@@ -127,7 +127,7 @@ export function buildPageModel(snapshotText: string, url: string, title: string)
     const submitNode = container ? flatten(container.children).find((c) => c.role === 'button') ?? null : null;
     const submitName = (submitNode?.name ?? '').trim();
     // A lone text field with a submit named like a lookup ("Go", "Search", "Find") is a search box.
-    const loneLookup = fields.length === 1 && fields[0].kind === 'text' && /^(go|search|find|filter|look ?up|ok|→|>|)$/i.test(submitName);
+    const loneLookup = fields.length === 1 && (fields[0].kind === 'text' || fields[0].kind === 'name') && /^(go|search|find|filter|look ?up|ok|→|>|)$/i.test(submitName);
     const isSearch = Boolean(container && (container.role === 'search' || ancestor(container, ['search']))) || fields.some((f) => f.kind === 'search') || loneLookup;
     forms.push({ fields, submit: submitNode ? { ref: submitNode.ref, name: submitNode.name } : null, isSearch });
   }

@@ -1,0 +1,126 @@
+// The rules behind trustworthy verdicts, case by case: how a step's target is found on a real
+// page, what counts as a site fault, and what only asks for a person's review.
+import { describe, expect, it } from 'vitest';
+import { planPage } from './builtinPlanner';
+import { parsePageFacts } from './pageFacts';
+import { buildPageModel } from './pageModel';
+import { parseSettleResult, pendingRequests } from './pageSettle';
+import { parseNetwork, parseSnapshot } from './snapshotParser';
+import { caseVerdict, judgeStep, type Evidence } from './stepJudge';
+import { resolveLocator } from './stepRunner';
+import type { PageState } from './toolSession';
+
+const state = (url: string, yaml: string): PageState => ({
+  info: { url, title: 'Page', httpStatus: null, tabs: [], snapshotText: yaml, modalState: null },
+  model: buildPageModel(yaml, url, 'Page'),
+  snapshotText: yaml,
+});
+
+describe('finding the element a step names', () => {
+  const PAGE = [
+    '- banner [ref=e1]:',
+    '  - searchbox "Search Team Wiki [alt-shift-f]" [ref=e2]:',
+    '    - /placeholder: Search Team Wiki',
+    '  - button "Go" [ref=e3]',
+    '- main [ref=e4]:',
+    '  - text: "Subject:"',
+    '  - textbox [ref=e5]',
+    '  - textbox "Filter" [ref=e6]:',
+    '    - /placeholder: Start typing to filter…',
+    '  - link "Create a new issue" [ref=e7]:',
+    '    - /url: /issues/new',
+  ].join('\n');
+  const nodes = parseSnapshot(PAGE);
+  it.each([
+    ['the name without its shortcut hint', { role: 'searchbox', name: 'Search Team Wiki' }, 'e2'],
+    ['the placeholder of a field named otherwise', { role: 'textbox', name: 'Start typing to filter…' }, 'e6'],
+    ['the label text just before an unnamed field', { role: 'textbox', name: 'Subject' }, 'e5'],
+    ['a button the page shows as a link', { role: 'button', name: 'Create a new issue' }, 'e7'],
+    ['part of a longer name', { role: 'link', name: 'new issue' }, 'e7'],
+  ])('%s', (_label, locator, ref) => {
+    expect(resolveLocator(nodes, locator)?.ref).toBe(ref);
+  });
+  it('finds nothing for an element the page does not have', () => {
+    expect(resolveLocator(nodes, { role: 'button', name: 'Open' })).toBeNull();
+  });
+});
+
+describe('what a step shows', () => {
+  const url = 'http://site.test/login';
+  const FORM = '- textbox "Username" [ref=e1]\n- textbox "Password" [ref=e2]\n- button "Log in" [ref=e3]';
+  const base = (after: string, extra: Partial<Evidence> = {}): Evidence => ({
+    before: state(url, FORM), after: state(url, after), navStatus: null, pageErrors: [], consoleErrors: [], failedRequests: [], popup: null, ...extra,
+  });
+  it.each([
+    ['the form gone and the page changed in place', { signedIn: true }, base('- heading "Dashboard" [level=1] [ref=e9]'), []],
+    ['a sign-out control beside a leftover form', { signedIn: true }, base(`${FORM}\n- link "Sign out" [ref=e8]:\n  - /url: /logout`), []],
+    ['the sign-in form still there', { signedIn: true }, base(FORM), ['effect_absent']],
+    ['a load over the budget', { timely: true }, base(FORM, { timing: { loadMs: 8200, settleMs: 100, settled: true, budgetMs: 3000 } }), ['slow']],
+    ['late rendering over the budget', { timely: true }, base(FORM, { timing: { loadMs: 900, settleMs: 4100, settled: true, budgetMs: 3000 } }), ['slow']],
+    ['a page that never stopped changing', { timely: true }, base(FORM, { timing: { loadMs: 900, settleMs: 5000, settled: false, budgetMs: 3000 } }), []],
+    ['no "no results" message, softly', { textPattern: 'no results', softText: true }, base(FORM), ['unclear']],
+  ])('%s', (_label, verify, ev, kinds) => {
+    expect(judgeStep(verify, ev).map((f) => f.evidence.kind)).toEqual(kinds);
+  });
+});
+
+describe('the verdict of a case', () => {
+  it.each([
+    ['a target the plan named but the page lacks', [{ status: 'needs_review', error_message: 'The plan\'s button "Open" is not on /', evidence: [{ kind: 'plan_misfit' as const, detail: 'x' }] }], 'needs_review'],
+    ['a missing courtesy message', [{ status: 'needs_review', error_message: 'The page did not say so', evidence: [{ kind: 'unclear' as const, detail: 'x' }] }], 'needs_review'],
+    ['a request the step caused answering 500', [{ status: 'failed', error_message: 'Request failed: POST /save → 500', evidence: [{ kind: 'request' as const, method: 'POST', path: '/save', status: 500 }] }], 'failed'],
+  ])('%s', (_label, steps, status) => {
+    expect(caseVerdict('failed', steps).status).toBe(status);
+  });
+  it('names every broken link of a page, each with its own evidence', () => {
+    const verdict = caseVerdict('failed', [
+      { status: 'passed' },
+      { status: 'failed', error_message: 'link "FAQ" (/FAQ): the page answered 404', evidence: [{ kind: 'page_status', path: '/FAQ', status: 404 }] },
+      { status: 'failed', error_message: 'link "Team" (/Team): the page answered 500', evidence: [{ kind: 'page_status', path: '/Team', status: 500 }] },
+    ]);
+    expect(verdict).toMatchObject({ status: 'failed', evidence: [{ path: '/FAQ', status: 404 }, { path: '/Team', status: 500 }] });
+    expect(verdict.reason).toMatch(/FAQ.*404.*Team.*500/);
+  });
+});
+
+describe('form semantics', () => {
+  const plan = (yaml: string, facts = { required: [] as string[], getFormFields: [] as string[] }) => {
+    let n = 0;
+    const url = 'http://site.test/page';
+    const p = planPage(
+      { url, title: 'Page', pageType: 'form', model: buildPageModel(yaml, url, 'Page'), linksToCheck: [], facts },
+      { siteWords: ['lantern'], hasCredentials: false, nextId: (prefix) => `${prefix}-${++n}` },
+    );
+    return p.scenarios.map((s) => s.kind);
+  };
+  it.each([
+    ['a lone field with "Go"', '- generic [ref=e1]:\n  - textbox "Page name" [ref=e2]\n  - button "Go" [ref=e3]', undefined, ['load', 'search']],
+    ['a GET form with free text', '- generic [ref=e1]:\n  - textbox "Subject contains" [ref=e2]\n  - button "Apply" [ref=e3]', { required: [], getFormFields: ['Subject contains'] }, ['load', 'search']],
+    ['a lone email field (a sign-up for news)', '- generic [ref=e1]:\n  - textbox "Email address" [ref=e2]\n  - button "Join" [ref=e3]', undefined, ['load', 'form']],
+  ])('%s', (_label, yaml, facts, kinds) => {
+    expect(plan(yaml, facts)).toEqual(kinds);
+  });
+  it('asks an empty submit to be refused only of a form that needs something', () => {
+    const settings = '- generic [ref=e1]:\n  - textbox "Nickname" [ref=e2]\n  - textbox "Signature" [ref=e3]\n  - button "Save" [ref=e4]';
+    const count = (facts: { required: string[]; getFormFields: string[] }) => {
+      let n = 0;
+      const url = 'http://site.test/prefs';
+      const p = planPage({ url, title: 'Prefs', pageType: 'form', model: buildPageModel(settings, url, 'Prefs'), linksToCheck: [], facts }, { siteWords: [], hasCredentials: false, nextId: (x) => `${x}-${++n}` });
+      return [...p.cases.values()].flat().filter((c) => c.title === 'Required fields are validated').length;
+    };
+    expect(count({ required: [], getFormFields: [] })).toBe(0);
+    expect(count({ required: ['Nickname'], getFormFields: [] })).toBe(1);
+  });
+});
+
+describe('reading the page tools', () => {
+  it('reads evaluation results printed as indented JSON', () => {
+    const reply = '### Evaluation result\n{\n  "facts": {\n    "required": [\n      "Username"\n    ],\n    "getFormFields": []\n  }\n}\n### Ran Playwright code\n```js\nawait page.evaluate()\n```';
+    expect(parsePageFacts(reply)).toEqual({ required: ['Username'], getFormFields: [] });
+    expect(parseSettleResult('### Evaluation result\n{\n  "settled": false,\n  "ms": 2001\n}')).toEqual({ settled: false, ms: 2001 });
+  });
+  it('counts a request still waiting for its answer as in flight, not as failed', () => {
+    const entries = parseNetwork('3. [GET] http://site.test/api/flows\n4. [GET] http://site.test/a.png => [404] Not Found\n5. [POST] http://site.test/x => [FAILED] net::ERR_ABORTED');
+    expect(pendingRequests(entries).map((e) => e.index)).toEqual([3]);
+  });
+});

@@ -197,11 +197,8 @@ export class CaseExecutor {
     const missing = needs.filter((f) => this.knownValue(f.field_name) === null);
     if (!missing.length) return 'ok';
     if (!run.auth.credentials && needs.some((f) => /user|pass/.test(f.field_name))) {
-      const fromProject = findCredentials(await run.projectValues());
-      if (fromProject) {
-        run.auth.credentials = fromProject;
-        return 'ok';
-      }
+      // The project's config fields belong to the project's site, not to wherever this run started.
+      if (await run.auth.adoptProjectCredentials()) return 'ok';
       if (run.auth.skipped) return 'skip';
     }
     const requestId = run.nextId('input');
@@ -220,7 +217,7 @@ export class CaseExecutor {
     if (values.completed_on_page === 'true') return 'on_page';
     Object.assign(this.userValues, values);
     const creds = findCredentials({ ...values });
-    if (creds) run.auth.credentials = creds;
+    if (creds) run.auth.adoptGiven(creds);
     return missing.every((f) => this.knownValue(f.field_name) !== null) ? 'ok' : 'skip';
   }
 

@@ -114,6 +114,16 @@ describe('secrets only to their own origin', () => {
     expect(host.events.at(-1)?.type).toBe('session_report_ready');
   }, 120_000);
 
+  it("a project run started on another origin does not type the project's credentials there", async () => {
+    const memory = new ProjectWithBase({ login_email: HOME_ACCOUNT.email, login_password: HOME_ACCOUNT.password }, `${site.home}/`);
+    const { run, typed } = await launch(startInput({ url: `${site.other}/login`, mode: 'page_targeted', projectId: 'project-1' }), APPROVE, memory);
+    expectNothingSecretReachedTheOtherSite();
+    expect(typed.some((t) => t.params.text === HOME_ACCOUNT.password || t.params.text === HOME_ACCOUNT.email)).toBe(false);
+    // The case that needed the account says why it could not type it.
+    const reports = (run.report() as { pages_tested: Array<{ test_case_reports: Array<{ error_message?: string }> }> }).pages_tested.flatMap((p) => p.test_case_reports);
+    expect(reports.some((r) => r.error_message?.includes(`belongs to ${site.home}`))).toBe(true);
+  }, 120_000);
+
   it("the same project's credentials still sign in on its own origin, marked as secrets for the app's records", async () => {
     const memory = new ProjectWithBase({ login_email: HOME_ACCOUNT.email, login_password: HOME_ACCOUNT.password }, `${site.home}/`);
     const { host, typed } = await launch(startInput({ url: `${site.home}/members`, mode: 'page_targeted', projectId: 'project-1' }), APPROVE, memory);

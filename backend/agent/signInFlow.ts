@@ -68,12 +68,6 @@ export class SignInFlow {
     return this.held.get(this.deps.runOrigin) ?? this.held.values().next().value ?? null;
   }
 
-  /** Credentials set directly are the account of the run's own site (`adoptGiven`). */
-  set credentials(creds: Credentials | null) {
-    if (creds) this.adoptGiven(creds);
-    else this.held.clear();
-  }
-
   /** Keeps values given at one of the run's input gates as the account of the run's site. */
   adoptGiven(creds: Credentials): void {
     this.keep({ ...creds, origin: this.deps.runOrigin });

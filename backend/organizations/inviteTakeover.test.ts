@@ -119,6 +119,25 @@ describeEachDatabase('invites with mail: a confirmed address is proof', (dialect
     expect(row?.email_confirmed_at).toBeNull();
   });
 
+  it('sends an account opened before mail was configured a link at its next sign-in, and on request', async () => {
+    const user = await signUpWithoutMail(server, 'early');
+    const supabase = authClient(server);
+    const before = smtp.messages.length;
+    expect((await supabase.auth.signInWithPassword({ email: user.email, password: PASSWORD })).error?.message).toBe('Email not confirmed');
+    expect(smtp.messages.length).toBe(before + 1);
+    // Asked again within a minute: nothing more is sent, and the answer is the same as for nobody.
+    expect((await supabase.auth.resend({ type: 'signup', email: user.email })).error).toBeNull();
+    expect((await supabase.auth.resend({ type: 'signup', email: `nobody.${user.email}` })).error).toBeNull();
+    expect(smtp.messages.length).toBe(before + 1);
+    expect((await fetch(confirmationLink(user.email))).status).toBe(200);
+    expect((await supabase.auth.signInWithPassword({ email: user.email, password: PASSWORD })).error).toBeNull();
+    // A wrong password never sends anything.
+    const stranger = await signUpWithoutMail(server, 'quiet');
+    const count = smtp.messages.length;
+    expect((await supabase.auth.signInWithPassword({ email: stranger.email, password: 'wrong password' })).error?.message).toBe('Invalid login credentials');
+    expect(smtp.messages.length).toBe(count);
+  });
+
   it('gives the address to its Google user: an unconfirmed password account loses its password and sign-ins', async () => {
     const email = `gmail.${Date.now()}@example.test`;
     const attacker = await signUpWithoutMail(server, 'squatter');

@@ -35,6 +35,8 @@ export interface AgentRunResult {
   cases: ExecutedCase[];
   /** The browser the run used, still open: the plain script replays in a context beside it. */
   harness: BrowserHarness;
+  /** Cookies and storage as they were when the first case started (signed in by the crawl or not). */
+  storageAtExecution: Awaited<ReturnType<BrowserHarness['context']['storageState']>> | null;
 }
 
 export interface AgentRunOptions {
@@ -99,7 +101,9 @@ export async function runAgent(options: AgentRunOptions): Promise<AgentRunResult
     const memory = new MemoryProjectMemory({ username: CORPUS_ACCOUNT.username, password: CORPUS_ACCOUNT.password });
     const host = new HarnessHost(harness, options.origin, { memory });
     let run: AgentRun | null = null;
+    let storageAtExecution: Promise<AgentRunResult['storageAtExecution']> | null = null;
     host.onEvent((event) => {
+      if (event.type === 'execution_test_case_started' && !storageAtExecution) storageAtExecution = harness.context.storageState().catch(() => null);
       if (event.type === 'crawl_progress' && event.status === 'done') options.onProgress?.(String(event.message ?? 'crawl done'));
       if (event.type === 'page_report_ready') {
         const r = event.report as { url?: string; total_cases?: number; passed?: number; failed?: number };
@@ -143,6 +147,7 @@ export async function runAgent(options: AgentRunOptions): Promise<AgentRunResult
       toolMs: host.toolCalls.reduce((s, c) => s + c.durationMs, 0),
       cases: executedCases(host.events),
       harness,
+      storageAtExecution: storageAtExecution ? await storageAtExecution : null,
     };
   } catch (error) {
     await harness.close();

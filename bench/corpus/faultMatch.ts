@@ -17,12 +17,12 @@ export interface Claim {
 }
 
 const KIND_RULES: Array<[ClaimKind, RegExp]> = [
-  ['script_error', /uncaught|page ?error|script error/i],
+  ['script_error', /uncaught|page[ _]?error|script error/i],
   ['post_500', /\b5\d\d\b|server error/i],
   ['not_found', /\b404\b|not found/i],
-  ['broken_image', /\bimage\b|\.(png|svg|jpe?g|gif|webp|ico)\b/i],
+  ['broken_image', /\bimage\b|\.(png|svg|jpe?g|gif|webp|ico)\b|"resource"/i],
   ['strip_validation', /validation|required fields?|what is missing/i],
-  ['dead_submit', /changed nothing|did nothing|no navigation|nothing (on the page )?changed|had no effect/i],
+  ['dead_submit', /changed nothing|did nothing|no navigation|nothing (on the page )?changed|had no effect|no_effect/i],
   ['slow', /\bslow|budget|took \d|\d(\.\d+)?\s?s to (load|settle|answer)|timed out|timeout/i],
 ];
 

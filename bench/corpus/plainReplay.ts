@@ -76,7 +76,7 @@ async function runCase(page: Page, c: ExecutedCase, seen: { errors: string[]; fa
   }
 }
 
-/** Runs the cases one after another on one page of a new context that starts from `storage`. */
+/** Runs the cases in the agent's order on one page of a new context that starts from `storage` (the agent's when its first case began). */
 export async function replayPlain(browser: Browser, storage: Awaited<ReturnType<BrowserContext['storageState']>>, cases: ExecutedCase[]): Promise<PlainCaseResult[]> {
   const context = await browser.newContext({ storageState: storage });
   context.on('dialog', (d) => void d.accept().catch(() => {}));

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import crypto from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 import { startSmtp, decodedText, type SmtpTestServer } from '../testing/smtpTestServer.js';
 import { apiClient, describeEachDatabase, startTestServer, signUpUser, signUpWithoutMail, type TestServer, type TestUser } from '../testing/testServer.js';
 
@@ -151,5 +153,40 @@ describeEachDatabase('invites with mail: a confirmed address is proof', (dialect
     const session = (await server.ctx.auth.issueSession(google)) as { access_token: string };
     const owned = { api: apiClient(server.url, session.access_token) } as TestUser;
     expect((await owned.api('GET', '/api/organizations/invites/pending')).body.invites.map((i: { id: string }) => i.id)).toEqual([invite.id]);
+  });
+});
+
+describeEachDatabase('invites for accounts of a hosted auth project', (dialect) => {
+  const hostedSecret = 'hosted-project-secret-with-enough-length-123';
+  let server: TestServer;
+  let owner: TestUser;
+  let orgId: string;
+  beforeAll(async () => {
+    server = await startTestServer(dialect, { settings: { supabaseJwtSecret: hostedSecret } });
+    owner = await signUpUser(server.url, 'owner');
+    orgId = (await owner.api('POST', '/api/organizations', { name: 'Hosted Org' })).body.organization.id;
+  });
+  afterAll(async () => server?.stop());
+
+  const hostedUser = async (email: string, metadata: Record<string, unknown>) => {
+    const token = await new SignJWT({ email, role: 'authenticated', user_metadata: metadata })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(crypto.randomUUID())
+      .setAudience('authenticated')
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode(hostedSecret));
+    return { api: apiClient(server.url, token) } as TestUser;
+  };
+
+  it.each([
+    ['an address the hosted service has not verified', {}, false],
+    ['an address the hosted service verified', { email_verified: true }, true],
+  ])('offers the invite to %s only when verified', async (_case, metadata, offered) => {
+    const email = `hosted.${Date.now()}.${Math.random().toString(36).slice(2)}@example.test`;
+    const invite = await inviteOf(owner, orgId, email, 'member');
+    const user = await hostedUser(email, metadata);
+    const pending = (await user.api('GET', '/api/organizations/invites/pending')).body.invites.map((i: { id: string }) => i.id);
+    expect(pending).toEqual(offered ? [invite.id] : []);
+    expect((await user.api('POST', `/api/organizations/invites/${invite.id}/accept`)).status).toBe(offered ? 200 : 404);
   });
 });

@@ -3,7 +3,7 @@
 // launcher started headless, and an update from a local feed installed through the toast's
 // "Restart now" into the version that then starts.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { sha256, signingKeys, startFeedServer, type FeedServer } from '../host/u
 import { signPackage } from '../host/update/updateFeed';
 import { buildArchive } from './linuxPackages';
 import { buildPackages, type PackageResult } from './main';
+import { writeDesktopLayouts } from './otherPlatforms';
 
 const keys = signingKeys();
 let dir: string;
@@ -134,6 +135,26 @@ describe('the installable build', () => {
     expect(entry).toContain('Exec=/usr/bin/miravo %u\n');
     expect(entry).toContain('MimeType=x-scheme-handler/miravo;\n');
     expect(entry).toContain('Icon=miravo\n');
+  });
+
+  it('writes the macOS bundle and the Windows per-user install to their documented forms (not run here)', () => {
+    const out = join(dir, 'layouts');
+    writeDesktopLayouts(built.appDir, out, built.version);
+    const contents = join(out, 'macos', 'Miravo.app', 'Contents');
+    const plist = readFileSync(join(contents, 'Info.plist'), 'utf8');
+    expect(plist).toContain('<key>CFBundleURLSchemes</key><array><string>miravo</string></array>');
+    expect(plist).toContain(`<key>CFBundleShortVersionString</key><string>${built.version}</string>`);
+    expect(plist).toContain('<key>CFBundleExecutable</key><string>Miravo</string>');
+    expect(statSync(join(contents, 'MacOS', 'Miravo')).mode & 0o111).not.toBe(0);
+    expect(existsSync(join(contents, 'Resources', 'app', 'scripts', 'launch.mjs'))).toBe(true);
+    expect(existsSync(join(contents, 'Resources', 'app', 'node_modules'))).toBe(false);
+    expect(existsSync(join(out, 'macos', 'Miravo.iconset', 'icon_512x512@2x.png'))).toBe(true);
+    const ps1 = readFileSync(join(out, 'windows', 'install.ps1'), 'utf8');
+    for (const part of ["'HKCU:\\Software\\Classes\\miravo'", "'URL Protocol'", '"$key\\shell\\open\\command"', "'Programs\\Miravo'"]) {
+      expect(ps1).toContain(part);
+    }
+    expect(readFileSync(join(out, 'windows', 'app', 'bin', 'miravo.cmd'), 'utf8')).toContain('scripts\\launch.mjs');
+    expect(existsSync(join(out, 'windows', 'app', 'build', 'icon.ico'))).toBe(true);
   });
 
   it('installs from the archive per user and its launcher starts the app with the UI page loaded, up to date', async () => {

@@ -43,7 +43,8 @@ function run(command: string[], out: number, cwd: string): Promise<number> {
 }
 
 export async function runPlan(plan: RelaunchPlan): Promise<void> {
-  const out = openSync(plan.logFile, 'a', 0o600);
+  // The log holds the latest restart only.
+  const out = openSync(plan.logFile, 'w', 0o600);
   const log = (line: string) => {
     try {
       writeSync(out, `[updater] ${line}\n`);

@@ -80,8 +80,13 @@ async function stopAll(): Promise<void> {
   await Promise.all([...running].map((stop) => stop().catch(() => {})));
   running.clear();
 }
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  // The signal may come twice (to the whole group and relayed by tsx): the second must not end
+  // the process before the apps are stopped.
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
     console.log(`[corpus] ${signal}: stopping what the bench started`);
     void stopAll().then(() => process.exit(130));
   });
@@ -99,7 +104,7 @@ async function guarded<T>(stop: () => Promise<void>, body: () => Promise<T>): Pr
 
 interface RunSummary {
   origin: string;
-  result: Omit<AgentRunResult, 'harness'>;
+  result: Omit<AgentRunResult, 'harness' | 'storageAtExecution'>;
   claims: Claim[];
   plain: PlainCaseResult[] | null;
 }
@@ -160,14 +165,14 @@ async function oneRun(app: CorpusAppName, opts: Options, faulted: boolean, dir: 
         label: `${app}-${faulted ? 'faulted' : 'healthy'}`,
         onProgress: log,
       });
-      const { harness, ...rest } = result;
+      const { harness, storageAtExecution, ...rest } = result;
       try {
         let plain: PlainCaseResult[] | null = null;
         // Only cases the agent passed are compared (see speedLine), so only those are replayed.
         const passed = rest.cases.filter((c) => c.status === 'passed');
         if (!faulted && opts.plain && passed.length) {
           console.log(`[corpus] ${app} healthy: plain script on the same ${passed.length} passed case(s)`);
-          plain = await replayPlain(harness.browser, await harness.context.storageState(), passed);
+          plain = await replayPlain(harness.browser, storageAtExecution ?? { cookies: [], origins: [] }, passed);
         }
         return { origin, result: rest, claims: claimsOf(rest.report), plain };
       } finally {

@@ -19,6 +19,8 @@ import { loadEnvFile } from './platform/envFile';
 import { registerLinkScheme } from './platform/linkScheme';
 import { stopKeyStoreHelper } from './platform/keyStoreHelper';
 import { createOsEncryption, keyStoreCallsInFlight } from './platform/osEncryption';
+import { APP_ENGINE_PREFERENCES, applyEnginePreferences } from './platform/enginePreferences';
+import { readPlacement, trackPlacement } from './platform/windowPlacement';
 import { SettingsFile } from './platform/settingsFile';
 import { requestSingleInstance, type InstanceLock } from './platform/singleInstance';
 import { ICON_PATH, startUiServer, type UiServer } from './platform/uiServer';
@@ -233,19 +235,33 @@ async function main(): Promise<void> {
     if (Number.isInteger(port) && port >= 0 && port < 65536) appDebugPort = port;
     else console.warn('[main] MIRAVO_APP_DEBUG_PORT is not a port number; ignored');
   }
-  const launchAppEngine = () =>
-    launchEngine({
+  const appProfile = partitionDir(paths.userData, APP_PARTITION);
+  const launchAppEngine = () => {
+    try {
+      applyEnginePreferences(appProfile, APP_ENGINE_PREFERENCES);
+    } catch (err) {
+      console.warn(`[main] could not write the app engine's preferences: ${errorText(err)}`);
+    }
+    // The window opens where it was last (the exact bounds and the maximized state follow once
+    // the window is attached).
+    const placement = readPlacement(ctx.settings, MIN_WINDOW_SIZE);
+    return launchEngine({
       executablePath: executable,
-      userDataDir: partitionDir(paths.userData, APP_PARTITION),
+      userDataDir: appProfile,
       headless,
       pipe: true,
       remoteDebuggingPort: appDebugPort,
       appUrl: PLACEHOLDER_PAGE,
-      windowSize: WINDOW_SIZE,
+      windowSize: placement ? { width: placement.width, height: placement.height } : WINDOW_SIZE,
       env: engineEnv,
-      // On X11 the window class ties the window to the desktop entry (name, icon, grouping).
-      extraArgs: [`--disk-cache-dir=${cacheDir}`, ...(platform === 'linux' ? ['--class=Miravo'] : [])],
+      extraArgs: [
+        `--disk-cache-dir=${cacheDir}`,
+        ...(placement ? [`--window-position=${placement.left},${placement.top}`] : []),
+        // On X11 the window class ties the window to the desktop entry (name, icon, grouping).
+        ...(platform === 'linux' ? ['--class=Miravo'] : []),
+      ],
     });
+  };
 
   // The test engine: test tabs run headless in their own persistent profile. HOST_CDP_URL may
   // name an engine that already runs; otherwise ours listens on that URL's loopback port.
@@ -361,6 +377,7 @@ async function main(): Promise<void> {
     devMode: Boolean(devServerUrl),
     uiUrl,
     platform,
+    settings: ctx.settings,
   };
 
   // When the app engine is ready: the main window with the UI; then the test engine's endpoint
@@ -401,6 +418,7 @@ interface WindowSetup {
   devMode: boolean;
   uiUrl: string;
   platform: NodeJS.Platform;
+  settings: SettingsFile;
 }
 
 /** Set once started: opens a new main window when none is open (macOS keeps running without one). */
@@ -430,6 +448,9 @@ async function openMainWindow(engine: Engine, setup: WindowSetup): Promise<void>
       console.warn(`[main] could not clear the UI caches: ${errorText(err)}`);
     }
   }
+  const placement = readPlacement(setup.settings, MIN_WINDOW_SIZE);
+  if (placement) await win.place(placement).catch((err) => console.warn(`[main] could not restore the window placement: ${errorText(err)}`));
+  trackPlacement(win, setup.settings, MIN_WINDOW_SIZE, (message) => console.warn(message));
   mainWindow = win;
 
   let gone = false;

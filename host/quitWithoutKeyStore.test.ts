@@ -62,7 +62,7 @@ describe('quitting without a usable key store', () => {
     if (kind === 'dead') await host.waitFor(/\[session\] Failed to save session: .*OS key store unavailable/);
     else {
       // The host stays responsive: the save fails at its deadline instead of freezing the host.
-      const saved = await page.evaluate(() => window.miravo!.store.setSession({ access_token: 'a', refresh_token: 'r' }));
+      const saved = await page.evaluate(() => window.miravo!.store.setSession({ access_token: 'a', refresh_token: 'r', user: {} }));
       expect(saved).toBe(false);
       expect(host.output).toMatch(/did not answer within/);
     }

@@ -19,7 +19,7 @@ export interface AppWindowOptions {
   log?: (message: string) => void;
 }
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 interface TargetInfo {
   targetId: string;
@@ -226,7 +226,10 @@ export class AppWindow {
     for (const l of this.closedListeners) l();
   }
 
-  private async windowInfo(): Promise<{ windowId: number; bounds: { width?: number; height?: number; windowState?: WindowState } }> {
+  private async windowInfo(): Promise<{
+    windowId: number;
+    bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
+  }> {
     return this.client.send('Browser.getWindowForTarget', { targetId: this.targetId });
   }
 
@@ -272,6 +275,23 @@ export class AppWindow {
       await this.client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
     await this.client.send('Page.bringToFront', {}, this.sessionId);
+  }
+
+  /** Position, size and state of the window. */
+  async bounds(): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }> {
+    return (await this.windowInfo()).bounds;
+  }
+
+  /** Puts a normal window at these bounds, then maximizes it when asked. */
+  async place(placement: { left: number; top: number; width: number; height: number; maximized: boolean }): Promise<void> {
+    if (this.closed) return;
+    const { windowId, bounds } = await this.windowInfo();
+    if ((bounds.windowState ?? 'normal') !== 'normal') {
+      await this.client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    const { left, top, width, height } = placement;
+    await this.client.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+    if (placement.maximized) await this.client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
   }
 
   async windowState(): Promise<WindowState> {

@@ -219,6 +219,20 @@ describe('tool error results', () => {
     // A failed call leaves the attachment as it was.
     expect(server.connector.isAttached).toBe(true);
   });
+
+  it('logs what failed, never the page state that follows it', async () => {
+    const text = '### Error\nError: Ref e12 not found in the current page snapshot\n\n### Page state\n- Page Title: Welcome back, ada.lovelace\n- heading "Orders of ada.lovelace"';
+    const { callTool } = setup({ createServer: failingServer([{ type: 'text', text }]) });
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    try {
+      expect(await callTool('browser_click', { target: 'e12' })).toEqual({ success: false, error: expect.stringContaining('ada.lovelace') });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines).toContain('[Browser MCP] Tool browser_click failed: Error: Ref ‹redacted› not found in the current page snapshot');
+    expect(lines.join('\n')).not.toContain('ada.lovelace');
+  });
 });
 
 describe('logging', () => {

@@ -14,6 +14,12 @@ import { knownTargetId, resolveTargetId } from './pageTargets';
 import { activePageTab, type TestTabSource } from './testTabs';
 import { TOOL_SERVER_TIMEOUTS } from './toolServerTimeouts';
 
+/** The first line of a failed tool's text that says something, cut to a log line's length. */
+export function failureLine(text: string): string {
+  const line = text.split('\n').map((l) => l.replace(/^#+\s*/, '').trim()).find((l) => l !== '' && !/^(error|result)$/i.test(l)) ?? '';
+  return line.length > 200 ? `${line.slice(0, 200)}…` : line;
+}
+
 export const MAX_CONNECT_RETRIES = 2;
 export const CONNECT_RETRY_DELAY_MS = 1000;
 export const MCP_CLIENT_INFO = { name: 'miravo-desktop', version: '0.0.1' } as const;
@@ -259,7 +265,8 @@ export class BrowserToolConnector {
     const result = (await client.callTool({ name, arguments: args })) as CallToolResult;
     const text = resultText(result);
     if (result.isError) {
-      console.warn(`${LOG_TAG} Tool ${name} failed: ${redactToolText(text, args)}`);
+      // A failure's later lines hold the page's state (what the site shows); its first says what failed.
+      console.warn(`${LOG_TAG} Tool ${name} failed: ${failureLine(redactToolText(text, args))}`);
       throw new Error(text || `MCP tool "${name}" returned an error`);
     }
     // Results carry what the site shows (the signed-in user's name, their data), so only their size is logged.

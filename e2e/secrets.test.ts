@@ -72,12 +72,13 @@ describe.skipIf(!keyStoreUp)('secrets in the running app', () => {
     await expect.poll(() => readFileSync(settingsFile, 'utf8').includes(sessionId), { timeout: 30_000 }).toBe(true);
     const local = readFileSync(settingsFile, 'utf8');
     expect(local).toContain('[REDACTED]');
-    expect(local).not.toContain(HOME_ACCOUNT.password);
+    // The saved e-mail too: the agent marks every value it types from the vault as secret.
+    for (const secret of [HOME_ACCOUNT.password, HOME_ACCOUNT.email]) expect(local).not.toContain(secret);
     const snapshots = await harness.backend.ctx.db.all<{ snapshot_json: string }>('SELECT snapshot_json FROM snapshots WHERE session_id = ?', [sessionId]);
     expect(snapshots.length).toBeGreaterThan(0);
     for (const { snapshot_json } of snapshots) {
       expect(snapshot_json).toContain('[REDACTED]');
-      expect(snapshot_json).not.toContain(HOME_ACCOUNT.password);
+      for (const secret of [HOME_ACCOUNT.password, HOME_ACCOUNT.email]) expect(snapshot_json).not.toContain(secret);
     }
   }, 360_000);
 

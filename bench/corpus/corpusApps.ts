@@ -33,6 +33,8 @@ export interface PlantedFault {
   page?: FaultLocation;
   also?: Array<string | FaultLocation>;
   asset?: string;
+  /** broken_image: only images whose source contains this are broken. */
+  match?: string;
   message?: string;
   submit?: FaultLocation | FaultLocation[];
   note?: string;

@@ -4,6 +4,9 @@
 // requests. Pure logic: the bench feeds it reports, faults files and hit counts.
 import type { FaultLocation, PlantedFault } from './corpusApps';
 
+/** Where the fault proxy points the images it breaks. */
+const MISSING_IMAGES = '/__planted_missing__/';
+
 export type ClaimKind = 'post_500' | 'not_found' | 'script_error' | 'strip_validation' | 'dead_submit' | 'broken_image' | 'slow';
 
 export interface Claim {
@@ -155,7 +158,11 @@ export function claimFinds(claim: Claim, fault: PlantedFault, origin: string): b
   }
   const page = toUrl(claim.pageUrl, origin);
   if (page && pageLocations(fault).some((loc) => locationMatches(loc, page, true))) return true;
-  return urlsIn(claim.text, origin).some((u) => requestLocations(fault).some((loc) => locationMatches(loc, u, false)));
+  const named = urlsIn(claim.text, origin);
+  // The proxy points a broken image at a missing file named after the original, so the image
+  // is recognised wherever a case met it (a sign-in that returns to the page, say).
+  if (fault.kind === 'broken_image' && fault.match && named.some((u) => u.pathname.startsWith(MISSING_IMAGES) && decode(u.pathname).includes(fault.match!))) return true;
+  return named.some((u) => requestLocations(fault).some((loc) => locationMatches(loc, u, false)));
 }
 
 /** A claim reduced to what it says, for telling the same claim on two runs apart from a new one. */

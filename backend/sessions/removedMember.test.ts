@@ -56,6 +56,11 @@ describeEachDatabase('writes to a project session after the writer lost the proj
       expect({ what, status: answer.status }).toEqual({ what, status: 404 });
     }
     expect((await user.api('DELETE', `/api/sessions/runs/${runId}/snapshot`)).status).toBe(404);
+    // The project's runs are no longer theirs to read either.
+    for (const path of [`/api/sessions/runs/${runId}/snapshot`, `/api/sessions/${sessionId}/orchestrator/status`, `/api/sessions/${sessionId}/orchestrator/report`]) {
+      expect({ path, status: (await user.api('GET', path)).status }).toEqual({ path, status: 404 });
+    }
+    expect((await user.api('POST', `/api/sessions/${sessionId}/orchestrator/report/pdf`)).status).toBe(404);
     const ws = server.url.replace('http', 'ws');
     expect(await socketCloseCode(`${ws}/ws/events/${sessionId}?token=${user.token}`)).toBe(4003);
     expect(await socketCloseCode(`${ws}/ws/tools/${sessionId}?token=${user.token}`)).toBe(4003);

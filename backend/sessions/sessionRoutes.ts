@@ -40,12 +40,13 @@ export async function writableSession(ctx: AppContext, sessionId: string, userId
 }
 
 /**
- * A session whose report the user may read: their own, or a run of a project they can reach
- * (its snapshot is readable by the project's members too). Else 404.
+ * A session whose report the user may read: their own ad-hoc session, or a run of a project they
+ * can reach now (readable by the project's members, its owner included, and by nobody who has
+ * left the project). Else 404.
  */
 export async function readableSession(ctx: AppContext, sessionId: string, userId: string): Promise<SessionRow> {
   const session = await ctx.sessions.getSession(sessionId);
-  if (session && (session.user_id === userId || (session.project_id && (await projectAccess(ctx.db, session.project_id, userId))))) return session;
+  if (session && (session.project_id ? await projectAccess(ctx.db, session.project_id, userId) : session.user_id === userId)) return session;
   throw notFound('Session not found');
 }
 

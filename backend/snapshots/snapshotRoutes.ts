@@ -51,7 +51,7 @@ function summaryJson(row: Omit<SnapshotRow, 'snapshot_json'>): Record<string, un
 export async function snapshotRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const { db } = ctx;
 
-  /** The snapshot of a run, readable by its owner and by the members of its project. */
+  /** The snapshot of a run: an ad-hoc run's for its owner, a project run's for the project's current members. */
   async function readableSnapshot(runId: string, userId: string, change: boolean): Promise<SnapshotRow> {
     const row = await db.get<SnapshotRow>('SELECT * FROM snapshots WHERE run_id = ?', [runId]);
     if (!row) throw notFound('Snapshot not found');
@@ -62,10 +62,7 @@ export async function snapshotRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     // A project run's snapshot changes only with a current right to the project: its owner while
     // they may still change the project, or a project admin.
     const access = await projectAccess(db, row.project_id, userId);
-    if (!access) {
-      if (row.user_id === userId && !change) return row;
-      throw notFound('Snapshot not found');
-    }
+    if (!access) throw notFound('Snapshot not found');
     if (change && !(access.canManage || (row.user_id === userId && access.canEdit))) {
       throw forbidden('Only the run’s owner or a project admin can delete this snapshot');
     }

@@ -47,8 +47,10 @@ describeEachDatabase('writes to a project session after the writer lost the proj
 
   it('refuses every write and both sockets once the member is removed from the organization', async () => {
     const { user, sessionId, runId } = await memberWithSession();
-    // While a member the snapshot is theirs to save.
+    // While a member the snapshot is theirs to save, and listed with their runs.
     expect((await user.api('PUT', `/api/sessions/${sessionId}/snapshot`, { run_id: runId, snapshot_json: {} })).status).toBe(200);
+    const listed = async () => (await user.api('GET', '/api/sessions/snapshots')).body.snapshots.map((s: { run_id: string }) => s.run_id);
+    expect(await listed()).toContain(runId);
     expect((await owner.api('DELETE', `/api/organizations/${orgId}/members/${user.id}`)).status).toBe(200);
 
     for (const [what, method, path, body] of writes) {
@@ -57,6 +59,7 @@ describeEachDatabase('writes to a project session after the writer lost the proj
     }
     expect((await user.api('DELETE', `/api/sessions/runs/${runId}/snapshot`)).status).toBe(404);
     // The project's runs are no longer theirs to read either.
+    expect(await listed()).not.toContain(runId);
     for (const path of [`/api/sessions/runs/${runId}/snapshot`, `/api/sessions/${sessionId}/orchestrator/status`, `/api/sessions/${sessionId}/orchestrator/report`]) {
       expect({ path, status: (await user.api('GET', path)).status }).toEqual({ path, status: 404 });
     }

@@ -117,7 +117,15 @@ export async function snapshotRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       const rows = await db.all<SnapshotRow>(`SELECT ${SUMMARY} FROM snapshots WHERE project_id = ? ORDER BY updated_at DESC LIMIT 200`, [project_id]);
       return { snapshots: rows.map(summaryJson) };
     }
-    const rows = await db.all<SnapshotRow>(`SELECT ${SUMMARY} FROM snapshots WHERE user_id = ? ORDER BY updated_at DESC LIMIT 200`, [user.id]);
+    // The user's own runs; those of projects they no longer reach stay with the project.
+    const rows = await db.all<SnapshotRow>(
+      `SELECT ${SUMMARY} FROM snapshots WHERE user_id = ? AND (project_id IS NULL OR EXISTS (
+         SELECT 1 FROM projects p JOIN organization_members m ON m.organization_id = p.organization_id AND m.user_id = ?
+          WHERE p.id = snapshots.project_id
+            AND (m.role IN ('owner', 'admin') OR m.all_projects = 1 OR EXISTS (SELECT 1 FROM project_members pm WHERE pm.project_id = p.id AND pm.user_id = ?))
+       )) ORDER BY updated_at DESC LIMIT 200`,
+      [user.id, user.id, user.id],
+    );
     return { snapshots: rows.map(summaryJson) };
   });
 

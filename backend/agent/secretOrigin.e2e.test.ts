@@ -96,19 +96,22 @@ describe('secrets only to their own origin', () => {
     for (const [owner, page, allowed] of cases) expect(mayTypeSecretOn(owner, page), `${owner} → ${page}`).toBe(allowed);
   });
 
-  it("a project's config credentials are not typed on the other origin its account page redirects to; the gate names that origin", async () => {
+  it.each([
+    ['its account page redirects to (another path)', '/account', '/login'],
+    ['a link redirects to at the same path', '/partner/login', '/partner/login'],
+  ])("a project's config credentials are not typed on the other origin %s; the gate names that origin", async (_case, entry, otherPath) => {
     const memory = new ProjectWithBase({ login_email: HOME_ACCOUNT.email, login_password: HOME_ACCOUNT.password }, `${site.home}/`);
     const { host, typed } = await launch(
-      startInput({ url: `${site.home}/account`, mode: 'page_targeted', projectId: 'project-1' }),
+      startInput({ url: `${site.home}${entry}`, mode: 'page_targeted', projectId: 'project-1' }),
       { ...APPROVE, login: { mode: 'skip', field_values: null } },
       memory,
     );
     const gates = signInGates(host.events);
     expect(gates.length).toBeGreaterThan(0);
-    expect(String(gates[0].login_url)).toMatch(new RegExp(`^${site.other}/login`));
+    expect(String(gates[0].login_url)).toBe(`${site.other}${otherPath}`);
     expect(gates[0].context_message).toContain(site.other);
     expect(gates[0].context_message).toContain(site.home);
-    expect(site.otherRequests).toContain('GET /login');
+    expect(site.otherRequests).toContain(`GET ${otherPath}`);
     expectNothingSecretReachedTheOtherSite();
     expect(typed.some((t) => t.params.text === HOME_ACCOUNT.password)).toBe(false);
     expect(host.events.at(-1)?.type).toBe('session_report_ready');

@@ -3,7 +3,7 @@
 import { classifyPage, type LinkInfo } from './pageModel';
 import { isSignInState } from './signInFlow';
 import { StoppedError, type PageState } from './toolSession';
-import { normalizeUrl, pathOf, RewindSignal, type AgentServices, type CrawledPage } from './runServices';
+import { normalizeUrl, originOf, pathOf, RewindSignal, type AgentServices, type CrawledPage } from './runServices';
 import type { SessionReportRecord } from './reportBuilder';
 
 export type SitemapEntry = SessionReportRecord['sitemap'][number];
@@ -139,7 +139,9 @@ export class SiteCrawler {
       await tools.settle(this.run.options.pageBudgetMs + 2000);
       loadMs = Math.round(performance.now() - opened);
       state = await tools.snapshot();
-      if (isSignInState(state) && pathOf(state.info.url ?? '') !== pathOf(link.href)) {
+      const landed = state.info.url ?? '';
+      // Another address, or the same path on another origin (a redirect to another site's sign-in).
+      if (isSignInState(state) && (pathOf(landed) !== pathOf(link.href) || originOf(landed) !== originOf(link.href))) {
         behindSignIn = true;
         // The sign-in page is part of the site too: it gets its own tests.
         const signInUrl = normalizeUrl(state.info.url ?? link.href);

@@ -209,7 +209,7 @@ export class StepRunner {
             ev.timing = { ...ev.timing, settleMs: waited.ms, settled: waited.settled };
           }
           ev.after = await this.fresh();
-          if (step.action === 'navigate' && ev.after.model.forms.some((f) => f.fields.some((x) => x.kind === 'password')) && pathOf(info.url) !== pathOf(url) && pathOf(url) !== '') {
+          if (step.action === 'navigate' && ev.after.model.forms.some((f) => f.fields.some((x) => x.kind === 'password')) && (pathOf(info.url) !== pathOf(url) || originOf(info.url) !== originOf(url)) && pathOf(url) !== '') {
             if (await this.hooks.onSignInWall(ev.after, url)) {
               const again = await this.tools.navigate(url);
               ev.navStatus = again.httpStatus;

@@ -2,15 +2,9 @@
 // to a real @playwright/mcp server over the in-memory MCP transport, which drives a headless
 // Chromium launched by Playwright. Replies take the shapes the UI's tool bridge sends, events
 // are collected in order, and project memory lives in memory.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { createConnection } from '@playwright/mcp';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
-import { findChromium } from '../../../host/platform/chromium';
-import { TOOL_SERVER_TIMEOUTS } from '../../../host/toolserver/toolServerTimeouts';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { startHeadlessToolServer, type HeadlessToolServer } from '../../../host/toolserver/headlessToolServer';
 import type { AgentControl, AgentHost, ProjectMemory, RunEvent, ToolReply } from '../../orchestrator/agentContract';
 
 export interface ToolCallRecord {
@@ -29,38 +23,13 @@ export interface BrowserHarness {
   browser: Browser;
   context: BrowserContext;
   client: Client;
+  run: HeadlessToolServer['run'];
   close(): Promise<void>;
 }
 
 /** Headless Chromium + the MCP browser tool server joined to a client in process. */
 export async function startBrowserHarness(): Promise<BrowserHarness> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found on this machine');
-  const workDir = await mkdtemp(join(tmpdir(), 'miravo-agent-harness-'));
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    env: { ...process.env, HOME: workDir, XDG_CONFIG_HOME: join(workDir, 'config'), XDG_CACHE_HOME: join(workDir, 'cache') },
-  });
-  const context = await browser.newContext();
-  // A context without a dialog listener dismisses confirm() before the tool server sees it.
-  context.on('dialog', () => {});
-  const server = await createConnection({ outputDir: join(workDir, 'mcp-output'), timeouts: { ...TOOL_SERVER_TIMEOUTS } }, async () => context as never);
-  const [clientTransport, serverTransport] = InMemoryTransport.createLinkedPair();
-  await server.connect(serverTransport);
-  const client = new Client({ name: 'miravo-agent-harness', version: '0.0.1' });
-  await client.connect(clientTransport);
-  return {
-    browser,
-    context,
-    client,
-    async close() {
-      await client.close().catch(() => {});
-      await browser.close().catch(() => {});
-      await rm(workDir, { recursive: true, force: true }).catch(() => {});
-    },
-  };
+  return startHeadlessToolServer();
 }
 
 export class MemoryProjectMemory implements ProjectMemory {
@@ -95,11 +64,6 @@ export class MemoryProjectMemory implements ProjectMemory {
   async loadTestCases(ids: string[]): Promise<Array<Record<string, unknown>>> {
     return ids.map((id) => this.testCases.get(id)).filter((tc): tc is Record<string, unknown> => Boolean(tc));
   }
-}
-
-function joinedText(result: { content?: unknown }): string {
-  const content = Array.isArray(result.content) ? result.content : [];
-  return content.map((entry) => (entry && typeof entry === 'object' && typeof (entry as { text?: unknown }).text === 'string' ? (entry as { text: string }).text : '')).join('\n');
 }
 
 export interface HarnessHostOptions {
@@ -194,30 +158,7 @@ export class HarnessHost implements AgentHost {
   }
 
   private async runTool(commandId: string, tool: string, params: Record<string, unknown>): Promise<ToolReply> {
-    try {
-      if (tool === 'mcp_list_tools') {
-        const listed = await this.harness.client.listTools();
-        return { command_id: commandId, success: true, text: '', output: '', tools: listed.tools };
-      }
-      if (tool === 'browser_storage_state') {
-        const state = await this.harness.context.storageState();
-        return { command_id: commandId, success: true, text: '', output: '', storage_state: state };
-      }
-      const result = await this.harness.client.callTool({ name: tool, arguments: params });
-      const text = joinedText(result as { content?: unknown });
-      if (result.isError) return { command_id: commandId, error: text || `MCP tool "${tool}" returned an error` };
-      const { content: _content, isError: _isError, ...rest } = result as Record<string, unknown>;
-      return {
-        command_id: commandId,
-        success: true,
-        ...(tool === 'browser_snapshot' ? { snapshot: text } : {}),
-        text,
-        output: text,
-        ...rest,
-      };
-    } catch (error) {
-      return { command_id: commandId, error: error instanceof Error ? error.message : String(error) };
-    }
+    return { ...(await this.harness.run(tool, params)), command_id: commandId };
   }
 }
 

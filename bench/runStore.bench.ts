@@ -1,6 +1,8 @@
 // Replays a generated recorded run into the run store and prints throughput and the cost per
-// event with a short and a long chat. The store's hot paths must not grow with the chat: the
-// cost per event at 20,000 chat messages must stay under twice the cost at 1,000.
+// event with a short and a long chat, for each kind of observer the screens are: none, a screen
+// that reads a few small fields, and the mounted chat feed. No observer's cost may grow with the
+// chat: at 100,000 chat messages each stays within 1.5 times its cost at 1,000, or the bench
+// exits non-zero.
 //
 //   npx tsx bench/runStore.bench.ts
 
@@ -13,11 +15,11 @@ type Action =
   | { kind: 'toolAdd'; id: string; tool: string; params: Record<string, unknown> }
   | { kind: 'toolDone'; id: string; durationMs: number };
 
-const EVENTS = 20_000;
-const DELTAS = 50_000;
+const EVENTS = 30_000;
+const DELTAS = 70_000;
 const NON_DELTA_PER_TURN = 7;
 
-/** A run as the backend and the tool socket would deliver it: 20,000 events plus 50,000 deltas. */
+/** A run as the backend and the tool socket would deliver it: 30,000 events plus 70,000 deltas. */
 function generateRun(): Action[] {
   const turns = Math.floor((EVENTS - 1) / NON_DELTA_PER_TURN);
   const actions: Action[] = [];
@@ -48,6 +50,9 @@ function generateRun(): Action[] {
 
 type Observer = 'none' | 'narrow' | 'chat';
 
+/** Rows a chat feed window shows at a time. */
+const FEED_WINDOW = 30;
+
 interface Rig {
   store: RunStore;
   stream: OrchestratorEvents;
@@ -67,9 +72,17 @@ function rig(observer: Observer): Rig {
       sink += s.agentThinking.length;
     });
   } else if (observer === 'chat') {
-    // A mounted chat feed reads the whole list after every change.
+    // A mounted chat feed: the chat's revision and length after every change and, when the
+    // chat changed, the rows its window shows.
+    let seen = -1;
     store.subscribe(() => {
-      sink += store.getState().chatMessages.length;
+      const s = store.getState();
+      sink += s.agentThinking.length + (s.phase ? 1 : 0);
+      const revision = store.chatRevision;
+      if (revision === seen) return;
+      seen = revision;
+      const length = store.chatLength();
+      for (let i = Math.max(0, length - FEED_WINDOW); i < length; i++) sink += store.chatAt(i)!.text.length;
     });
   }
   if (sink < 0) console.log(sink);
@@ -146,18 +159,17 @@ for (const observer of ['none', 'narrow', 'chat'] as const) {
   );
 }
 
+const GATE = 1.5;
 let failed = false;
 console.log(`[bench] cost per event over a window of ${window.length} actions:`);
 for (const observer of ['none', 'narrow', 'chat'] as const) {
-  const rounds = observer === 'chat' ? 3 : 7;
-  const small = costPerEvent(observer, 1_000, window, rounds);
-  const large = costPerEvent(observer, 20_000, window, rounds);
+  const small = costPerEvent(observer, 1_000, window, 7);
+  const large = costPerEvent(observer, 100_000, window, 7);
   const ratio = large / small;
-  const gated = observer !== 'chat';
-  const verdict = gated ? (ratio < 2 ? 'ok (< 2)' : 'TOO HIGH (must be < 2)') : 'for information: reads copy the whole list';
-  if (gated && ratio >= 2) failed = true;
+  const pass = ratio <= GATE;
+  if (!pass) failed = true;
   console.log(
-    `[bench]   observer=${observer.padEnd(6)}: ${small.toFixed(0)} ns at 1,000 chat messages, ${large.toFixed(0)} ns at 20,000; ratio ${ratio.toFixed(2)} ${verdict}`,
+    `[bench]   observer=${observer.padEnd(6)}: ${small.toFixed(0)} ns at 1,000 chat messages, ${large.toFixed(0)} ns at 100,000; ratio ${ratio.toFixed(2)} ${pass ? `ok (<= ${GATE})` : `FAIL (must be <= ${GATE})`}`,
   );
 }
 

@@ -570,3 +570,45 @@ describe('collections of earlier states', () => {
     expect(second.stepResults).toBe(first.stepResults);
   });
 });
+
+describe('the chat read row by row', () => {
+  const rows = (s: RunStore) => Array.from({ length: s.chatLength() }, (_, i) => s.chatAt(i));
+
+  it.each<[string, Op, boolean]>([
+    ['a message', (s) => s.addChatMessage('ai', 'new'), true],
+    ['a repeat of the last message (the empty streaming row)', (s) => s.addChatMessage('ai', ''), false],
+    ['a tool row', (s) => s.addToolMessage('c2', 'browser_snapshot', {}), true],
+    ['a tool row update', (s) => s.updateToolMessage('c1', 'success', 5), true],
+    ['an update of no row', (s) => s.updateToolMessage('nope', 'success', 5), false],
+    ['a streaming delta', (s) => s.appendStreamingDelta('m1', 'more'), true],
+    ['a stream finished as a repeat (its row removed)', (s) => s.finishStreamingMessage('m1', 'hello'), true],
+    ['a restore', (s) => s.restore({ chatMessages: [{ role: 'ai', text: 'saved', id: 4 }] }), true],
+    ['a reset', (s) => s.reset(), true],
+    ['the phase', (s) => s.setPhase('executing'), false],
+    ['the thinking text', (s) => s.setAgentThinking('hmm'), false],
+    ['a step result', (s) => s.setStepResult('t', 's', { status: 'passed' }), false],
+  ])('%s: the revision moves only with the chat, and the rows are the list', (_name, op, moves) => {
+    const store = new RunStore();
+    store.addToolMessage('c1', 'browser_click', { ref: 'e1' });
+    store.addChatMessage('ai', 'hello');
+    store.startStreamingMessage('m1');
+    const before = store.chatRevision;
+    op(store);
+    expect(store.chatRevision !== before).toBe(moves);
+    expect(rows(store)).toEqual(store.getState().chatMessages);
+  });
+
+  it('gives each row a key of its own that stays while the row lives, also for rows sharing an id', () => {
+    const store = new RunStore();
+    store.addToolMessage('c1', 'browser_click', { ref: 'e1' });
+    store.addToolMessage('c1', 'browser_type', { ref: 'e2' });
+    store.startStreamingMessage('m1');
+    const keys = Array.from({ length: store.chatLength() }, (_, i) => store.chatKeyAt(i));
+    expect(new Set(keys).size).toBe(keys.length);
+    store.updateToolMessage('c1', 'success', 3);
+    store.appendStreamingDelta('m1', 'text');
+    expect(Array.from({ length: store.chatLength() }, (_, i) => store.chatKeyAt(i))).toEqual(keys);
+    store.reset();
+    expect(keys).not.toContain(store.chatKeyAt(0));
+  });
+});

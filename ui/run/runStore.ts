@@ -166,6 +166,10 @@ export class RunStore {
   private dirtyPageReports = true;
   private dirtyTimeline = true;
 
+  /** Grows with every change of the chat list (rows added, removed or replaced). */
+  private chatRev = 0;
+  private nextRowKey = 0;
+
   private state: RunState | null = null;
   private lastState: RunState | null = null;
   private listeners = new Set<RunStoreListener>();
@@ -243,6 +247,34 @@ export class RunStore {
   private setPlainMany(values: Partial<PlainFields>): void {
     this.plain = { ...this.plain, ...values };
     this.changed();
+  }
+
+  // ---- the chat, row by row ----------------------------------------------------------------
+  //
+  // For readers that show a window of a long chat (the virtualised feed): each read costs the
+  // same however long the chat is, where `chatMessages` copies the whole list once per change.
+
+  /** Changes whenever the chat list does; equal revisions mean the same rows and messages. */
+  get chatRevision(): number {
+    return this.chatRev;
+  }
+
+  /** How many messages the chat holds now (the opening message included). */
+  chatLength(): number {
+    return this.chat.length;
+  }
+
+  /** The message at a position now. */
+  chatAt(index: number): ChatMessage | undefined {
+    return this.chat.at(index)?.msg;
+  }
+
+  /** A key for the row at a position: stable while the row lives, never given to another. */
+  chatKeyAt(index: number): string {
+    const slot = this.chat.at(index);
+    if (!slot) return `missing-${index}`;
+    slot.key ??= ++this.nextRowKey;
+    return String(slot.key);
   }
 
   // ---- plain fields ------------------------------------------------------------------------
@@ -533,6 +565,7 @@ export class RunStore {
   }
 
   private resetChat(messages: ChatMessage[]): void {
+    this.chatRev += 1;
     const slots = messages.map((msg): ChatSlot => (msg.role === 'tool' ? { msg, paramsJson: paramsJson(msg.params) } : { msg }));
     this.chat.replaceAll(slots);
     this.chatById = new Map();
@@ -541,6 +574,7 @@ export class RunStore {
   }
 
   private chatChanged(): void {
+    this.chatRev += 1;
     this.changed();
   }
 

@@ -8,6 +8,8 @@ export interface ChatSlot {
   msg: ChatMessage;
   /** JSON text of a tool row's params, for the repeat check. */
   paramsJson?: string;
+  /** The row's own key, unique for the store's life (message ids may repeat). */
+  key?: number;
 }
 
 /**
@@ -55,6 +57,11 @@ export class ChatLog {
 
   last(): ChatSlot | undefined {
     return this.rows[this.rows.length - 1];
+  }
+
+  /** The row at a position now, or undefined. */
+  at(index: number): ChatSlot | undefined {
+    return this.rows[index];
   }
 
   /** The version that a new state should hold; later changes do not alter what it reads. */

@@ -1,7 +1,11 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render as renderInDom, screen, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runStore } from '../../run/runStore';
+import { RunStore, runStore } from '../../run/runStore';
+import { ChatLog } from '../../run/runStoreChat';
+import { ROOMY_VIEWPORT } from '../testing/sessionScreenHarness';
 import type { RunPhase } from '../../../shared/runSnapshot';
 
 // Counts how often finished agent messages render, to see which rows a change touches.
@@ -17,6 +21,20 @@ vi.mock('./TypewriterText', async (importActual) => {
 });
 
 const { AgentChatFeed } = await import('./AgentChatFeed');
+
+/**
+ * jsdom keeps a scroll position set by a script but fires no scroll event for it, which a
+ * browser does: the list learns where it stands from that event.
+ */
+async function browserScrolled(): Promise<void> {
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+  for (const scroller of screen.getAllByTestId('virtuoso-scroller')) act(() => void scroller.dispatchEvent(new Event('scroll')));
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+}
+
+function render(ui: ReactElement, viewport = ROOMY_VIEWPORT) {
+  return renderInDom(<VirtuosoMockContext.Provider value={viewport}>{ui}</VirtuosoMockContext.Provider>);
+}
 
 function items() {
   return [...document.querySelectorAll<HTMLElement>('.mv-feed__item')];
@@ -133,5 +151,38 @@ describe('agent chat feed', () => {
     expect(snapshotRow.querySelector('.mv-tool-row__details')).not.toHaveTextContent('Params:');
     await userEvent.click(header);
     expect(typeRow.querySelector('.mv-tool-row__details')).toBeNull();
+  });
+
+  it('draws only the rows in view of a long chat, and what is appended once it stands at the end', async () => {
+    const store = new RunStore();
+    for (let i = 1; i <= 5000; i++) store.addChatMessage(i % 2 ? 'system' : 'user', `message ${i}`);
+    render(<AgentChatFeed store={store} />, { viewportHeight: 400, itemHeight: 40 });
+    const drawn = () => items().map((item) => item.querySelector('.mv-feed__content')?.textContent);
+    expect(items().length).toBeGreaterThan(0);
+    expect(items().length).toBeLessThan(50);
+    const scroller = screen.getByTestId('virtuoso-scroller');
+    scroller.scrollTop = 5001 * 40 - 400;
+    await browserScrolled();
+    expect(drawn().at(-1)).toBe('message 5000');
+    expect(items().length).toBeLessThan(50);
+    act(() => store.addChatMessage('system', 'message 5001'));
+    // Where the screen's follow-the-chat scroll takes the list.
+    scroller.scrollTop = 5002 * 40 - 400;
+    await browserScrolled();
+    expect(drawn().at(-1)).toBe('message 5001');
+  });
+
+  it('builds no copy of the chat list when the chat changes', () => {
+    const store = new RunStore();
+    for (let i = 1; i <= 100; i++) store.addChatMessage('system', `message ${i}`);
+    render(<AgentChatFeed store={store} />);
+    // A copy of the whole list is made only when a state's `chatMessages` is read.
+    const copies = vi.spyOn(ChatLog.prototype, 'read');
+    act(() => store.addChatMessage('system', 'one more'));
+    act(() => store.startStreamingMessage('s1'));
+    act(() => store.appendStreamingDelta('s1', 'typing'));
+    expect(items().at(-1)).toHaveTextContent('typing');
+    expect(copies).not.toHaveBeenCalled();
+    copies.mockRestore();
   });
 });

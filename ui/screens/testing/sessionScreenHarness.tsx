@@ -3,6 +3,7 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { vi, type MockInstance } from 'vitest';
 import type { HostBridge, PermissionRequest, TabState } from '../../../shared/hostBridge';
 import { ActiveSessionProvider, type EventStreamPort, type ToolBridgePort } from '../../run/activeSession';
@@ -10,6 +11,12 @@ import type { SessionWebview } from '../../run/activeSessionController';
 import { runContext } from '../../run/runContext';
 import { runStore } from '../../run/runStore';
 import { SessionScreen } from '../SessionScreen';
+
+/**
+ * jsdom lays nothing out, so a virtualised list would draw no rows: this viewport is given to
+ * the lists instead, tall enough for every row a screen test puts in a chat.
+ */
+export const ROOMY_VIEWPORT = { viewportHeight: 100_000, itemHeight: 20 };
 
 /** What the session screen shows once it knows there is no desktop host. */
 export const NO_HOST_NOTICE = 'The live browser runs only in the Miravo desktop app.';
@@ -70,7 +77,7 @@ export function renderInSession(
   return render(
     <MemoryRouter initialEntries={[path]}>
       <ActiveSessionProvider events={sockets as unknown as EventStreamPort} tools={sockets as unknown as ToolBridgePort} webview={webview}>
-        {wrap(<Routes>{routes}</Routes>)}
+        <VirtuosoMockContext.Provider value={ROOMY_VIEWPORT}>{wrap(<Routes>{routes}</Routes>)}</VirtuosoMockContext.Provider>
       </ActiveSessionProvider>
     </MemoryRouter>,
   );

@@ -224,5 +224,10 @@ describe('the installable build', () => {
     // The new version's own backend runs (the launcher's variables of the old run were left behind).
     expect(readFileSync(relaunchLog, 'utf8')).toMatch(/Miravo backend on http:\/\/127\.0\.0\.1:\d+/);
     await stopPid(pid);
+
+    // One step back is kept: the launcher's --rollback makes the version before start again.
+    const back = execFileSync(join(p.bin, 'miravo'), ['--rollback'], { encoding: 'utf8', env: { ...process.env, HOME: p.home } });
+    expect(back).toContain(`Miravo ${built.version} starts again from now on`);
+    expect([linkedVersion(p.prefix, 'current'), linkedVersion(p.prefix, 'previous')]).toEqual([built.version, next]);
   }, 180_000);
 });

@@ -1,9 +1,8 @@
 // Lays out the installed app directory: the built UI, the host, backend and shared sources
 // (tests left out), the production dependencies copied from this tree's node_modules, the
 // launcher, the icons and the desktop entry. The package formats then only wrap this folder.
-import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, join, relative, sep } from 'node:path';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join, sep } from 'node:path';
 import { build } from 'vite';
 import { appDesktopEntry, DESKTOP_FILE } from '../host/update/desktopEntry';
 import { PACKAGED_MARKER } from '../host/update/installation';
@@ -35,17 +34,23 @@ function copySources(from: string, to: string): void {
   cpSync(from, to, { recursive: true, filter: (src) => !SKIPPED.test(src) && basename(src) !== 'node_modules' });
 }
 
-/** Directories of the production dependencies, relative to the repository (`node_modules/…`). */
+interface LockEntry {
+  dev?: boolean;
+  link?: boolean;
+}
+
+/**
+ * Directories of the production dependencies (`node_modules/…`), read from the lock file: every
+ * installed package that is not marked dev-only. A package nested in another comes along with
+ * its parent; optional packages for other platforms are simply not installed here.
+ */
 export function productionModules(repo: string): string[] {
-  const out = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: repo, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  const dirs = out
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line && line !== repo)
-    .map((line) => relative(repo, line))
-    .filter((rel) => rel.startsWith(`node_modules${sep}`) && !rel.startsWith('..'));
-  // A package nested in another comes along with its parent.
-  return [...new Set(dirs)].filter((rel) => rel.split(sep).filter((part) => part === 'node_modules').length === 1).sort();
+  const lock = JSON.parse(readFileSync(join(repo, 'package-lock.json'), 'utf8')) as { packages?: Record<string, LockEntry> };
+  return Object.entries(lock.packages ?? {})
+    .filter(([key, entry]) => key.startsWith('node_modules/') && key.split('node_modules/').length === 2 && !entry.dev && !entry.link)
+    .map(([key]) => key.split('/').join(sep))
+    .filter((rel) => existsSync(join(repo, rel)))
+    .sort();
 }
 
 /** Builds the UI straight into the app directory (the tree's own dist/ui stays as it is). */

@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountSession } from '../../shared/accountSession';
-import type { AuthClient } from '../account/authClient';
-import { AuthStore } from '../account/authStore';
+import type { AuthStore } from '../account/authStore';
+import { testAuthStore } from '../account/testAuthStore';
 import { OrganizationStore } from '../workspace/organizationStore';
 import { clearToasts, fail, fakeBackend, heldAnswer, ok, toasts, type FakeEntry } from '../workspace/testing/fakeBackend';
 import { RootScreen } from './RootScreen';
@@ -19,21 +19,7 @@ function Where() {
 }
 
 function signedIn(): AuthStore {
-  const client = {
-    signOut: vi.fn(async () => ({ error: null })),
-    onAuthStateChange: vi.fn(() => ({ data: { subscription: { unsubscribe: () => undefined } } })),
-  } as unknown as AuthClient;
-  const auth = new AuthStore({
-    createClient: () => client,
-    getBridge: () => null,
-    hasStoreGroup: () => false,
-    setApiToken: () => undefined,
-    clearApiToken: () => undefined,
-    createSession: async () => ({ success: true, data: { session_id: 'b-1' } }),
-    logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
-  });
-  auth.setSession(SESSION);
-  return auth;
+  return testAuthStore(SESSION);
 }
 
 function show(answers: Record<string, FakeEntry>) {

@@ -157,58 +157,34 @@ function chosenFile(event: ChangeEvent<HTMLInputElement>): ConfigFieldFile | und
   return file ? { name: file.name, bytes: file } : undefined;
 }
 
-export interface AddConfigFieldModalProps {
-  onCancel: () => void;
-  /** Rejects when the save failed; the dialog then stays open with its input. */
-  onSubmit: (field: ConfigField) => Promise<void>;
+interface DraftStart {
+  label: string;
+  fieldName: string;
+  category: ConfigFieldCategory;
+  fieldType: ConfigFieldType;
 }
 
-export function AddConfigFieldModal({ onCancel, onSubmit }: AddConfigFieldModalProps) {
-  const [label, setLabel] = useState('');
-  const [fieldName, setFieldName] = useState('');
-  const [category, setCategory] = useState<ConfigFieldCategory>('input');
-  const [fieldType, setFieldType] = useState<ConfigFieldType>('text');
+/** What both dialogs edit: the field's shape, a value or file, visibility, the last message. */
+function useFieldDraft(start: DraftStart) {
+  const [label, setLabel] = useState(start.label);
+  const [fieldName, setFieldName] = useState(start.fieldName);
+  const [category, setCategory] = useState<ConfigFieldCategory>(start.category);
+  const [fieldType, setFieldTypeState] = useState<ConfigFieldType>(start.fieldType);
   const [value, setValue] = useState('');
   const [file, setFile] = useState<ConfigFieldFile | undefined>();
   const [visible, setVisible] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-
-  const onLabel = (next: string) => {
-    if (fieldName === '' || fieldName === fieldNameFromLabel(label)) setFieldName(fieldNameFromLabel(next));
-    setLabel(next);
-  };
-  const onFieldType = (next: ConfigFieldType) => {
-    setFieldType(next);
+  const setFieldType = (next: ConfigFieldType) => {
+    setFieldTypeState(next);
     setCategory((current) => categoryForType(next, current));
     setValue('');
     setFile(undefined);
   };
-  const hasValue = fieldType === 'file' ? file !== undefined : value !== '';
-  const canSubmit = label.trim() !== '' && fieldName.trim() !== '' && hasValue && !saving;
-
-  const submit = async () => {
-    if (fieldType !== 'file') {
-      const problem = valueProblem(fieldType, value);
-      if (problem) {
-        setMessage(problem);
-        return;
-      }
-    }
+  /** Runs the caller's save; its failure is shown in the dialog, which stays open. */
+  const save = async (field: ConfigField, onSubmit: (field: ConfigField) => Promise<void>) => {
     setMessage(null);
     setSaving(true);
-    const field: ConfigField = {
-      id: '',
-      projectId: '',
-      fieldName: fieldName.trim(),
-      label: label.trim(),
-      fieldType,
-      category: fieldType === 'file' ? 'file' : category,
-      isSecret: true,
-      isSet: true,
-      value: fieldType === 'file' ? (file?.name ?? '') : value,
-    };
-    if (file) field.file = file;
     try {
       await onSubmit(field);
     } catch (failure) {
@@ -217,6 +193,94 @@ export function AddConfigFieldModal({ onCancel, onSubmit }: AddConfigFieldModalP
       setSaving(false);
     }
   };
+  return {
+    label, setLabel, fieldName, setFieldName, category, setCategory, fieldType, setFieldType,
+    value, setValue, file, setFile, visible, toggleVisible: () => setVisible((shown) => !shown),
+    message, setMessage, saving, save,
+  };
+}
+
+type FieldDraft = ReturnType<typeof useFieldDraft>;
+
+function DraftShape({ draft, onLabel }: { draft: FieldDraft; onLabel: (label: string) => void }) {
+  return (
+    <FieldShape
+      label={draft.label}
+      fieldName={draft.fieldName}
+      category={draft.category}
+      fieldType={draft.fieldType}
+      disabled={draft.saving}
+      onLabel={onLabel}
+      onFieldName={draft.setFieldName}
+      onCategory={draft.setCategory}
+      onFieldType={draft.setFieldType}
+    />
+  );
+}
+
+function DraftFooter({ draft, submitLabel, canSubmit, onCancel, onSubmit }: {
+  draft: FieldDraft;
+  submitLabel: string;
+  canSubmit: boolean;
+  onCancel: () => void;
+  onSubmit: () => void;
+}) {
+  return (
+    <>
+      {draft.message && (
+        <p className="mv-config-error" role="alert">
+          {draft.message}
+        </p>
+      )}
+      <div className="mv-dialog__actions">
+        <button type="button" className="mv-button" disabled={draft.saving} onClick={onCancel}>
+          Cancel
+        </button>
+        <button type="button" className="mv-button mv-button--primary" disabled={!canSubmit} onClick={onSubmit}>
+          {submitLabel}
+        </button>
+      </div>
+    </>
+  );
+}
+
+export interface AddConfigFieldModalProps {
+  onCancel: () => void;
+  /** Rejects when the save failed; the dialog then stays open with its input. */
+  onSubmit: (field: ConfigField) => Promise<void>;
+}
+
+export function AddConfigFieldModal({ onCancel, onSubmit }: AddConfigFieldModalProps) {
+  const draft = useFieldDraft({ label: '', fieldName: '', category: 'input', fieldType: 'text' });
+  const { label, fieldName, fieldType, value, file } = draft;
+
+  const onLabel = (next: string) => {
+    if (fieldName === '' || fieldName === fieldNameFromLabel(label)) draft.setFieldName(fieldNameFromLabel(next));
+    draft.setLabel(next);
+  };
+  const hasValue = fieldType === 'file' ? file !== undefined : value !== '';
+  const canSubmit = label.trim() !== '' && fieldName.trim() !== '' && hasValue && !draft.saving;
+
+  const submit = () => {
+    const problem = fieldType === 'file' ? null : valueProblem(fieldType, value);
+    if (problem) {
+      draft.setMessage(problem);
+      return;
+    }
+    const field: ConfigField = {
+      id: '',
+      projectId: '',
+      fieldName: fieldName.trim(),
+      label: label.trim(),
+      fieldType,
+      category: fieldType === 'file' ? 'file' : draft.category,
+      isSecret: true,
+      isSet: true,
+      value: fieldType === 'file' ? (file?.name ?? '') : value,
+    };
+    if (file) field.file = file;
+    void draft.save(field, onSubmit);
+  };
 
   return (
     <Modal
@@ -224,21 +288,11 @@ export function AddConfigFieldModal({ onCancel, onSubmit }: AddConfigFieldModalP
       description="Set up any input this project needs for testing — credentials, text, numbers, or files."
       onClose={onCancel}
     >
-      <FieldShape
-        label={label}
-        fieldName={fieldName}
-        category={category}
-        fieldType={fieldType}
-        disabled={saving}
-        onLabel={onLabel}
-        onFieldName={setFieldName}
-        onCategory={setCategory}
-        onFieldType={onFieldType}
-      />
+      <DraftShape draft={draft} onLabel={onLabel} />
       {fieldType === 'file' ? (
         <label className="mv-field">
           <span className="mv-field__caption">File</span>
-          <input className="mv-field__input" type="file" disabled={saving} onChange={(event) => setFile(chosenFile(event))} />
+          <input className="mv-field__input" type="file" disabled={draft.saving} onChange={(event) => draft.setFile(chosenFile(event))} />
           {file && (
             <span className="mv-config-note">
               Selected: {file.name} — uploaded to Supabase Storage (private project-config bucket)
@@ -247,31 +301,19 @@ export function AddConfigFieldModal({ onCancel, onSubmit }: AddConfigFieldModalP
         </label>
       ) : (
         <SecretInput
-          caption={visible ? 'Value (visible) — encrypted when saved' : 'Value (masked) — encrypted when saved'}
+          caption={draft.visible ? 'Value (visible) — encrypted when saved' : 'Value (masked) — encrypted when saved'}
           fieldType={fieldType}
           value={value}
           placeholder={fieldType === 'email' ? EXAMPLE_EMAIL : fieldType === 'number' ? '0' : 'Enter value'}
-          visible={visible}
+          visible={draft.visible}
           showLabel="Show unmasked value"
           hideLabel="Hide value"
-          disabled={saving}
-          onChange={setValue}
-          onToggle={() => setVisible((shown) => !shown)}
+          disabled={draft.saving}
+          onChange={draft.setValue}
+          onToggle={draft.toggleVisible}
         />
       )}
-      {message && (
-        <p className="mv-config-error" role="alert">
-          {message}
-        </p>
-      )}
-      <div className="mv-dialog__actions">
-        <button type="button" className="mv-button" disabled={saving} onClick={onCancel}>
-          Cancel
-        </button>
-        <button type="button" className="mv-button mv-button--primary" disabled={!canSubmit} onClick={() => void submit()}>
-          Add field
-        </button>
-      </div>
+      <DraftFooter draft={draft} submitLabel="Add field" canSubmit={canSubmit} onCancel={onCancel} onSubmit={submit} />
     </Modal>
   );
 }
@@ -283,53 +325,29 @@ export interface EditConfigFieldModalProps {
 }
 
 export function EditConfigFieldModal({ field, onCancel, onSubmit }: EditConfigFieldModalProps) {
-  const [label, setLabel] = useState(field.label);
-  const [fieldName, setFieldName] = useState(field.fieldName);
-  const [category, setCategory] = useState<ConfigFieldCategory>(field.category);
-  const [fieldType, setFieldType] = useState<ConfigFieldType>(field.fieldType);
-  const [value, setValue] = useState('');
-  const [file, setFile] = useState<ConfigFieldFile | undefined>();
-  const [visible, setVisible] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
+  const draft = useFieldDraft(field);
+  const { label, fieldName, fieldType, value, file } = draft;
+  const canSubmit = label.trim() !== '' && fieldName.trim() !== '' && !draft.saving;
 
-  const onFieldType = (next: ConfigFieldType) => {
-    setFieldType(next);
-    setCategory((current) => categoryForType(next, current));
-    setValue('');
-    setFile(undefined);
-  };
-  const canSubmit = label.trim() !== '' && fieldName.trim() !== '' && !saving;
-
-  const submit = async () => {
-    if (value !== '' && fieldType !== 'file') {
-      const problem = valueProblem(fieldType, value);
-      if (problem) {
-        setMessage(problem);
-        return;
-      }
+  const submit = () => {
+    const problem = value !== '' && fieldType !== 'file' ? valueProblem(fieldType, value) : null;
+    if (problem) {
+      draft.setMessage(problem);
+      return;
     }
-    setMessage(null);
-    setSaving(true);
     const next: ConfigField = {
       id: field.id,
       projectId: field.projectId,
       fieldName: fieldName.trim(),
       label: label.trim(),
       fieldType,
-      category: fieldType === 'file' ? 'file' : category,
+      category: fieldType === 'file' ? 'file' : draft.category,
       isSecret: true,
       isSet: field.isSet || value !== '' || file !== undefined,
     };
     if (value !== '') next.value = value;
     if (file) next.file = file;
-    try {
-      await onSubmit(next);
-    } catch (failure) {
-      setMessage(failureText(failure));
-    } finally {
-      setSaving(false);
-    }
+    void draft.save(next, onSubmit);
   };
 
   return (
@@ -338,17 +356,7 @@ export function EditConfigFieldModal({ field, onCancel, onSubmit }: EditConfigFi
       description="Update this project input. Saved values are write-only; enter a replacement only when you want to change it."
       onClose={onCancel}
     >
-      <FieldShape
-        label={label}
-        fieldName={fieldName}
-        category={category}
-        fieldType={fieldType}
-        disabled={saving}
-        onLabel={setLabel}
-        onFieldName={setFieldName}
-        onCategory={setCategory}
-        onFieldType={onFieldType}
-      />
+      <DraftShape draft={draft} onLabel={draft.setLabel} />
       <div className="mv-callout">
         <div>
           <strong>{field.isSet ? 'Value is set' : 'Value not set'}</strong>
@@ -362,40 +370,28 @@ export function EditConfigFieldModal({ field, onCancel, onSubmit }: EditConfigFi
       {fieldType === 'file' ? (
         <label className="mv-field">
           <span className="mv-field__caption">File</span>
-          <input className="mv-field__input" type="file" disabled={saving} onChange={(event) => setFile(chosenFile(event))} />
+          <input className="mv-field__input" type="file" disabled={draft.saving} onChange={(event) => draft.setFile(chosenFile(event))} />
           {file && <span className="mv-config-note">Selected: {file.name} - replaces the file in Supabase Storage</span>}
         </label>
       ) : (
         <SecretInput
           caption={
-            visible
+            draft.visible
               ? 'Replacement value (visible) - encrypted when saved'
               : 'Replacement value (masked) - encrypted when saved'
           }
           fieldType={fieldType}
           value={value}
           placeholder={field.isSet ? 'Leave blank to keep current value' : 'Enter value'}
-          visible={visible}
+          visible={draft.visible}
           showLabel="Show replacement value"
           hideLabel="Hide replacement value"
-          disabled={saving}
-          onChange={setValue}
-          onToggle={() => setVisible((shown) => !shown)}
+          disabled={draft.saving}
+          onChange={draft.setValue}
+          onToggle={draft.toggleVisible}
         />
       )}
-      {message && (
-        <p className="mv-config-error" role="alert">
-          {message}
-        </p>
-      )}
-      <div className="mv-dialog__actions">
-        <button type="button" className="mv-button" disabled={saving} onClick={onCancel}>
-          Cancel
-        </button>
-        <button type="button" className="mv-button mv-button--primary" disabled={!canSubmit} onClick={() => void submit()}>
-          Save changes
-        </button>
-      </div>
+      <DraftFooter draft={draft} submitLabel="Save changes" canSubmit={canSubmit} onCancel={onCancel} onSubmit={submit} />
     </Modal>
   );
 }

@@ -2,8 +2,8 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthStore } from '../../account/authStore';
-import type { AuthClient } from '../../account/authClient';
+import type { AuthStore } from '../../account/authStore';
+import { testAuthStore } from '../../account/testAuthStore';
 import { agentPermissions } from '../../run/agentPermissions';
 import { runContext } from '../../run/runContext';
 import { OrganizationStore } from '../organizationStore';
@@ -44,25 +44,11 @@ const SITEMAP = {
 };
 
 function auth(): AuthStore {
-  const client = {
-    signOut: vi.fn(async () => ({ error: null })),
-    onAuthStateChange: vi.fn(() => ({ data: { subscription: { unsubscribe: () => undefined } } })),
-  } as unknown as AuthClient;
-  const store = new AuthStore({
-    createClient: () => client,
-    getBridge: () => null,
-    hasStoreGroup: () => false,
-    setApiToken: () => undefined,
-    clearApiToken: () => undefined,
-    createSession: async () => ({ success: true, data: { session_id: 'b-1' } }),
-    logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
-  });
-  store.setSession({
+  return testAuthStore({
     access_token: 't',
     refresh_token: 'r',
     user: { id: 'u-me', email: 'me@shop.test', user_metadata: { full_name: 'Me Myself' } },
   });
-  return store;
 }
 
 const runTarget = () => ({

@@ -2,12 +2,13 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunSnapshot, SessionReport } from '../../../shared/runSnapshot';
 import { useActiveSession } from '../../run/activeSession';
 import { runContext } from '../../run/runContext';
 import { runStore } from '../../run/runStore';
-import { renderInSession } from '../testing/sessionScreenHarness';
+import { ROOMY_VIEWPORT, renderInSession } from '../testing/sessionScreenHarness';
 import { SessionReplayScreen } from './SessionReplayScreen';
 import { clearToasts, fakeBackend, installLocalSessions, removeBridge, toasts, type FakeAnswer } from './historyTestKit';
 
@@ -44,10 +45,12 @@ function Where() {
 function show(id = 'run-1') {
   return render(
     <MemoryRouter initialEntries={[`/replay/${id}`]}>
-      <Routes>
-        <Route path="/replay/:id" element={<SessionReplayScreen />} />
-        <Route path="*" element={<Where />} />
-      </Routes>
+      <VirtuosoMockContext.Provider value={ROOMY_VIEWPORT}>
+        <Routes>
+          <Route path="/replay/:id" element={<SessionReplayScreen />} />
+          <Route path="*" element={<Where />} />
+        </Routes>
+      </VirtuosoMockContext.Provider>
     </MemoryRouter>,
   );
 }

@@ -11,7 +11,7 @@ import { useActiveSessionIfProvided } from '../../run/activeSession';
 import { prepareRunAgain, workspaceReturnPath } from '../../workspace/dashboard/workspaceReturn';
 import { SessionReportCard } from '../reports/SessionReportCard';
 import { groupChatForReplay } from './historyFormat';
-import { ProgressStepsGroup } from './ProgressStepsGroup';
+import { ReplayConversation } from './ReplayConversation';
 import { getSnapshot, type SessionSnapshot } from './sessionSnapshotApi';
 import './history.css';
 
@@ -147,22 +147,7 @@ export function SessionReplayScreen() {
         <>
           <section className="mv-replay__section" aria-label="Conversation">
             <h2>Conversation</h2>
-            {items.map((item) =>
-              item.kind === 'progress' ? (
-                <ProgressStepsGroup key={`p-${item.id}`} steps={item.steps} />
-              ) : item.role === 'user' ? (
-                <div key={`m-${item.id}`} className="mv-replay__user">
-                  {item.text}
-                </div>
-              ) : (
-                <div key={`m-${item.id}`} className="mv-replay__line">
-                  <span className="mv-replay__mark" aria-hidden="true">
-                    M
-                  </span>
-                  <span>{item.text}</span>
-                </div>
-              ),
-            )}
+            <ReplayConversation items={items} />
           </section>
           {scenarios.length > 0 && (
             <section className="mv-replay__section" aria-label="Scenarios">

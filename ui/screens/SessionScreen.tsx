@@ -24,6 +24,7 @@ import type { SessionReport } from '../../shared/runSnapshot';
 import { ApprovalModeMenu } from './ApprovalModeMenu';
 import { RunPanels } from './approvals/RunPanels';
 import { useRevising } from './approvals/useRevising';
+import { useAutoApprove } from './approvals/useAutoApprove';
 import { GateDialogs, GateMainPanel, SitePermissionGate } from './gates/GatePanels';
 import { SessionReportCard } from './reports/SessionReportCard';
 import { BrowserTabStrip } from './execution/BrowserTabStrip';
@@ -173,6 +174,9 @@ export function SessionScreen() {
       });
   }, [loading, socketsReady, sessionId, runId, targetUrl, hasStarted, markStarted, control, context]);
 
+  // Approvals the user gave ahead for the rest of this run.
+  useAutoApprove(control, runId);
+
   // 7. The end-of-run save, once per visit.
   useEndOfRunSave({ sessionId, runId, url: targetUrl, mode: context.testMode, flowIntent: context.flowIntent, phase });
 
@@ -310,6 +314,7 @@ export function SessionScreen() {
         <RunPanels
           control={control}
           revising={revising}
+          runId={runId}
           panels={{
             report: report ? (
               <SessionReportCard report={report} runId={runId || undefined} sessionId={sessionId || undefined} />
@@ -321,6 +326,7 @@ export function SessionScreen() {
             signIn: <GateMainPanel control={control} />,
           }}
         />
+        <GateDialogs control={control} runId={runId} />
         {!(phase === 'complete' || phase === 'stopped') && (
           <form
             className="mv-session__chat-input"
@@ -341,7 +347,6 @@ export function SessionScreen() {
             </button>
           </form>
         )}
-        <GateDialogs control={control} />
       </aside>
       <CredentialVaultManager open={vaultOpen} initialOrigin={targetUrl} onClose={() => setVaultOpen(false)} />
     </div>

@@ -7,6 +7,7 @@ import { AgentChatFeed } from '../chat/AgentChatFeed';
 import { useFollowChat } from '../chat/useFollowChat';
 import { answerSetup, confirmScenarios, confirmTestCases, type ApprovalControl } from './approvalActions';
 import { mainPanelFor, type MainPanelKind } from './mainPanel';
+import { approveAllScenarios, approveAllTestCases } from './useAutoApprove';
 import { ScenarioApprovalPanel } from './ScenarioApprovalPanel';
 import { SetupPlanApprovalPanel } from './SetupPlanApprovalPanel';
 import { TestCaseApprovalPanel } from './TestCaseApprovalPanel';
@@ -17,6 +18,8 @@ export type OtherPanelKind = Exclude<MainPanelKind, 'setupPlan' | 'scenarios' | 
 export interface RunPanelsProps {
   control: ApprovalControl;
   revising: boolean;
+  /** The run the panels belong to: "Approve all remaining …" holds for it. */
+  runId?: string | null;
   /** Panels built by the screen, each shown when its kind is due; a function is called only then. */
   panels?: Partial<Record<OtherPanelKind, ReactNode | (() => ReactNode)>>;
 }
@@ -27,7 +30,7 @@ function ChatFeedPanel() {
   return <AgentChatFeed endRef={end} />;
 }
 
-export function RunPanels({ control, revising, panels = {} }: RunPanelsProps) {
+export function RunPanels({ control, revising, runId, panels = {} }: RunPanelsProps) {
   const phase = useRunStore((s) => s.phase);
   const pendingInputRequest = useRunStore((s) => s.pendingInputRequest);
   const pendingAuthLogin = useRunStore((s) => s.pendingAuthLogin);
@@ -61,6 +64,7 @@ export function RunPanels({ control, revising, panels = {} }: RunPanelsProps) {
           onToggle={(id) => runStore.toggleScenario(id)}
           onSelectAll={() => runStore.selectAllScenarios()}
           onConfirm={() => confirmScenarios(runStore, control)}
+          onApproveAll={runId ? () => approveAllScenarios(control, runId) : undefined}
         />
       );
       break;
@@ -73,6 +77,7 @@ export function RunPanels({ control, revising, panels = {} }: RunPanelsProps) {
           onToggle={(id) => runStore.toggleTestCase(id)}
           onSelectAll={() => runStore.selectAllTestCases()}
           onConfirm={() => confirmTestCases(runStore, control)}
+          onApproveAll={runId ? () => approveAllTestCases(control, runId) : undefined}
         />
       );
       break;

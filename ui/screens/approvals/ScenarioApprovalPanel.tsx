@@ -10,10 +10,12 @@ export interface ScenarioApprovalPanelProps {
   onToggle(id: string): void;
   onSelectAll(): void;
   onConfirm(): void;
+  /** Confirms every scenario now and every later list of this run without asking. */
+  onApproveAll?(): void;
 }
 
 /** Which of the agent's proposed scenarios become test cases. */
-export function ScenarioApprovalPanel({ scenarios, selectedIds, revising = false, onToggle, onSelectAll, onConfirm }: ScenarioApprovalPanelProps) {
+export function ScenarioApprovalPanel({ scenarios, selectedIds, revising = false, onToggle, onSelectAll, onConfirm, onApproveAll }: ScenarioApprovalPanelProps) {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   // The overlay blocks the controls; the guard holds where it cannot (no layout, assistive tools).
   const unlessRevising = (fn: () => void) => () => {
@@ -29,9 +31,16 @@ export function ScenarioApprovalPanel({ scenarios, selectedIds, revising = false
       revising={revising}
       revisingText="Revising the scenarios based on your feedback…"
       footer={
-        <button type="button" className="mv-button mv-button--primary mv-approval__confirm" disabled={k === 0} onClick={unlessRevising(onConfirm)}>
-          {k === 1 ? `Confirm ${k} Scenario` : `Confirm ${k} Scenarios`}
-        </button>
+        <>
+          <button type="button" className="mv-button mv-button--primary mv-approval__confirm" disabled={k === 0} onClick={unlessRevising(onConfirm)}>
+            {k === 1 ? `Confirm ${k} Scenario` : `Confirm ${k} Scenarios`}
+          </button>
+          {onApproveAll && (
+            <button type="button" className="mv-button mv-approval__all" onClick={unlessRevising(onApproveAll)}>
+              Approve all remaining scenarios
+            </button>
+          )}
+        </>
       }
     >
       {scenarios.map((scenario) => {

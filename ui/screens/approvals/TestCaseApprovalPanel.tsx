@@ -11,6 +11,8 @@ export interface TestCaseApprovalPanelProps {
   onToggle(id: string): void;
   onSelectAll(): void;
   onConfirm(): void;
+  /** Confirms every test case now and every later list of this run without asking. */
+  onApproveAll?(): void;
 }
 
 /** The value a step types: the resolved one whenever the agent sent it, even empty. */
@@ -39,7 +41,7 @@ function StepLine({ step, index }: { step: TestStep; index: number }) {
 }
 
 /** Which of the agent's test cases run. */
-export function TestCaseApprovalPanel({ testCases, selectedIds, revising = false, onToggle, onSelectAll, onConfirm }: TestCaseApprovalPanelProps) {
+export function TestCaseApprovalPanel({ testCases, selectedIds, revising = false, onToggle, onSelectAll, onConfirm, onApproveAll }: TestCaseApprovalPanelProps) {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   // The overlay blocks the controls; the guard holds where it cannot (no layout, assistive tools).
   const unlessRevising = (fn: () => void) => () => {
@@ -55,9 +57,16 @@ export function TestCaseApprovalPanel({ testCases, selectedIds, revising = false
       revising={revising}
       revisingText="Revising the test cases based on your feedback…"
       footer={
-        <button type="button" className="mv-button mv-button--primary mv-approval__confirm" disabled={k === 0} onClick={unlessRevising(onConfirm)}>
-          {k === 1 ? `Run ${k} Test Case` : `Run ${k} Test Cases`}
-        </button>
+        <>
+          <button type="button" className="mv-button mv-button--primary mv-approval__confirm" disabled={k === 0} onClick={unlessRevising(onConfirm)}>
+            {k === 1 ? `Run ${k} Test Case` : `Run ${k} Test Cases`}
+          </button>
+          {onApproveAll && (
+            <button type="button" className="mv-button mv-approval__all" onClick={unlessRevising(onApproveAll)}>
+              Approve all remaining test cases
+            </button>
+          )}
+        </>
       }
     >
       {testCases.map((testCase) => {

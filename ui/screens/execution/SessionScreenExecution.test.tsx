@@ -60,19 +60,22 @@ describe('session screen execution', () => {
 
     await userEvent.click(within(agent).getByTitle('Re-run this step against the current page'));
     await userEvent.click(within(agent).getByRole('button', { name: 'Test cases' }));
+    await userEvent.click(within(agent).getByRole('button', { name: 'Redo Test cases…' }));
     await userEvent.type(within(agent).getByRole('textbox', { name: 'What was wrong' }), 'missed the coupon case{Enter}');
     await act(async () => undefined);
     expect(posted('/replay-step')).toEqual([{ test_case_id: 'tc-1', step_id: 'st-2' }]);
     expect(posted('/rewind')).toEqual([{ stage: 'test_cases', feedback: 'missed the coupon case' }]);
   });
 
-  it('disables the timeline once stopped', async () => {
+  it('offers no redo once stopped', async () => {
     await openScreen();
     act(() => {
       runStore.addStageCheckpoint({ id: 'cp-1', stage: 'crawl' });
       runStore.setPhase('stopped');
     });
-    expect(screen.getByRole('button', { name: 'Crawl' })).toBeDisabled();
+    await userEvent.click(screen.getByRole('button', { name: 'Crawl' }));
+    expect(screen.getByRole('dialog', { name: 'Crawl stage' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Redo Crawl…' })).toBeNull();
   });
 
   it('sends no rewind and no step re-run once the session report has arrived', async () => {
@@ -86,6 +89,7 @@ describe('session screen execution', () => {
     });
     await userEvent.click(screen.getByTitle('Re-run this step against the current page'));
     await userEvent.click(screen.getByRole('button', { name: 'Crawl' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Redo Crawl…' }));
     await userEvent.click(screen.getByRole('button', { name: 'Redo stage' }));
     await act(async () => undefined);
     expect(posted('/replay-step')).toEqual([]);

@@ -23,7 +23,7 @@ describe('stages shown', () => {
   ])('%s', (_name, stages, labels) => {
     renderTimeline(checkpoints(...stages));
     expect(stageButtons().map((button) => button.textContent)).toEqual(labels);
-    expect(stageButtons()[0]).toHaveAttribute('title', `Go back to ${labels[0]!.replace(/ ×\d+$/, '')} and redo it`);
+    expect(stageButtons()[0]).toHaveAttribute('title', `Show what ${labels[0]!.replace(/ ×\d+$/, '')} did`);
   });
 
   it.each<[string, string[]]>([
@@ -34,16 +34,42 @@ describe('stages shown', () => {
     expect(container).toBeEmptyDOMElement();
   });
 
-  it('disables every stage while disabled', () => {
+  it('after the run a stage still shows what it did but offers no redo', async () => {
     renderTimeline(checkpoints('crawl', 'classify'), true);
-    expect(stageButtons().every((button) => (button as HTMLButtonElement).disabled)).toBe(true);
+    await userEvent.click(screen.getByRole('button', { name: 'Crawl' }));
+    expect(screen.getByRole('dialog', { name: 'Crawl stage' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^Redo/ })).toBeNull();
   });
 });
+
+describe('a stage shows what it did', () => {
+  it.each<[string, StageCheckpoint[], string[]]>([
+    ['labels with their pages', [{ id: 'a', stage: 'scenarios', label: 'Scenarios for /login', page_url: 'https://shop.test/login' }, { id: 'b', stage: 'scenarios', label: 'Scenarios for /cart', page_url: 'https://shop.test/cart' }], ['Scenarios for /login · https://shop.test/login', 'Scenarios for /cart · https://shop.test/cart']],
+    ['a page without a label', [{ id: 'a', stage: 'scenarios', page_url: 'https://shop.test/' }], ['https://shop.test/']],
+    ['neither: numbered', [{ id: 'a', stage: 'scenarios' }, { id: 'b', stage: 'scenarios' }], ['Checkpoint 1', 'Checkpoint 2']],
+  ])('%s', async (_name, timeline, lines) => {
+    const { onRewind } = renderTimeline([{ id: 'c', stage: 'crawl', label: 'Crawled 9 page(s)' }, ...timeline]);
+    await userEvent.click(screen.getByRole('button', { name: /^Scenarios/ }));
+    const dialog = screen.getByRole('dialog', { name: 'Scenarios stage' });
+    expect([...dialog.querySelectorAll('li')].map((li) => li.textContent)).toEqual(lines);
+    // Opening a stage redoes nothing; redo is its own step.
+    expect(onRewind).not.toHaveBeenCalled();
+    expect(screen.queryByPlaceholderText('e.g. it missed the checkout flow entirely')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+/** Opens a stage and its redo form. */
+async function openRedo(label: string): Promise<void> {
+  await userEvent.click(screen.getByRole('button', { name: label }));
+  await userEvent.click(screen.getByRole('button', { name: `Redo ${label}…` }));
+}
 
 describe('redo popover', () => {
   it('opens under the strip with its texts and focus, toggles, switches and keeps the note', async () => {
     const { onRewind } = renderTimeline(checkpoints('crawl', 'classify'));
-    await userEvent.click(screen.getByRole('button', { name: 'Classify' }));
+    await openRedo('Classify');
     const dialog = screen.getByRole('dialog');
     expect(dialog).toHaveTextContent('Redo Classify — what was wrong?');
     expect(dialog.querySelector('strong')).toHaveTextContent('Classify');
@@ -53,17 +79,17 @@ describe('redo popover', () => {
     expect(box).toHaveAttribute('rows', '2');
 
     await userEvent.type(box, 'too few pages');
-    await userEvent.click(screen.getByRole('button', { name: 'Crawl' }));
+    await openRedo('Crawl');
     expect(screen.getByRole('dialog')).toHaveTextContent('Redo Crawl — what was wrong?');
     expect(screen.getByPlaceholderText('e.g. it missed the checkout flow entirely')).toHaveValue('too few pages');
     await userEvent.click(screen.getByRole('button', { name: 'Crawl' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    await userEvent.click(screen.getByRole('button', { name: 'Crawl' }));
+    await openRedo('Crawl');
     expect(screen.getByPlaceholderText('e.g. it missed the checkout flow entirely')).toHaveValue('too few pages');
 
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    await userEvent.click(screen.getByRole('button', { name: 'Crawl' }));
+    await openRedo('Crawl');
     expect(screen.getByPlaceholderText('e.g. it missed the checkout flow entirely')).toHaveValue('');
     expect(onRewind).not.toHaveBeenCalled();
   });
@@ -76,13 +102,13 @@ describe('redo popover', () => {
     ['Shift+Enter breaks the line, Enter sends', 'one', async () => userEvent.keyboard('{Shift>}{Enter}{/Shift}two{Enter}'), ['test_cases', 'one\ntwo']],
   ])('%s', async (_name, typed, submit, call) => {
     const { onRewind } = renderTimeline(checkpoints('crawl', 'test_cases'));
-    await userEvent.click(screen.getByRole('button', { name: 'Test cases' }));
+    await openRedo('Test cases');
     const box = screen.getByPlaceholderText('e.g. it missed the checkout flow entirely');
     if (typed) await userEvent.type(box, typed);
     await submit();
     expect(onRewind.mock.calls).toEqual([call]);
     expect(screen.queryByRole('dialog')).toBeNull();
-    await userEvent.click(screen.getByRole('button', { name: 'Test cases' }));
+    await openRedo('Test cases');
     expect(screen.getByPlaceholderText('e.g. it missed the checkout flow entirely')).toHaveValue('');
   });
 });

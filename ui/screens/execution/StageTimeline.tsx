@@ -1,4 +1,5 @@
-// The stages the run has reached; each can be redone with a note of what was wrong.
+// The stages the run has reached. A stage opens to show what it did (its checkpoints); redoing
+// it with a note of what was wrong is one explicit step from there.
 import { Fragment, useState } from 'react';
 import type { StageCheckpoint } from '../../../shared/runSnapshot';
 import { ChevronIcon } from './executionIcons';
@@ -7,12 +8,29 @@ import './execution.css';
 
 export interface StageTimelineProps {
   timeline: readonly StageCheckpoint[];
+  /** The run is over: the stages still show what they did, none can be redone. */
   disabled: boolean;
   onRewind(stage: StageKey, feedback: string): void;
 }
 
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** One line per checkpoint: its label, the page it was made on, or its number. */
+function checkpointLines(timeline: readonly StageCheckpoint[], stage: StageKey): Array<{ id: string; title: string; page: string }> {
+  return timeline
+    .filter((checkpoint) => checkpoint.stage === stage)
+    .map((checkpoint, index) => {
+      const label = text(checkpoint.label);
+      const page = text(checkpoint.page_url);
+      return { id: checkpoint.id || String(index), title: label || page || `Checkpoint ${index + 1}`, page: label ? page : '' };
+    });
+}
+
 export function StageTimeline({ timeline, disabled, onRewind }: StageTimelineProps) {
   const [open, setOpen] = useState<StageKey | null>(null);
+  const [redoing, setRedoing] = useState(false);
   const [note, setNote] = useState('');
   const stages = reachedStages(timeline);
   if (stages.length === 0) return null;
@@ -20,6 +38,7 @@ export function StageTimeline({ timeline, disabled, onRewind }: StageTimelinePro
 
   const close = () => {
     setOpen(null);
+    setRedoing(false);
     setNote('');
   };
   const redo = () => {
@@ -37,10 +56,12 @@ export function StageTimeline({ timeline, disabled, onRewind }: StageTimelinePro
             <button
               type="button"
               className={`mv-timeline__stage${open === stage.key ? ' mv-timeline__stage--open' : ''}`}
-              title={`Go back to ${stage.label} and redo it`}
-              disabled={disabled}
+              title={`Show what ${stage.label} did`}
               aria-expanded={open === stage.key}
-              onClick={() => setOpen((current) => (current === stage.key ? null : stage.key))}
+              onClick={() => {
+                setRedoing(false);
+                setOpen((current) => (current === stage.key ? null : stage.key));
+              }}
             >
               {stage.label}
               {stage.count > 1 && <span className="mv-timeline__count">{` ×${stage.count}`}</span>}
@@ -48,7 +69,32 @@ export function StageTimeline({ timeline, disabled, onRewind }: StageTimelinePro
           </Fragment>
         ))}
       </div>
-      {openStage && !disabled && (
+      {openStage && !redoing && (
+        <div className="mv-timeline__popover" role="dialog" aria-label={`${openStage.label} stage`}>
+          <p className="mv-timeline__question">
+            <strong>{openStage.label}</strong>
+          </p>
+          <ul className="mv-timeline__checkpoints">
+            {checkpointLines(timeline, openStage.key).map((line) => (
+              <li key={line.id}>
+                {line.title}
+                {line.page && <span className="mv-timeline__page"> · {line.page}</span>}
+              </li>
+            ))}
+          </ul>
+          <div className="mv-timeline__actions">
+            <button type="button" className="mv-button" onClick={close}>
+              Close
+            </button>
+            {!disabled && (
+              <button type="button" className="mv-button" onClick={() => setRedoing(true)}>
+                Redo {openStage.label}…
+              </button>
+            )}
+          </div>
+        </div>
+      )}
+      {openStage && redoing && !disabled && (
         <div className="mv-timeline__popover" role="dialog" aria-label={`Redo ${openStage.label}`}>
           <p className="mv-timeline__question">
             Redo <strong>{openStage.label}</strong> — what was wrong?

@@ -41,6 +41,7 @@ beforeEach(() => {
 
 async function redo(stage: string, note: string) {
   await userEvent.click(screen.getByRole('button', { name: stage }));
+  await userEvent.click(screen.getByRole('button', { name: `Redo ${stage}…` }));
   if (note) await userEvent.type(screen.getByPlaceholderText('e.g. it missed the checkout flow entirely'), note);
   await userEvent.click(screen.getByRole('button', { name: 'Redo stage' }));
   await settle();
@@ -72,11 +73,12 @@ describe('rewind', () => {
     expect(sent).toEqual([{ path: `${base}/rewind`, body: { stage: 'crawl', feedback: '' } }]);
   });
 
-  it.each(['complete', 'stopped'])('is disabled once the phase is %s', (phase) => {
+  it.each(['complete', 'stopped'])('offers no redo once the phase is %s', async (phase) => {
     runStore.addStageCheckpoint({ id: 'cp-1', stage: 'crawl' });
     runStore.setPhase(phase);
     render(<RunStageTimeline control={recordingControl().control} />);
-    expect(screen.getByRole('button', { name: 'Crawl' })).toBeDisabled();
+    await userEvent.click(screen.getByRole('button', { name: 'Crawl' }));
+    expect(screen.queryByRole('button', { name: 'Redo Crawl…' })).toBeNull();
   });
 });
 

@@ -12,6 +12,7 @@ import { ManualActionPanel } from './ManualActionPanel';
 import { NavigationApprovalDialog } from './NavigationApprovalDialog';
 import { SitePermissionBar } from './SitePermissionBar';
 import { enqueuePermission, manualActionFor, type ManualActionKind } from './gateTexts';
+import { approveAllPages } from '../approvals/useAutoApprove';
 import './gates.css';
 
 /** The requests the gates send. */
@@ -106,7 +107,7 @@ function keyOf(state: DisambiguationState): number {
 }
 
 /** The navigation and disambiguation dialogs over the agent panel; disambiguation on top. */
-export function GateDialogs({ control }: { control: GateControl }) {
+export function GateDialogs({ control, runId }: { control: GateControl; runId?: string | null }) {
   const navRequest = useRunStore((state) => state.pendingNavRequest);
   const disambiguation = useRunStore((state) => state.pendingDisambiguation);
   const answerNavigation = (approved: boolean) => {
@@ -116,7 +117,12 @@ export function GateDialogs({ control }: { control: GateControl }) {
   return (
     <>
       {navRequest && (
-        <NavigationApprovalDialog request={navRequest} onApprove={() => answerNavigation(true)} onSkip={() => answerNavigation(false)} />
+        <NavigationApprovalDialog
+          request={navRequest}
+          onApprove={() => answerNavigation(true)}
+          onSkip={() => answerNavigation(false)}
+          onApproveAll={runId ? () => approveAllPages(control, runId) : undefined}
+        />
       )}
       {disambiguation && (
         <DisambiguationDialog

@@ -1,4 +1,6 @@
-// The agent asks before it opens another page: approve or skip, nothing else closes the card.
+// The agent asks before it opens another page: approve, skip, or approve every remaining page of
+// the run; nothing else closes the card. It sits under the agent's feed instead of over it, so the
+// last page's results stay in view while the question waits.
 import { useId } from 'react';
 import type { NavRequest } from '../../../shared/runSnapshot';
 import { priorityPercent } from './gateTexts';
@@ -8,16 +10,18 @@ export interface NavigationApprovalDialogProps {
   request: NavRequest;
   onApprove: () => void;
   onSkip: () => void;
+  /** Approves this page and every later one of the run. */
+  onApproveAll?: () => void;
 }
 
-export function NavigationApprovalDialog({ request, onApprove, onSkip }: NavigationApprovalDialogProps) {
+export function NavigationApprovalDialog({ request, onApprove, onSkip, onApproveAll }: NavigationApprovalDialogProps) {
   const titleId = useId();
   const percent = priorityPercent(request.priority_score);
   const filled = Math.min(100, Math.max(0, percent));
   const reasoning = typeof request.reasoning === 'string' ? request.reasoning : '';
   return (
-    <div className="mv-gate-backdrop" data-testid="navigation-approval">
-      <div className="mv-gate-card" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    <div className="mv-gate-dock" data-testid="navigation-approval">
+      <div className="mv-gate-card" role="dialog" aria-labelledby={titleId}>
         <h2 id={titleId} className="mv-gate-card__title">
           Navigate to next page?
         </h2>
@@ -56,6 +60,11 @@ export function NavigationApprovalDialog({ request, onApprove, onSkip }: Navigat
             Navigate
           </button>
         </div>
+        {onApproveAll && (
+          <button type="button" className="mv-button mv-gate-card__all" onClick={onApproveAll}>
+            Approve all remaining pages
+          </button>
+        )}
       </div>
     </div>
   );

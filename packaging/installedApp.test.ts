@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../host/browser/testSupport';
 import { isAlive } from '../host/platform/hostProcess';
@@ -41,10 +41,10 @@ const paths = () => ({
   userData: join(dir, 'userdata'),
 });
 
-async function startInstalled(): Promise<{ child: ChildProcess; log: () => string }> {
+async function startInstalled(launcher = join(paths().bin, 'miravo')): Promise<{ child: ChildProcess; log: () => string }> {
   const p = paths();
   let output = '';
-  const child = spawn(join(p.bin, 'miravo'), [], {
+  const child = spawn(launcher, [], {
     cwd: p.home,
     env: {
       ...process.env,
@@ -82,6 +82,22 @@ async function stopPid(pid: number): Promise<void> {
   await until(() => !isAlive(pid), `process ${pid} to end`, 20_000);
 }
 
+/** Runs `probe` in the running app's UI page, reached over its debugging port. */
+async function inAppPage<T>(log: string, probe: (page: Page) => Promise<T>): Promise<T> {
+  const debugUrl = /app engine debugging endpoint (\S+)/.exec(log)![1];
+  const browser = await chromium.connectOverCDP(debugUrl, { noDefaults: true });
+  try {
+    return await probe(browser.contexts()[0].pages().find((pg) => !pg.url().startsWith('devtools://'))!);
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+}
+
+/** The update state once the check at start is over. */
+function settledUpdateState(page: Page): Promise<unknown> {
+  return until(() => page.evaluate(() => window.miravo!.updater.getState()).then((s) => (s.status === 'checking' ? null : s)), 'the check at start');
+}
+
 function offer(version: string, file: string): void {
   const data = readFileSync(file);
   feed.packages.set(`/miravo-${version}-linux-x64.tar.gz`, data);
@@ -105,7 +121,7 @@ afterAll(async () => {
 });
 
 describe('the installable build', () => {
-  it('the .deb declares what the system must provide and carries the app, launcher, desktop entry and icons', () => {
+  it('the .deb declares what the system must provide, carries the app, launcher, desktop entry and icons, and its launcher starts the app', async () => {
     const field = (name: string) => execFileSync('dpkg-deb', ['-f', built.deb!, name], { encoding: 'utf8' }).trim();
     expect(field('Package')).toBe('miravo');
     expect(field('Version')).toBe(built.version);
@@ -135,7 +151,16 @@ describe('the installable build', () => {
     expect(entry).toContain('Exec=/usr/bin/miravo %u\n');
     expect(entry).toContain('MimeType=x-scheme-handler/miravo;\n');
     expect(entry).toContain('Icon=miravo\n');
-  });
+
+    // The system install's launcher starts the app, which knows it updates from .deb packages.
+    feed.feed = { version: built.version, packages: [] };
+    const app = await startInstalled(join(unpacked, 'usr', 'bin', 'miravo'));
+    await until(() => /UI page loaded/.test(app.log()), 'the UI page to load', 45_000);
+    expect(await inAppPage(app.log(), settledUpdateState)).toEqual({ status: 'idle', version: null, percent: 0, message: null, currentVersion: built.version });
+    await stopPid(app.child.pid!);
+    rmSync(paths().userData, { recursive: true, force: true });
+    feed.hits.length = 0;
+  }, 90_000);
 
   it('writes the macOS bundle and the Windows per-user install to their documented forms (not run here)', () => {
     const out = join(dir, 'layouts');
@@ -170,19 +195,11 @@ describe('the installable build', () => {
     offer(built.version, built.archive!);
     const app = await startInstalled();
     await until(() => /UI page loaded/.test(app.log()), 'the UI page to load', 45_000);
-    const debugUrl = /app engine debugging endpoint (\S+)/.exec(app.log())![1];
-    const browser = await chromium.connectOverCDP(debugUrl, { noDefaults: true });
-    try {
-      const page = browser.contexts()[0].pages().find((pg) => !pg.url().startsWith('devtools://'))!;
-      const state = await until(
-        () => page.evaluate(() => window.miravo!.updater.getState()).then((s) => (s.status === 'checking' ? null : s)),
-        'the check at start',
-      );
-      expect(state).toEqual({ status: 'idle', version: null, percent: 0, message: null, currentVersion: built.version });
-      expect(await page.evaluate(() => fetch('/__miravo/icon').then((r) => r.headers.get('content-type')))).toBe('image/png');
-    } finally {
-      await browser.close().catch(() => undefined);
-    }
+    const seen = await inAppPage(app.log(), async (page) => ({
+      state: await settledUpdateState(page),
+      icon: await page.evaluate(() => fetch('/__miravo/icon').then((r) => r.headers.get('content-type'))),
+    }));
+    expect(seen).toEqual({ state: { status: 'idle', version: null, percent: 0, message: null, currentVersion: built.version }, icon: 'image/png' });
     await stopPid(app.child.pid!);
     expect(feed.hits).toContain('/feed.json');
   }, 90_000);

@@ -7,7 +7,6 @@
 import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import * as tar from 'tar';
 
 const VERSIONS = 'versions';
 const STAGING_PREFIX = '.staging-';
@@ -72,6 +71,8 @@ function newStaging(root: string): string {
 export async function stageArchive(file: string, root: string, version: string): Promise<string> {
   const staging = newStaging(root);
   try {
+    // Loaded here: most starts of the app never unpack anything.
+    const tar = await import('tar');
     await tar.extract({ file, cwd: staging, strip: 1, strict: true });
     checkAppDir(staging, version);
   } catch (err) {

@@ -163,6 +163,15 @@ describeEachDatabase('run sockets', (dialect) => {
     tools.ws.send('not json');
     tools.ws.send(JSON.stringify({ command_id: command.command_id, success: true, text: 'clicked', output: 'clicked' }));
     expect(await call).toMatchObject({ command_id: command.command_id, success: true, text: 'clicked' });
+    expect(command).not.toHaveProperty('secret_params');
+
+    // A typed secret is named, so the app keeps it out of what it records.
+    const typing = host.callTool('browser_type', { ref: 'e2', text: 'pass-123' }, { secretParams: ['text'] });
+    await until(() => tools.messages.some((m) => m.tool === 'browser_type'));
+    const typeCommand = tools.messages.find((m) => m.tool === 'browser_type');
+    expect(typeCommand).toMatchObject({ params: { ref: 'e2', text: 'pass-123' }, secret_params: ['text'] });
+    tools.ws.send(JSON.stringify({ command_id: typeCommand.command_id, success: true, text: 'typed' }));
+    await typing;
 
     // A command sent before a reconnect is answered on the new connection.
     const pending = host.callTool('browser_snapshot');

@@ -197,9 +197,15 @@ interface AppOutcome {
   error?: string;
 }
 
-function reportNumbers(run: RunSummary): { pages: number; cases: number; executed: number; failed: number } {
-  const r = (run.result.report ?? {}) as { pages_crawled?: number; total_cases?: number; total_failed?: number; total_skipped?: number };
-  return { pages: r.pages_crawled ?? 0, cases: r.total_cases ?? 0, executed: run.result.cases.length, failed: r.total_failed ?? 0 };
+function reportNumbers(run: RunSummary): { pages: number; cases: number; executed: number; failed: number; review: number } {
+  const r = (run.result.report ?? {}) as { pages_crawled?: number; total_cases?: number; total_failed?: number; total_needs_review?: number; total_flawed_test?: number };
+  return {
+    pages: r.pages_crawled ?? 0,
+    cases: r.total_cases ?? 0,
+    executed: run.result.cases.length,
+    failed: r.total_failed ?? 0,
+    review: (r.total_needs_review ?? 0) + (r.total_flawed_test ?? 0),
+  };
 }
 
 function printApp(o: AppOutcome, faults: PlantedFault[]): void {
@@ -211,7 +217,7 @@ function printApp(o: AppOutcome, faults: PlantedFault[]): void {
     const found = label === 'faulted' && o.faulted ? `, faults found ${o.faulted.match.faults.filter(isFound).length}/${faults.length} (fired ${o.faulted.match.faults.filter((v) => v.hits > 0).length})` : '';
     const ff = label === 'healthy' ? `, false failures ${n.failed}` : `, failed cases ${n.failed}`;
     console.log(
-      `  ${label}: pages ${n.pages}, cases ${n.cases} (${n.executed} executed)${ff}${found}, wall ${seconds(run.result.wallMs)}` +
+      `  ${label}: pages ${n.pages}, cases ${n.cases} (${n.executed} executed)${ff}, needs review or flawed ${n.review}${found}, wall ${seconds(run.result.wallMs)}` +
         `${run.result.timedOut ? ' (time bound reached, stopped)' : ''}, tool calls ${run.result.toolCalls} (${seconds(run.result.toolMs)})`,
     );
   }
@@ -293,13 +299,13 @@ try {
 const planted = outcomes.filter((o) => o.faulted).reduce((n, o) => n + o.faulted!.match.faults.length, 0);
 const found = outcomes.reduce((n, o) => n + (o.faulted?.match.faults.filter(isFound).length ?? 0), 0);
 const falseFailures = outcomes.reduce((n, o) => n + (o.healthy ? reportNumbers(o.healthy).failed : 0), 0);
-console.log('\n[corpus] app              pages(h/f)  cases run(h/f)  found  false failures  wall(h/f)');
+console.log('\n[corpus] app              pages(h/f)  cases run(h/f)  found  false failures  review(h/f)  wall(h/f)');
 for (const o of outcomes) {
   const h = o.healthy ? reportNumbers(o.healthy) : null;
   const f = o.faulted ? reportNumbers(o.faulted) : null;
   const fs = o.faulted ? `${o.faulted.match.faults.filter(isFound).length}/${o.faulted.match.faults.length}` : '-';
   console.log(
-    `[corpus] ${o.app.padEnd(16)} ${`${h?.pages ?? '-'}/${f?.pages ?? '-'}`.padEnd(11)} ${`${h?.executed ?? '-'}/${f?.executed ?? '-'}`.padEnd(15)} ${fs.padEnd(6)} ${String(h ? h.failed : '-').padEnd(15)} ` +
+    `[corpus] ${o.app.padEnd(16)} ${`${h?.pages ?? '-'}/${f?.pages ?? '-'}`.padEnd(11)} ${`${h?.executed ?? '-'}/${f?.executed ?? '-'}`.padEnd(15)} ${fs.padEnd(6)} ${String(h ? h.failed : '-').padEnd(15)} ${`${h?.review ?? '-'}/${f?.review ?? '-'}`.padEnd(12)} ` +
       `${o.healthy ? seconds(o.healthy.result.wallMs) : '-'} / ${o.faulted ? seconds(o.faulted.result.wallMs) : '-'}${o.error ? `  (error: ${clip(o.error, 80)})` : ''}`,
   );
 }

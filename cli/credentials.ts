@@ -1,0 +1,48 @@
+// Credentials for the site under test come from a JSON file or the environment, never from the
+// command line (where any user of the machine can read them). Every value given is masked in
+// whatever the command prints or writes.
+import { readFileSync } from 'node:fs';
+import { CliError } from './cliError';
+
+export const REDACTED = '[REDACTED]';
+
+export function loadCredentials(file: string | undefined, env: NodeJS.ProcessEnv): Record<string, string> {
+  const values: Record<string, string> = {};
+  if (file) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (error) {
+      const why = error instanceof SyntaxError ? 'it is not valid JSON' : (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : 'it cannot be read';
+      throw new CliError(`--credentials ${file}: ${why}`);
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new CliError(`--credentials ${file}: expected a JSON object of field values`);
+    for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof value !== 'string') throw new CliError(`--credentials ${file}: the value of "${key}" is not a string`);
+      values[key] = value;
+    }
+  }
+  const username = env.MIRAVO_TEST_USERNAME;
+  const password = env.MIRAVO_TEST_PASSWORD;
+  if (username && password) {
+    values.email ??= username;
+    values.username ??= username;
+    values.password ??= password;
+  } else if (username || password) {
+    throw new CliError('Set both MIRAVO_TEST_USERNAME and MIRAVO_TEST_PASSWORD, or neither');
+  }
+  return values;
+}
+
+// A value shorter than this would mask ordinary letters all over the report.
+const MIN_MASKED = 3;
+
+/** Replaces every given secret in a text (and its JSON and URL forms), longest first. */
+export function redactorFor(secrets: Array<string | null | undefined>): (text: string) => string {
+  const list = [...new Set(secrets.filter((s): s is string => typeof s === 'string' && s.length >= MIN_MASKED))].sort((a, b) => b.length - a.length);
+  if (!list.length) return (text) => text;
+  const variants = list.flatMap((s) => [s, JSON.stringify(s).slice(1, -1), encodeURIComponent(s)]);
+  const unique = [...new Set(variants)].sort((a, b) => b.length - a.length);
+  const pattern = new RegExp(unique.map((s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
+  return (text) => text.replace(pattern, REDACTED);
+}

@@ -1,0 +1,116 @@
+// One unattended run through the backend's own routes and sockets, exactly as the app makes it:
+// create the session and the run, connect both sockets, start the orchestrator, answer the
+// agent's gates, and hand back the final (or partial) `SessionReport`.
+import type WebSocket from 'ws';
+import type { HeadlessToolServer } from '../host/toolserver/headlessToolServer';
+import type { RunEvent } from '../backend/orchestrator/agentContract';
+import type { SessionReport } from '../shared/runSnapshot';
+import type { BackendClient } from './backendClient';
+import { CliError } from './cliError';
+import { answerFor } from './gateAnswers';
+import { openEventSocket, openToolSocket } from './runSockets';
+
+export type TestMode = 'full_site' | 'flow_targeted' | 'page_targeted';
+
+export interface RunRequest {
+  url: string;
+  mode: TestMode;
+  flowIntent: string | null;
+  allowForms: boolean;
+  projectId: string | null;
+  replayCaseIds: string[] | null;
+  credentials: Record<string, string>;
+  otp: string | null;
+}
+
+/** The policy of an autonomous run: nothing asks; forms are submitted only when allowed. */
+export function autonomousPermissions(allowForms: boolean): Record<string, unknown> {
+  return {
+    mode: 'bypass',
+    max_auto_risk: allowForms ? 'medium' : 'low',
+    allow_mutating_actions: allowForms,
+    allow_offsite_navigation: false,
+    allow_checkout_actions: false,
+    auto_approve_new_pages: true,
+  };
+}
+
+// After the agent reports an error, how long its partial report may take to follow.
+const REPORT_AFTER_ERROR_MS = 15_000;
+
+export async function driveRun(
+  client: BackendClient,
+  tools: HeadlessToolServer,
+  request: RunRequest,
+  onEvent: (event: RunEvent) => void,
+  log: (line: string) => void,
+): Promise<SessionReport> {
+  const siteOrigin = new URL(request.url).origin;
+  const created = await client.call<{ session_id?: string }>('POST', '/api/sessions', request.projectId ? { project_id: request.projectId, force_new: true } : undefined);
+  const sessionId = created.session_id;
+  if (!sessionId) throw new CliError('The backend did not return a session id');
+  const started = await client.call<{ run_id?: string }>('PATCH', `/sessions/${encodeURIComponent(sessionId)}/start`, {
+    url: request.url,
+    browser: 'chrome',
+    ...(request.flowIntent ? { intent: request.flowIntent } : {}),
+    ...(request.projectId ? { project_id: request.projectId } : {}),
+  });
+  const base = `/api/sessions/${encodeURIComponent(sessionId)}/orchestrator`;
+  const sockets: WebSocket[] = [];
+  let stopRequested = false;
+  const stop = () => {
+    if (stopRequested) return;
+    stopRequested = true;
+    log('[cli] Stopping the run; the partial report follows');
+    client.call('POST', `${base}/stop`).catch(() => {});
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    const report = new Promise<SessionReport>((resolve, reject) => {
+      let errorTimer: NodeJS.Timeout | undefined;
+      const handle = (event: RunEvent) => {
+        onEvent(event);
+        if (event.type === 'session_report_ready') {
+          clearTimeout(errorTimer);
+          resolve((event.report ?? {}) as SessionReport);
+          return;
+        }
+        if (event.type === 'agent_phase_changed' && event.phase === 'error') {
+          const message = typeof event.message === 'string' && event.message ? event.message : 'The agent stopped with an error';
+          errorTimer ??= setTimeout(() => reject(new CliError(message)), REPORT_AFTER_ERROR_MS);
+        }
+        if (event.type === 'browser_permission_apply' && typeof event.permission === 'string') {
+          const apply = event.decision === 'granted' ? tools.context.grantPermissions([event.permission], { origin: siteOrigin }) : tools.context.clearPermissions();
+          apply.catch(() => {});
+        }
+        const answer = answerFor(event, { credentials: request.credentials, otp: request.otp, siteOrigin });
+        if (answer) client.call('POST', `${base}/${answer.route}`, answer.body).catch((error: Error) => log(`[cli] Answer to ${event.type} failed: ${error.message}`));
+      };
+      openEventSocket(client.socketUrl('events', sessionId), handle, (code) => {
+        reject(new CliError(`The backend closed the run's event socket before the report (code ${code})`));
+      }).then(
+        (socket) => {
+          sockets.push(socket);
+          return openToolSocket(client.socketUrl('tools', sessionId), tools).then((toolSocket) => {
+            sockets.push(toolSocket);
+            return client.call('POST', `${base}/start`, {
+              url: request.url,
+              mode: request.mode,
+              run_id: started.run_id,
+              ...(request.flowIntent ? { flow_intent: request.flowIntent } : {}),
+              permissions: autonomousPermissions(request.allowForms),
+              ...(request.projectId ? { project_id: request.projectId } : {}),
+              ...(request.replayCaseIds?.length ? { replay_case_ids: request.replayCaseIds } : {}),
+            });
+          });
+        },
+      ).catch(reject);
+    });
+    return await report;
+  } finally {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+    for (const socket of sockets) socket.close();
+  }
+}

@@ -1,0 +1,128 @@
+// `miravo test`: checks the options and the site, starts (or reaches) a backend, a headless
+// browser with the MCP tool server, drives one autonomous run, prints its progress and summary,
+// writes the report files, and answers the exit code.
+import { startHeadlessToolServer, type HeadlessToolServer } from '../host/toolserver/headlessToolServer';
+import type { SessionReport } from '../shared/runSnapshot';
+import { BackendClient } from './backendClient';
+import { teamBackendFromEnv, type BackendTarget } from './backendTarget';
+import { CliError, EXIT_FAILED, EXIT_PASSED } from './cliError';
+import { loadCredentials, redactorFor } from './credentials';
+import { startEmbeddedBackend } from './embeddedBackend';
+import { writeReports, type Reporter } from './reportFiles';
+import { driveRun, type TestMode } from './runDriver';
+import { RunProgress } from './runProgress';
+import { savedCaseIds, shardOf, type Shard } from './savedCases';
+
+export interface TestCommandOptions {
+  mode?: TestMode;
+  intent?: string;
+  maxPages?: number;
+  maxDepth?: number;
+  allowForms: boolean;
+  credentials?: string;
+  pageBudget?: number;
+  reporter: Reporter[];
+  output: string;
+  project?: string;
+  replay: boolean;
+  shard?: Shard;
+}
+
+const MODES: Record<string, TestMode> = { full_site: 'full_site', site: 'full_site', flow_targeted: 'flow_targeted', flow: 'flow_targeted', page_targeted: 'page_targeted', page: 'page_targeted' };
+
+export function parseMode(value: string): TestMode {
+  const mode = MODES[value];
+  if (!mode) throw new CliError(`--mode must be one of site, flow, page (or full_site, flow_targeted, page_targeted), not "${value}"`);
+  return mode;
+}
+
+function httpUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new CliError(`Not a URL: ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new CliError(`Only http and https sites can be tested, not ${url.protocol}`);
+  return url.href;
+}
+
+/** Any HTTP answer counts as reachable (an error page is the agent's to judge); no answer does not. */
+async function checkReachable(url: string): Promise<void> {
+  try {
+    const response = await fetch(url, { method: 'GET', redirect: 'follow', signal: AbortSignal.timeout(15_000) });
+    await response.body?.cancel().catch(() => {});
+  } catch (error) {
+    const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+    const why = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
+    throw new CliError(`The site could not be reached: ${url} (${why})`);
+  }
+}
+
+function emptyReport(url: string): SessionReport {
+  const now = new Date().toISOString();
+  return { run_id: undefined, url, mode: 'replay', partial: false, started_at: now, completed_at: now, duration_ms: 0, total_cases: 0, total_passed: 0, total_failed: 0, total_skipped: 0, total_needs_review: 0, pages_tested: [] };
+}
+
+export function exitCodeFor(report: SessionReport): number {
+  const failed = typeof report.total_failed === 'number' ? report.total_failed : 0;
+  return failed > 0 ? EXIT_FAILED : EXIT_PASSED;
+}
+
+export async function runTestCommand(urlArgument: string | undefined, options: TestCommandOptions, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  if (options.replay && !options.project) throw new CliError('--replay needs --project <id>');
+  if (options.shard && !options.replay) throw new CliError('--shard needs --replay (it slices a project\'s saved cases)');
+  if (!urlArgument && !options.project) throw new CliError('Give the URL of the site to test');
+  const mode: TestMode = options.mode ?? (options.intent ? 'flow_targeted' : 'full_site');
+  if (mode === 'flow_targeted' && !options.intent?.trim()) throw new CliError('--mode flow needs --intent "<what to test>"');
+  const credentials = loadCredentials(options.credentials, env);
+  const otp = env.MIRAVO_TEST_OTP?.trim() || null;
+  const redact = redactorFor([...Object.values(credentials), otp, env.MIRAVO_TOKEN]);
+  const logLine = (line: string) => process.stderr.write(`${redact(line)}\n`);
+
+  const team = teamBackendFromEnv(env);
+  if (team && (options.maxPages || options.maxDepth || options.pageBudget)) {
+    logLine('[cli] --max-pages, --max-depth and --page-budget apply to the embedded backend; a team backend uses the project\'s settings');
+  }
+  let backend: BackendTarget | null = team;
+  let tools: HeadlessToolServer | null = null;
+  try {
+    backend ??= await startEmbeddedBackend({ maxPages: options.maxPages, maxDepth: options.maxDepth, pageBudgetMs: options.pageBudget });
+    const client = new BackendClient(backend.baseUrl, backend.token);
+    let url = urlArgument ? httpUrl(urlArgument) : null;
+    let replayCaseIds: string[] | null = null;
+    if (options.project) {
+      const project = await client.call<{ project?: { base_url?: string } }>('GET', `/api/projects/${encodeURIComponent(options.project)}`);
+      url ??= httpUrl(String(project.project?.base_url ?? ''));
+      if (options.replay) {
+        const all = await savedCaseIds(client, options.project);
+        if (!all.length) throw new CliError(`Project ${options.project} has no saved test cases to replay`);
+        replayCaseIds = options.shard ? shardOf(all, options.shard) : all;
+        logLine(`[cli] Replaying ${replayCaseIds.length} of ${all.length} saved test case(s)${options.shard ? ` (shard ${options.shard.index}/${options.shard.count})` : ''}`);
+      }
+    }
+    if (!url) throw new CliError('Give the URL of the site to test');
+    await checkReachable(url);
+    const progress = new RunProgress(process.stdout, redact, env);
+    let report: SessionReport;
+    if (replayCaseIds && !replayCaseIds.length) report = emptyReport(url);
+    else {
+      tools = await startHeadlessToolServer().catch((error: Error) => {
+        throw new CliError(`The headless test browser could not start: ${error.message}`);
+      });
+      report = await driveRun(
+        client,
+        tools,
+        { url, mode: options.replay ? 'page_targeted' : mode, flowIntent: options.intent?.trim() || null, allowForms: options.allowForms, projectId: options.project ?? null, replayCaseIds, credentials, otp },
+        (event) => progress.event(event),
+        logLine,
+      );
+    }
+    if (options.reporter.includes('list')) progress.summary(report);
+    for (const file of writeReports(report, options.reporter, options.output, redact)) logLine(`[cli] Wrote ${file}`);
+    return exitCodeFor(report);
+  } finally {
+    await tools?.close();
+    await backend?.close();
+  }
+}

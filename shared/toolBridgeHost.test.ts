@@ -128,6 +128,21 @@ describe('tool bridge answered by the real host', () => {
     expect(replies.map((r) => r.command_id)).toEqual(['snap', 'click', 'state', 'tools', 'bad']);
   });
 
+  it('carries a screenshot as images beside the text, base64 of a real JPEG', async () => {
+    send({ command_id: 'shot', tool: 'browser_take_screenshot', params: { type: 'jpeg' } });
+    const shot = await replyTo('shot');
+    expect(shot.success).toBe(true);
+    expect(shot).not.toHaveProperty('content');
+    const images = shot.images as Array<{ data: string; mime_type: string }>;
+    expect(images).toHaveLength(1);
+    expect(images[0].mime_type).toBe('image/jpeg');
+    const bytes = Buffer.from(images[0].data, 'base64');
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    // A reply without image content has no images member.
+    send({ command_id: 'plain', tool: 'browser_snapshot' });
+    expect(await replyTo('plain')).not.toHaveProperty('images');
+  });
+
   it('answers overlapping commands in the order the host finishes them', async () => {
     const start = replies.length;
     send({ command_id: 'slow', tool: 'browser_wait_for', params: { time: 1 } });

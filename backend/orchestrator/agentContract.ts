@@ -2,6 +2,8 @@
 // sockets, storage) and the testing agent. The plumbing implements `AgentHost`; the agent
 // implements `AgentFactory`/`AgentRun`. Neither side reaches past this file into the other.
 
+import type { ToolImage } from '../../shared/toolImages.js';
+
 /** A run event as sent on the event socket: `type` plus its members (snake_case). */
 export interface RunEvent {
   type: string;
@@ -16,6 +18,8 @@ export interface ToolReply {
   text?: string;
   output?: unknown;
   snapshot?: string;
+  /** Image content of the tool result (a screenshot), base64 with its MIME type. */
+  images?: ToolImage[];
   [member: string]: unknown;
 }
 

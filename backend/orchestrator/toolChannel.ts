@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { ToolReply } from './agentContract.js';
+import { readToolImages } from '../../shared/toolImages.js';
 import type { SocketPeer } from './socketPeer.js';
 
 interface Pending {
@@ -96,6 +97,11 @@ export class ToolChannel {
     const entry = this.pending.get(reply.command_id);
     if (!entry) return;
     if (reply.error !== undefined && reply.success === undefined) reply.success = false;
+    if (reply.images !== undefined) {
+      const images = readToolImages(reply.images);
+      if (images.length) reply.images = images;
+      else delete reply.images;
+    }
     entry.resolve(reply);
   }
 

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { createConnection } from '@playwright/mcp';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
+import { imagesOfContent } from '../../shared/toolImages';
 import { findChromium } from '../platform/chromium';
 import { TOOL_SERVER_TIMEOUTS } from './toolServerTimeouts';
 
@@ -72,8 +73,9 @@ export async function startHeadlessToolServer(options: { executablePath?: string
       const result = await client.callTool({ name: tool, arguments: params });
       const text = joinedText(result as { content?: unknown });
       if (result.isError) return { error: text || `MCP tool "${tool}" returned an error` };
-      const { content: _content, isError: _isError, ...rest } = result as Record<string, unknown>;
-      return { success: true, ...(tool === 'browser_snapshot' ? { snapshot: text } : {}), text, output: text, ...rest };
+      const { content, isError: _isError, ...rest } = result as Record<string, unknown>;
+      const images = imagesOfContent(content);
+      return { success: true, ...(tool === 'browser_snapshot' ? { snapshot: text } : {}), text, output: text, ...rest, ...(images.length ? { images } : {}) };
     } catch (error) {
       return { error: error instanceof Error ? error.message : String(error) };
     }

@@ -4,6 +4,7 @@ import type { BridgeOperation } from '../../shared/hostBridge';
 import type { StorageState } from '../../shared/pageSnapshot';
 import type { OperationHandler } from '../bridge/bridgeRegistry';
 import type { BrowserToolConnector } from './browserToolConnector';
+import { imagesOfContent } from '../../shared/toolImages';
 import { extractPageDetails } from './pageSnapshot';
 import { activePageTab, type TestTabRef, type TestTabSource } from './testTabs';
 
@@ -44,7 +45,8 @@ export function createToolServerOperations(deps: ToolServerOperationDeps): Parti
     try {
       const result = await deps.connector.callToolOnWebview(name, args);
       tabs?.emitTabState();
-      return { ...result, success: true };
+      const images = imagesOfContent(result.content);
+      return { ...result, ...(images.length ? { images } : {}), success: true };
     } catch (err) {
       return { success: false, error: errorText(err) };
     }

@@ -111,22 +111,6 @@ function entriesOf<V>(record: unknown): Array<[string, V]> {
   return Object.entries(record as Record<string, V>);
 }
 
-/** Defines a field of a state object that is computed on its first read and then kept. */
-function lazyField<K extends keyof RunState>(state: RunState, key: K, compute: () => RunState[K]): void {
-  let value: RunState[K] | undefined;
-  let done = false;
-  Object.defineProperty(state, key, {
-    enumerable: true,
-    get: () => {
-      if (!done) {
-        value = compute();
-        done = true;
-      }
-      return value;
-    },
-  });
-}
-
 function listOrEmpty<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
@@ -192,19 +176,49 @@ export class RunStore {
   getState = (): RunState => {
     if (this.state) return this.state;
     const prev = this.lastState;
-    const state = {
-      ...this.plain,
-      pageReports: this.dirtyPageReports || !prev ? this.pageReportList.slice() : prev.pageReports,
-      timeline: this.dirtyTimeline || !prev ? this.timelineList.slice() : prev.timeline,
-    } as Omit<RunState, 'chatMessages' | 'stepResults' | 'testCaseStatus'> as RunState;
     // The large collections are built on first read, from their versions current now.
     const { chat, stepResultRecord, statusRecord } = this;
     const chatVersion = chat.publish();
     const resultsVersion = stepResultRecord.publish();
     const statusVersion = statusRecord.publish();
-    lazyField(state, 'chatMessages', () => chat.read(chatVersion));
-    lazyField(state, 'stepResults', () => stepResultRecord.read(resultsVersion));
-    lazyField(state, 'testCaseStatus', () => statusRecord.read(statusVersion));
+    let chatMessages: RunState['chatMessages'] | undefined;
+    let stepResults: RunState['stepResults'] | undefined;
+    let testCaseStatus: RunState['testCaseStatus'] | undefined;
+    const p = this.plain;
+    // One literal, getters included: a state is made after every change that someone reads, and
+    // adding accessors to an object afterwards costs several times more than the literal.
+    const state: RunState = {
+      phase: p.phase,
+      mode: p.mode,
+      pendingScenarios: p.pendingScenarios,
+      selectedScenarioIds: p.selectedScenarioIds,
+      pendingTestCases: p.pendingTestCases,
+      selectedTestCaseIds: p.selectedTestCaseIds,
+      executingTestCaseId: p.executingTestCaseId,
+      pendingNavRequest: p.pendingNavRequest,
+      pendingInputRequest: p.pendingInputRequest,
+      pendingDisambiguation: p.pendingDisambiguation,
+      pendingAuthLogin: p.pendingAuthLogin,
+      pendingAuth2fa: p.pendingAuth2fa,
+      setupPlan: p.setupPlan,
+      sessionReport: p.sessionReport,
+      agentThinking: p.agentThinking,
+      _chatMsgId: p._chatMsgId,
+      pagesCrawled: p.pagesCrawled,
+      crawlActive: p.crawlActive,
+      crawlMessage: p.crawlMessage,
+      pageReports: this.dirtyPageReports || !prev ? this.pageReportList.slice() : prev.pageReports,
+      timeline: this.dirtyTimeline || !prev ? this.timelineList.slice() : prev.timeline,
+      get chatMessages() {
+        return (chatMessages ??= chat.read(chatVersion));
+      },
+      get stepResults() {
+        return (stepResults ??= stepResultRecord.read(resultsVersion));
+      },
+      get testCaseStatus() {
+        return (testCaseStatus ??= statusRecord.read(statusVersion));
+      },
+    };
     this.dirtyPageReports = this.dirtyTimeline = false;
     this.state = state;
     this.lastState = state;

@@ -109,7 +109,7 @@ describe.skipIf(!keyStoreUp)('an autonomous run in the running app', () => {
 
     // The end of the run: report shown, both sockets closed, tool server released, tab kept.
     await page.getByTestId('session-report').waitFor({ timeout: 120_000 });
-    expect(await page.getByTestId('session-phase').textContent()).toBe('complete');
+    expect(await page.getByTestId('session-phase').getAttribute('data-phase')).toBe('complete');
     // The orchestrator started only once the test tab existed, so even the first command found it
     // (the report has taken the chat's place on the screen by now, so the agent's side tells).
     expect(toolReplies[0]).toMatchObject({ success: true });

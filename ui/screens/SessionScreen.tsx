@@ -22,6 +22,7 @@ import { workspaceReturnPath } from '../workspace/dashboard/workspaceReturn';
 import type { PermissionPayload } from '../run/agentPermissions';
 import type { SessionReport } from '../../shared/runSnapshot';
 import { ApprovalModeMenu } from './ApprovalModeMenu';
+import { phaseWords } from './phaseWords';
 import { RunPanels } from './approvals/RunPanels';
 import { useRevising } from './approvals/useRevising';
 import { useAutoApprove } from './approvals/useAutoApprove';
@@ -308,7 +309,9 @@ export function SessionScreen() {
           </span>
         </header>
         <div className="mv-session__status">
-          Phase: <span data-testid="session-phase">{phase ?? 'idle'}</span>
+          <span data-testid="session-phase" data-phase={phase ?? 'idle'}>
+            {phaseWords(phase)}
+          </span>
         </div>
         <RunStageTimeline control={control} />
         <RunPanels

@@ -12,6 +12,7 @@ import { feedStatusText } from './feedStatus';
 import { ToolCallRow, ToolMarkerIcon } from './ToolCallRow';
 import { TypewriterText } from './TypewriterText';
 import './chatFeed.css';
+import { SystemLine } from './SystemLine';
 
 export type FeedItemKind = 'user' | 'tool' | 'system' | 'agent' | 'thinking' | 'connecting' | 'status';
 
@@ -86,7 +87,7 @@ const ChatRow = memo(function ChatRow({ message, isFirst, isLast, shownBefore }:
     case 'system':
       return (
         <FeedItem kind={kind} hasNext={!isLast} marker={<span className="mv-feed__dot" />}>
-          <p className="mv-feed__system-text">{message.text}</p>
+          <SystemLine text={message.text} />
         </FeedItem>
       );
     default:

@@ -39,7 +39,12 @@ describe('tool row title and icon', () => {
     ['browser_navigate', undefined, 'Navigate to URL'],
     ['browser_snapshot', {}, 'Analyze page state'],
     ['mark_complete', {}, 'Mark session complete'],
-    ['browser_press_key', { key: 'Enter' }, 'Execute tool: browser_press_key'],
+    ['browser_press_key', { key: 'Enter' }, 'Press a key'],
+    ['browser_click', { element: 'Buy button', ref: 'e12' }, 'Click element [Buy button]'],
+    ['mcp_list_tools', {}, 'List the browser tools'],
+    ['browser_storage_state', {}, "Read the page's cookies and storage"],
+    ['browser_mouse_move_xy', { x: 1, y: 2 }, 'Mouse move xy'],
+    ['', {}, 'Browser action'],
   ])('%s %j is titled %j', (tool, params, title) => {
     expect(toolTitle(tool, maskToolParams(params))).toBe(title);
   });

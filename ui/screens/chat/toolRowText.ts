@@ -1,5 +1,7 @@
 // The words of a tool row: its icon kind and its title, from the tool name and its (masked)
-// parameters.
+// parameters. Titles are plain words; the raw tool name stays in the row's details.
+import { actionLabel } from '../approvals/actionLabel';
+import { REDACTED } from './maskToolParams';
 
 export type ToolIconKind = 'click' | 'keyboard' | 'snapshot' | 'navigate' | 'tool';
 
@@ -17,14 +19,42 @@ function textOf(value: unknown): string {
   return '';
 }
 
+/** Tools whose title needs no parameter. */
+const FIXED_TITLES: Readonly<Record<string, string>> = {
+  mcp_list_tools: 'List the browser tools',
+  browser_storage_state: "Read the page's cookies and storage",
+  browser_navigate_back: 'Go back',
+  browser_navigate_forward: 'Go forward',
+  browser_take_screenshot: 'Take a screenshot',
+  browser_console_messages: 'Read console messages',
+  browser_network_requests: 'Read network requests',
+  browser_evaluate: 'Run a script on the page',
+  browser_handle_dialog: 'Answer a page dialog',
+  browser_file_upload: 'Upload a file',
+  browser_fill_form: 'Fill in a form',
+  browser_tabs: 'Work with tabs',
+  browser_resize: 'Resize the page',
+  browser_close: 'Close the page',
+  browser_wait_for: 'Wait for the page',
+  browser_drag: 'Drag an element',
+};
+
 /** `params` are the masked parameters, so a secret text shows as redacted. */
 export function toolTitle(toolName: string, params: Record<string, unknown> | undefined): string {
   const p = params ?? {};
+  if (Object.hasOwn(FIXED_TITLES, toolName)) return FIXED_TITLES[toolName]!;
   switch (toolName) {
     case 'browser_click':
-      return `Click element [${textOf(p.selector) || 'unknown'}]`;
+      return `Click element [${textOf(p.selector) || textOf(p.element) || 'unknown'}]`;
+    case 'browser_hover':
+      return `Hover over [${textOf(p.selector) || textOf(p.element) || 'unknown'}]`;
+    case 'browser_press_key':
+      // "key" counts as a secret name for the masking, so the pressed key may not be shown.
+      return textOf(p.key) && p.key !== REDACTED ? `Press ${textOf(p.key)}` : 'Press a key';
+    case 'browser_select_option':
+      return `Choose an option in [${textOf(p.selector) || textOf(p.element) || 'unknown'}]`;
     case 'browser_type':
-      return `Type "${textOf(p.text) || '***'}" into [${textOf(p.selector) || 'unknown'}]`;
+      return `Type "${textOf(p.text) || '***'}" into [${textOf(p.selector) || textOf(p.element) || 'unknown'}]`;
     case 'browser_navigate':
       return `Navigate to ${textOf(p.url) || 'URL'}`;
     case 'browser_snapshot':
@@ -32,6 +62,7 @@ export function toolTitle(toolName: string, params: Record<string, unknown> | un
     case 'mark_complete':
       return 'Mark session complete';
     default:
-      return `Execute tool: ${toolName}`;
+      // Another tool: its name in words ("browser_mouse_move_xy" reads "Mouse move xy").
+      return actionLabel(toolName) === '-' ? 'Browser action' : actionLabel(toolName);
   }
 }

@@ -38,7 +38,8 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['backend/**/*.test.ts'],
+          // cli/ drives the backend in process and from a child process; it runs beside the backend.
+          include: ['backend/**/*.test.ts', 'cli/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

@@ -33,10 +33,15 @@ function show(props: RecentSessionsListProps = { running: null }) {
 
 const list = (snapshots: SnapshotSummary[]): Record<string, FakeAnswer> => ({ 'GET /api/sessions/snapshots': { status: 200, body: { snapshots } } });
 
+/** Title and time of each row (the status line is read on its own). */
 const rowTitles = () =>
-  screen
-    .queryAllByRole('listitem')
-    .map((item) => item.textContent?.replace('×', '') ?? '');
+  screen.queryAllByRole('listitem').map((item) => {
+    const copy = item.cloneNode(true) as HTMLElement;
+    copy.querySelector('.mv-history__status-text')?.remove();
+    return copy.textContent?.replace('×', '') ?? '';
+  });
+
+const rowStatuses = () => screen.queryAllByRole('listitem').map((item) => item.querySelector('.mv-history__status-text')?.textContent ?? null);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
@@ -71,6 +76,23 @@ describe('merging the backend and the local mirror', () => {
     show();
     await waitFor(() => expect(rowTitles()).toHaveLength(4));
     expect(rowTitles()).toEqual(['Local titlejust now', 'No run id5m ago', 'b.example:80803h ago', `Unparsable${Math.floor(NOW / 86_400_000)}d ago`]);
+  });
+
+  it('each row says how its run ended, also when the local record supplies title and time', async () => {
+    fakeBackend(
+      list([
+        summary({ session_id: 's1', run_id: 'r1', title: 'Backend title', updated_at: iso(MIN), phase: 'complete', total_passed: 5, total_failed: 1 }),
+        summary({ session_id: 's2', run_id: 'r2', title: 'Stopped run', updated_at: iso(2 * MIN), phase: 'stopped', total_passed: 0, total_failed: 0 }),
+      ]),
+    );
+    installLocalSessions({}, [
+      { session_id: 's1', run_id: 'r1', title: 'Local title', saved_at: NOW - 1000 },
+      { session_id: 's3', run_id: 'r3', title: 'Only here', saved_at: NOW - 3 * MIN },
+    ]);
+    show();
+    await waitFor(() => expect(rowTitles()).toHaveLength(3));
+    expect(rowTitles()[0]).toBe('Local titlejust now');
+    expect(rowStatuses()).toEqual(['Finished · 5 passed, 1 failed', 'Stopped · 0 passed, 0 failed', null]);
   });
 
   it('with a project selected the backend is asked for it and local records are not listed', async () => {

@@ -5,7 +5,8 @@ import { useNavigate } from 'react-router';
 import { useRunContext } from '../../run/runContext';
 import { getHostBridge, hasBridgeGroup } from '../../shell/hostBridge';
 import { showErrorToast, showToast } from '../../shell/toastStore';
-import { formatTimeAgo, sessionTitleFromUrl } from './historyFormat';
+import { phaseWords } from '../phaseWords';
+import { formatTimeAgo, sessionTitleFromUrl, totalsText } from './historyFormat';
 import { historyKey, type HistoryEntry } from './historyEntries';
 import { useHistoryEntries } from './useHistoryEntries';
 import './history.css';
@@ -67,6 +68,11 @@ export function RecentSessionsList({ running }: RecentSessionsListProps) {
             <li key={historyKey(entry)} className="mv-history__item">
               <div role="button" tabIndex={0} className="mv-history__row" onClick={() => open(entry)} onKeyDown={(event) => event.key === 'Enter' && event.target === event.currentTarget && open(entry)}>
                 <span className="mv-history__title">{entry.title || sessionTitleFromUrl(entry.url)}</span>
+                {(entry.phase || entry.total_passed !== undefined) && (
+                  <span className="mv-history__status-text" data-phase={entry.phase}>
+                    {[entry.phase ? phaseWords(entry.phase) : '', totalsText(entry.total_passed, entry.total_failed)].filter(Boolean).join(' · ')}
+                  </span>
+                )}
                 <span className="mv-history__time">{formatTimeAgo(entry.saved_at)}</span>
                 <span
                   role="button"

@@ -71,7 +71,7 @@ describe('SessionHistoryDrawer', () => {
     expect(within(first).getByLabelText('passed')).toHaveTextContent('5');
     expect(within(first).getByLabelText('failed')).toHaveTextContent('1');
     expect(within(first).getByLabelText('partial')).toHaveTextContent('2');
-    expect(within(first).getByText('COMPLETE')).toBeInTheDocument();
+    expect(within(first).getByText('Finished')).toBeInTheDocument();
     expect(within(screen.getByText('Login').closest('li')!).queryByLabelText('partial')).toBeNull();
   });
 
@@ -107,10 +107,45 @@ describe('SessionHistoryDrawer', () => {
     const row = (await screen.findByText('Checkout')).closest('li')!;
     await userEvent.click(within(row).getByTitle('Delete'));
     expect(screen.queryByTestId('where')).toBeNull();
+    await userEvent.click(within(row).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(toasts()).toEqual(shown));
     expect(seen.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual(['/api/sessions/runs/r1/snapshot']);
     await waitFor(() => expect(seen.filter((r) => r.method === 'GET')).toHaveLength(lists));
     if (lists === 2) expect(await screen.findByText('Checkout')).toBeInTheDocument();
     else expect(screen.queryByText('Checkout')).toBeNull();
+  });
+
+  it('a delete asks first; Keep leaves the row and sends nothing', async () => {
+    const seen = fakeBackend({ 'GET /api/sessions/snapshots': listed(ROWS) });
+    show();
+    const row = (await screen.findByText('Checkout')).closest('li')!;
+    const cross = within(row).getByTitle('Delete');
+    // Visible without hovering: not hidden by opacity 0.
+    expect(cross).toBeVisible();
+    await userEvent.click(cross);
+    expect(within(row).getByText(/Delete “Checkout”\?|Delete “Checkout” of/)).toBeInTheDocument();
+    await userEvent.click(within(row).getByRole('button', { name: 'Keep' }));
+    expect(screen.getByText('Checkout')).toBeInTheDocument();
+    expect(seen.filter((r) => r.method === 'DELETE')).toEqual([]);
+    expect(screen.queryByTestId('where')).toBeNull();
+  });
+
+  it('runs of the same site are told apart by their date and time', async () => {
+    fakeBackend({
+      'GET /api/sessions/snapshots': listed([
+        summary({ session_id: 's1', run_id: 'r1', title: 'Test of shop.example', url: 'https://shop.example/', created_at: '2026-12-20T09:15:00Z', updated_at: '2026-12-20T09:20:00Z', phase: 'complete' }),
+        summary({ session_id: 's2', run_id: 'r2', title: 'Test of shop.example', url: 'https://shop.example/', created_at: '2026-12-22T16:40:00Z', updated_at: '2026-12-22T16:45:00Z', phase: 'stopped' }),
+      ]),
+    });
+    show();
+    await screen.findAllByText('Test of shop.example');
+    const times = [...document.querySelectorAll('.mv-history__when time')].map((el) => [el.getAttribute('datetime'), el.textContent]);
+    expect(times.map(([at]) => at)).toEqual(['2026-12-20T09:20:00Z', '2026-12-22T16:45:00Z']);
+    expect(times[0]![1]).not.toBe(times[1]![1]);
+    expect(times[0]![1]).toBe(new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date('2026-12-20T09:20:00Z')));
+    // Titles take the panel's width: a row of its own, never squeezed beside the URL.
+    const title = screen.getAllByText('Test of shop.example')[0]!;
+    expect(title.parentElement).toHaveClass('mv-history__line');
+    expect(title.parentElement!.querySelector('.mv-history__url')).toBeNull();
   });
 });

@@ -9,6 +9,10 @@ export interface HistoryEntry {
   title: string;
   /** Milliseconds since the epoch; 0 when unknown. */
   saved_at: number;
+  /** How the run ended and its totals, as the backend saved them (local records carry none). */
+  phase?: string;
+  total_passed?: number;
+  total_failed?: number;
 }
 
 export function historyKey(entry: { session_id: string; run_id?: string | null }): string {
@@ -29,6 +33,9 @@ export function entryFromSummary(summary: SnapshotSummary): HistoryEntry {
     url: summary.url || undefined,
     title: summary.title ?? '',
     saved_at: savedAt ?? 0,
+    phase: summary.phase || undefined,
+    total_passed: typeof summary.total_passed === 'number' ? summary.total_passed : undefined,
+    total_failed: typeof summary.total_failed === 'number' ? summary.total_failed : undefined,
   });
 }
 
@@ -44,8 +51,9 @@ export function entryFromRecord(record: LocalSessionRecord): HistoryEntry {
 }
 
 function withoutEmpty(entry: HistoryEntry): HistoryEntry {
-  if (entry.run_id === undefined) delete entry.run_id;
-  if (entry.url === undefined) delete entry.url;
+  for (const key of ['run_id', 'url', 'phase', 'total_passed', 'total_failed'] as const) {
+    if (entry[key] === undefined) delete entry[key];
+  }
   return entry;
 }
 
@@ -53,6 +61,17 @@ function withoutEmpty(entry: HistoryEntry): HistoryEntry {
 export function mergeHistory(summaries: readonly SnapshotSummary[], records: readonly LocalSessionRecord[] | null): HistoryEntry[] {
   const byKey = new Map<string, HistoryEntry>();
   for (const summary of summaries) byKey.set(historyKey(summary), entryFromSummary(summary));
-  for (const record of records ?? []) byKey.set(historyKey(record), entryFromRecord(record));
+  for (const record of records ?? []) {
+    const key = historyKey(record);
+    const backend = byKey.get(key);
+    const local = entryFromRecord(record);
+    // The local record's title and time win; the run's status is only known to the backend.
+    if (backend) {
+      for (const field of ['phase', 'total_passed', 'total_failed'] as const) {
+        if (backend[field] !== undefined) (local as unknown as Record<string, unknown>)[field] = backend[field];
+      }
+    }
+    byKey.set(key, local);
+  }
   return [...byKey.values()].sort((a, b) => (b.saved_at || 0) - (a.saved_at || 0));
 }

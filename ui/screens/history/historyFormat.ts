@@ -11,6 +11,19 @@ export function formatTimeAgo(time: number, now: number = Date.now()): string {
   return `${Math.floor(h / 24)}d ago`;
 }
 
+/** A saved run's date and time in the user's locale ("25 Dec 2026, 10:42"); empty when unknown. */
+export function formatSavedAt(time: number | string | null | undefined): string {
+  const ms = typeof time === 'number' ? time : time ? Date.parse(time) : NaN;
+  if (!Number.isFinite(ms) || ms <= 0) return '';
+  return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
+}
+
+/** "5 passed, 1 failed" from a run's totals; empty when the totals are unknown. */
+export function totalsText(passed: number | undefined, failed: number | undefined): string {
+  if (passed === undefined && failed === undefined) return '';
+  return `${passed ?? 0} passed, ${failed ?? 0} failed`;
+}
+
 export function hostOrText(url: string): string {
   try {
     return new URL(url).host;

@@ -5,7 +5,8 @@ import type { SessionReport } from '../runSnapshot';
 import { caseReason, countCases, evidenceLines, reportPages, type ReportCase, type ReportPage } from './reportReading';
 
 export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  // NUL is a parse error in HTML (parsers drop it); it is dropped here already.
+  return value.replace(/\u0000/g, '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const STATUS_LABEL: Record<string, string> = {

@@ -49,8 +49,14 @@ export function isValidRunUrl(text: string): boolean {
   }
 }
 
+/**
+ * The engines a run can use. The test browser is the host's own Chromium; an engine outside
+ * this list would run in Chromium under another engine's name.
+ */
+export const RUNNABLE_ENGINES: readonly string[] = ['chrome'];
+
 export function canStartRun(context: Pick<RunContext, 'lastUrl' | 'selectedBrowser'>): boolean {
-  return isValidRunUrl(context.lastUrl) && Boolean(context.selectedBrowser);
+  return isValidRunUrl(context.lastUrl) && RUNNABLE_ENGINES.includes(context.selectedBrowser ?? '');
 }
 
 class StartFailure extends Error {}

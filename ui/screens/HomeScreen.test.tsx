@@ -7,7 +7,7 @@ import { runContext, type TestMode } from '../run/runContext';
 import type { StartAccount } from '../run/runContextStart';
 import { toastStore } from '../shell/toastStore';
 import { clearApiToken } from '../workspace/apiClient';
-import { greetingName, HomeScreen } from './HomeScreen';
+import { ENGINE_UNAVAILABLE, greetingName, HomeScreen } from './HomeScreen';
 
 const BACKEND = 'http://backend.test';
 
@@ -150,7 +150,6 @@ describe('Start', () => {
     ['ftp://shop.example', 'Chromium', false],
     ['https://shop.example', null, false],
     ['https://shop.example', 'Chromium', true],
-    ['https://shop.example', 'WebKit', true],
   ])('with URL %s and engine %s, Start is enabled: %s', async (url, engine, enabled) => {
     const user = renderHome();
     await user.type(screen.getByLabelText('Site URL'), url);
@@ -162,12 +161,28 @@ describe('Start', () => {
 
   it('highlights the chosen engine with a filled symbol', async () => {
     const user = renderHome();
-    await user.click(screen.getByRole('button', { name: 'Firefox' }));
-    expect(runContext.selectedBrowser).toBe('firefox');
-    const firefox = screen.getByRole('button', { name: 'Firefox' });
-    expect(firefox).toHaveAttribute('aria-pressed', 'true');
-    expect(firefox.querySelector('[data-icon="public"]')).toHaveAttribute('data-filled', 'true');
-    expect(screen.getByRole('button', { name: 'Chromium' }).querySelector('[data-icon="cloud_done"]')).toHaveAttribute('data-filled', 'false');
+    await user.click(screen.getByRole('button', { name: 'Chromium' }));
+    expect(runContext.selectedBrowser).toBe('chrome');
+    const chromium = screen.getByRole('button', { name: 'Chromium' });
+    expect(chromium).toHaveAttribute('aria-pressed', 'true');
+    expect(chromium.querySelector('[data-icon="cloud_done"]')).toHaveAttribute('data-filled', 'true');
+  });
+
+  it.each(['Firefox', 'WebKit'])('%s is shown but cannot be chosen: tests run in Chromium', async (name) => {
+    const user = renderHome();
+    const engine = screen.getByRole('button', { name });
+    expect(engine).toBeDisabled();
+    expect(engine).toHaveAttribute('title', ENGINE_UNAVAILABLE);
+    await user.click(engine);
+    expect(runContext.selectedBrowser).toBeNull();
+  });
+
+  it('an engine left chosen that cannot run counts as none chosen', async () => {
+    runContext.setBrowser('firefox');
+    const user = renderHome();
+    await user.type(screen.getByLabelText('Site URL'), 'https://shop.example');
+    expect(screen.getByRole('button', { name: 'Start test' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Firefox' })).toHaveAttribute('aria-pressed', 'false');
   });
 
   it.each<[string, { project?: { id: string; name: string }; intent?: string; mode?: TestMode }, unknown, Record<string, unknown>]>([
@@ -318,7 +333,7 @@ describe('project context', () => {
     async (title) => {
       runContext.setProjectContext({ id: 'p1', name: 'Shop' });
       runContext.setUrl('https://shop.example/');
-      runContext.setBrowser('safari');
+      runContext.setBrowser('chrome');
       runContext.setTestMode('flow_targeted');
       runContext.setFlowIntent('cart');
       const user = renderHome();
@@ -327,9 +342,9 @@ describe('project context', () => {
       expect(screen.getByText('Enter a URL to begin testing.')).toBeInTheDocument();
       expect(screen.getByLabelText('Site URL')).toHaveValue('');
       expect(runContext.flowIntent).toBe('');
-      expect(runContext.selectedBrowser).toBe('safari');
+      expect(runContext.selectedBrowser).toBe('chrome');
       expect(runContext.testMode).toBe('flow_targeted');
-      expect(screen.getByRole('button', { name: 'WebKit' })).toHaveAttribute('aria-pressed', 'true');
+      expect(screen.getByRole('button', { name: 'Chromium' })).toHaveAttribute('aria-pressed', 'true');
     },
   );
 });

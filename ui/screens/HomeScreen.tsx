@@ -4,7 +4,7 @@ import { useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { authStore, useAuthStore } from '../account/authStore';
 import type { AccountSession } from '../../shared/accountSession';
-import { accountFromAuthStore, canStartRun, isValidRunUrl, startTestRun, type StartAccount } from '../run/runContextStart';
+import { accountFromAuthStore, canStartRun, isValidRunUrl, RUNNABLE_ENGINES, startTestRun, type StartAccount } from '../run/runContextStart';
 import { runContext, useRunContext } from '../run/runContext';
 import { ApprovalModeMenu } from './ApprovalModeMenu';
 import { AlertMark, ChevronMark, CloseMark, EngineSymbol, TickMark } from './home/homeIcons';
@@ -19,6 +19,9 @@ export const ENGINES = [
   { id: 'firefox', name: 'Firefox', icon: 'public' },
   { id: 'safari', name: 'WebKit', icon: 'explore' },
 ] as const;
+
+/** Why Firefox and WebKit are shown but cannot be chosen. */
+export const ENGINE_UNAVAILABLE = 'Not available: Miravo runs tests in Chromium only for now';
 
 export const SAMPLE_URLS = ['https://www.saucedemo.com', 'https://demo.playwright.dev/todomvc', 'https://the-internet.herokuapp.com'] as const;
 
@@ -140,13 +143,16 @@ export function HomeScreen({ account }: HomeScreenProps = {}) {
         <div className="mv-home__engine-list" role="group" aria-label="Engine">
           <span className="mv-home__caption">Engine</span>
           {ENGINES.map((engine) => {
-            const chosen = context.selectedBrowser === engine.id;
+            const runnable = RUNNABLE_ENGINES.includes(engine.id);
+            const chosen = runnable && context.selectedBrowser === engine.id;
             return (
               <button
                 key={engine.id}
                 type="button"
                 className="mv-button mv-home__engine"
                 aria-pressed={chosen}
+                disabled={!runnable}
+                title={runnable ? undefined : ENGINE_UNAVAILABLE}
                 onClick={() => runContext.setBrowser(engine.id)}
               >
                 <EngineSymbol icon={engine.icon} filled={chosen} />

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunEvent } from '../backend/orchestrator/agentContract';
 import { executedCases, runAgent, type AgentRunResult } from './corpus/agentRun';
-import { CORPUS_APPS, readFaults, readHits, startApp, startFaultProxy, type CorpusAppName, type PlantedFault } from './corpus/corpusApps';
+import { CORPUS_APPS, readFaults, readHits, startApp, startFaultProxy, stopEveryGroup, type CorpusAppName, type PlantedFault } from './corpus/corpusApps';
 import { claimsOf, isFound, matchFaults, type Claim, type MatchResult } from './corpus/faultMatch';
 import { replayPlain, type PlainCaseResult } from './corpus/plainReplay';
 
@@ -79,6 +79,7 @@ const running = new Set<() => Promise<void>>();
 async function stopAll(): Promise<void> {
   await Promise.all([...running].map((stop) => stop().catch(() => {})));
   running.clear();
+  await stopEveryGroup();
 }
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

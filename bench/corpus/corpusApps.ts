@@ -66,6 +66,14 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Every process group started here and not yet stopped: start scripts, apps, proxies. */
+const liveGroups = new Set<number>();
+
+/** Stops every group still running (for a bench that is being stopped itself). */
+export async function stopEveryGroup(): Promise<void> {
+  await Promise.all([...liveGroups].map((pid) => stopGroupAndWait(pid)));
+}
+
 function stopGroup(pid: number | undefined, signal: NodeJS.Signals = 'SIGTERM'): void {
   if (!pid) return;
   try {
@@ -89,6 +97,7 @@ async function stopGroupAndWait(pid: number | undefined): Promise<void> {
   stopGroup(pid, 'SIGTERM');
   for (let i = 0; i < 40 && groupAlive(pid); i++) await new Promise((r) => setTimeout(r, 250));
   if (groupAlive(pid)) stopGroup(pid, 'SIGKILL');
+  liveGroups.delete(pid);
 }
 
 export interface RunningApp {
@@ -103,12 +112,23 @@ export interface RunningApp {
  * data, starts it in its own process group and prints that group's id last). Progress goes to
  * `onLog`; a start that takes longer than `timeoutMs` fails and leaves nothing running.
  */
-export async function startApp(app: CorpusAppName, workDir: string, onLog: (line: string) => void, timeoutMs = 15 * 60_000): Promise<RunningApp> {
+export async function startApp(app: CorpusAppName, workDir: string, onLog: (line: string) => void, timeoutMs = 8 * 60_000): Promise<RunningApp> {
+  try {
+    return await startAppOnce(app, workDir, onLog, timeoutMs);
+  } catch (error) {
+    // A seed step of an app now and then hangs on exit; a fresh start resets everything anyway.
+    onLog(`${error instanceof Error ? error.message : String(error)}; starting once more`);
+    return startAppOnce(app, workDir, onLog, timeoutMs);
+  }
+}
+
+async function startAppOnce(app: CorpusAppName, workDir: string, onLog: (line: string) => void, timeoutMs: number): Promise<RunningApp> {
   const script = join(CORPUS_DIR, `start-${app}.sh`);
   if (!existsSync(script)) throw new Error(`[corpus] no start script at ${script}`);
   const port = await freePort();
   // The script itself runs in a group of its own, so a start that hangs can be ended whole.
   const child = spawn('bash', [script, workDir, String(port)], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (child.pid) liveGroups.add(child.pid);
   let lastLine = '';
   createInterface({ input: child.stdout! }).on('line', (line) => {
     if (line.trim()) lastLine = line.trim();
@@ -124,9 +144,16 @@ export async function startApp(app: CorpusAppName, workDir: string, onLog: (line
       resolve(c);
     });
   });
+  // The app lives on in a group of its own; what is left in the script's group after a failed
+  // start (a seed step still running) goes with it.
+  if (child.pid) {
+    if (code !== 0) stopGroup(child.pid, 'SIGKILL');
+    liveGroups.delete(child.pid);
+  }
   const pid = Number(lastLine);
+  if (Number.isInteger(pid) && pid > 0) liveGroups.add(pid);
   if (code !== 0 || !Number.isInteger(pid) || pid <= 0) {
-    if (Number.isInteger(pid) && pid > 0) stopGroup(pid, 'SIGKILL');
+    if (Number.isInteger(pid) && pid > 0) await stopGroupAndWait(pid);
     throw new Error(`[corpus] ${app} failed to start (exit ${code}); see ${workDir}/setup-log.txt and server-log.txt`);
   }
   return {
@@ -148,6 +175,7 @@ export async function startFaultProxy(app: CorpusAppName, target: string, hitsFi
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  if (child.pid) liveGroups.add(child.pid);
   createInterface({ input: child.stderr! }).on('line', (line) => onLog(`[fault-proxy] ${line}`));
   const origin = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('[corpus] the fault proxy did not start within 20 s')), 20_000);
@@ -162,8 +190,8 @@ export async function startFaultProxy(app: CorpusAppName, target: string, hitsFi
       clearTimeout(timer);
       reject(new Error(`[corpus] the fault proxy exited (${c}) before listening`));
     });
-  }).catch((error) => {
-    stopGroup(child.pid, 'SIGKILL');
+  }).catch(async (error) => {
+    await stopGroupAndWait(child.pid);
     throw error;
   });
   return { origin, stop: () => stopGroupAndWait(child.pid) };

@@ -7,6 +7,7 @@ import type { RuntimeRegistry } from './orchestrator/sessionRuntime.js';
 import type { BackendSettings } from './settings.js';
 import type { SitemapJobs } from './dashboard/sitemapJobs.js';
 import type { InviteMailer } from './organizations/inviteMailer.js';
+import type { EvidenceStore } from './evidence/evidenceStore.js';
 
 /** What every route group is given: storage, accounts, the live sessions and the settings. */
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   sessions: SessionStore;
   runtimes: RuntimeRegistry;
   sitemapJobs: SitemapJobs;
+  /** Each executed step's screenshot, page, time and excerpts, kept with its run. */
+  evidence: EvidenceStore;
   mailer: InviteMailer;
   settings: BackendSettings;
   pingIntervalMs: number;

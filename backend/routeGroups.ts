@@ -6,6 +6,7 @@ import { dashboardRoutes } from './dashboard/dashboardRoutes.js';
 import { explorerRoutes } from './explorer/explorerRoutes.js';
 import { snapshotRoutes } from './snapshots/snapshotRoutes.js';
 import { reportRoutes } from './reports/reportRoutes.js';
+import { evidenceRoutes } from './evidence/evidenceRoutes.js';
 
 /** The workspace route groups, one plugin each. */
 export const routeGroups: Array<(app: FastifyInstance, options: { ctx: AppContext }) => Promise<void>> = [
@@ -15,4 +16,5 @@ export const routeGroups: Array<(app: FastifyInstance, options: { ctx: AppContex
   explorerRoutes,
   snapshotRoutes,
   reportRoutes,
+  evidenceRoutes,
 ];

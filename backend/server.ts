@@ -23,6 +23,7 @@ import { orchestratorRoutes } from './orchestrator/orchestratorRoutes.js';
 import { socketRoutes } from './sockets/socketRoutes.js';
 import { routeGroups } from './routeGroups.js';
 import { SitemapJobs } from './dashboard/sitemapJobs.js';
+import { DEFAULT_PROJECT_LIMIT_BYTES, DEFAULT_RUN_LIMIT_BYTES, EvidenceStore } from './evidence/evidenceStore.js';
 import { noMail, smtpMailer } from './organizations/inviteMailer.js';
 import { smtpConfirmationMailer } from './auth/confirmationMailer.js';
 
@@ -107,19 +108,24 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     supabaseJwksUrl: settings.supabaseJwksUrl,
   });
   const sessions = new SessionStore(db);
+  const evidence = new EvidenceStore(db, box, {
+    runBytes: settings.evidenceRunLimitBytes ?? DEFAULT_RUN_LIMIT_BYTES,
+    projectBytes: settings.evidenceProjectLimitBytes ?? DEFAULT_PROJECT_LIMIT_BYTES,
+  }, log);
   const runtimes = new RuntimeRegistry({
     store: sessions,
     agentFactory: options.agentFactory ?? createMinimalAgent(),
     toolTimeoutMs: options.toolTimeoutMs ?? 90_000,
     log,
     memoryFor: (projectId) => new StoredProjectMemory(db, box, projectId),
+    evidence,
     idleRetentionMs: options.idleRetentionMs,
     toolGraceMs: options.toolGraceMs ?? (settings.toolGraceSeconds ?? 60) * 1000,
   });
   const publicBaseUrl = (request: FastifyRequest) => settings.publicUrl?.replace(/\/$/, '') ?? `${request.protocol}://${request.host}`;
   const sitemapJobs = new SitemapJobs(db, box, log);
   const mailer = settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom ?? 'Miravo <no-reply@localhost>', log) : noMail;
-  const ctx: AppContext = { db, box, auth, sessions, runtimes, sitemapJobs, mailer, settings, pingIntervalMs: options.pingIntervalMs ?? 25_000, publicBaseUrl, log };
+  const ctx: AppContext = { db, box, auth, sessions, runtimes, sitemapJobs, evidence, mailer, settings, pingIntervalMs: options.pingIntervalMs ?? 25_000, publicBaseUrl, log };
 
   installHostCheck(app, allowedHostnames(settings));
   installCors(app, settings.corsOrigins ?? []);

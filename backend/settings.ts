@@ -66,6 +66,9 @@ export interface BackendSettings {
    * commands is gone) before it ends as interrupted with a partial report. 60 when not given.
    */
   toolGraceSeconds?: number;
+  /** Screenshot bytes kept per run and per project (ad-hoc runs: per user); the oldest go first. */
+  evidenceRunLimitBytes?: number;
+  evidenceProjectLimitBytes?: number;
   /** Failed password sign-ins allowed per account and per client address (defaults when not given). */
   signInLimits?: SignInLimits;
 }
@@ -75,6 +78,13 @@ function secondsSetting(name: string, value: string | undefined, fallback: numbe
   const seconds = Number(value);
   if (!Number.isFinite(seconds) || seconds < 0) throw new Error(`${name} is not a number of seconds: ${value}`);
   return seconds;
+}
+
+function megabytesSetting(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback * 1024 * 1024;
+  const megabytes = Number(value);
+  if (!Number.isFinite(megabytes) || megabytes < 0) throw new Error(`${name} is not a number of megabytes: ${value}`);
+  return Math.round(megabytes * 1024 * 1024);
 }
 
 export const DEFAULT_OAUTH_REDIRECT = 'http://127.0.0.1:5173/oauth-callback.html';
@@ -94,6 +104,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     accessTokenTtlSeconds: env.MIRAVO_ACCESS_TOKEN_TTL ? Number(env.MIRAVO_ACCESS_TOKEN_TTL) : 900,
     refreshTokenReuseSeconds: secondsSetting('MIRAVO_REFRESH_REUSE_INTERVAL', env.MIRAVO_REFRESH_REUSE_INTERVAL, 10),
     toolGraceSeconds: secondsSetting('MIRAVO_TOOL_GRACE_PERIOD', env.MIRAVO_TOOL_GRACE_PERIOD, 60),
+    evidenceRunLimitBytes: megabytesSetting('MIRAVO_EVIDENCE_RUN_LIMIT_MB', env.MIRAVO_EVIDENCE_RUN_LIMIT_MB, 50),
+    evidenceProjectLimitBytes: megabytesSetting('MIRAVO_EVIDENCE_PROJECT_LIMIT_MB', env.MIRAVO_EVIDENCE_PROJECT_LIMIT_MB, 500),
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     googleClientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
     authRedirectUrls: [DEFAULT_OAUTH_REDIRECT, ...(env.MIRAVO_AUTH_REDIRECT_URLS || '').split(',').map((s) => s.trim()).filter(Boolean)],

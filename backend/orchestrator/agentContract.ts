@@ -3,6 +3,7 @@
 // implements `AgentFactory`/`AgentRun`. Neither side reaches past this file into the other.
 
 import type { ToolImage } from '../../shared/toolImages.js';
+import type { StepEvidenceFields, StepRequestExcerpt } from '../../shared/stepEvidence.js';
 
 /** A run event as sent on the event socket: `type` plus its members (snake_case). */
 export interface RunEvent {
@@ -88,6 +89,23 @@ export interface ToolCallOptions {
   secretParams?: string[];
 }
 
+/** One executed step's evidence as the agent hands it in. */
+export interface StepEvidenceRecord {
+  testCaseId: string;
+  stepId: string;
+  pageUrl: string | null;
+  durationMs: number;
+  console: string[];
+  network: StepRequestExcerpt[];
+  /** The screenshot taken after the step, as the tool returned it. */
+  image: Buffer | null;
+}
+
+/** Keeps step evidence with the run; answers what the report names of it. */
+export interface EvidenceSink {
+  save(step: StepEvidenceRecord): Promise<StepEvidenceFields>;
+}
+
 /** What the backend offers a running agent. */
 export interface AgentHost {
   /**
@@ -99,6 +117,8 @@ export interface AgentHost {
   emit(event: RunEvent): void;
   /** Null for an ad-hoc run. */
   memory: ProjectMemory | null;
+  /** Where step evidence is kept; absent when the run keeps none (no run id, or no store). */
+  evidence?: EvidenceSink;
   /** Aborted when the run is stopped or the session is deleted. */
   signal: AbortSignal;
   /** Logs a line under the agent's tag; never pass tokens, credentials or tool parameter values. */

@@ -1,9 +1,10 @@
-import type { AgentControl, AgentFactory, AgentRun, AgentStartInput, RunEvent } from './agentContract.js';
+import type { AgentControl, AgentFactory, AgentRun, AgentStartInput, EvidenceSink, RunEvent } from './agentContract.js';
 import { EventChannel } from './eventChannel.js';
 import { ToolChannel } from './toolChannel.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import type { ProjectMemory } from './agentContract.js';
 import type { SocketPeer } from './socketPeer.js';
+import type { EvidenceStore } from '../evidence/evidenceStore.js';
 import { markInterrupted, reportFromPages, toolConnectionLostReason } from './interruptedRun.js';
 
 const MAX_HISTORY = 50_000;
@@ -36,6 +37,8 @@ export interface RuntimeDeps {
   toolTimeoutMs: number;
   log(line: string): void;
   memoryFor(projectId: string): ProjectMemory;
+  /** Keeps each executed step's evidence with its run. */
+  evidence?: EvidenceStore;
   /**
    * How long a session without agent and connection keeps undelivered events (or a pending
    * replay) for a UI that reconnects; after that they are in storage only. 10 minutes unless given.
@@ -88,6 +91,10 @@ export class SessionRuntime {
   ) {
     this.events = new EventChannel(deps.log);
     this.tools = new ToolChannel(deps.toolTimeoutMs);
+  }
+
+  private evidenceSink(store: EvidenceStore, runId: string, projectId: string | null): EvidenceSink {
+    return { save: (step) => store.save({ ...step, runId, projectId, userId: this.userId }) };
   }
 
   get running(): boolean {
@@ -187,6 +194,7 @@ export class SessionRuntime {
           callTool: (tool, params, options) => this.tools.call(tool, params, options?.timeoutMs, abort.signal, options?.secretParams),
           emit: (event) => this.emit(event),
           memory: this.memory,
+          ...(this.deps.evidence && input.runId ? { evidence: this.evidenceSink(this.deps.evidence, input.runId, input.projectId) } : {}),
           signal: abort.signal,
           log: (message) => this.deps.log(`[agent] ${message}`),
         },

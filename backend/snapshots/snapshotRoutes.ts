@@ -141,6 +141,8 @@ export async function snapshotRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     const { runId } = parseWith(runParams, request.params, 'path');
     const row = await readableSnapshot(runId, user.id, true);
     await db.run('DELETE FROM snapshots WHERE key = ?', [row.key]);
+    // The run's step evidence goes with its saved copy; its session keeps the report text only.
+    await ctx.evidence.deleteRun(runId);
     return { deleted: true };
   });
 }

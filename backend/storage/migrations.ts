@@ -281,6 +281,29 @@ const MIGRATIONS: Migration[] = [
       `CREATE INDEX sitemap_pages_order ON sitemap_pages (project_id, position, created_at)`,
     ],
   },
+  {
+    // Each executed step's evidence, kept with its run and gone with it. The screenshot is sealed
+    // under the server key; scope is the project (or, for an ad-hoc run, its user) whose bound
+    // the screenshot counts against.
+    version: 8,
+    statements: [
+      `CREATE TABLE step_evidence (
+        id TEXT PRIMARY KEY,
+        run_id TEXT NOT NULL REFERENCES runs(id) ON DELETE CASCADE,
+        scope TEXT NOT NULL,
+        test_case_id TEXT NOT NULL,
+        step_id TEXT NOT NULL,
+        page_url TEXT,
+        duration_ms INTEGER NOT NULL DEFAULT 0,
+        detail_json TEXT NOT NULL,
+        image_enc {blob},
+        image_bytes INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      )`,
+      `CREATE INDEX step_evidence_run ON step_evidence (run_id, created_at)`,
+      `CREATE INDEX step_evidence_scope ON step_evidence (scope, created_at)`,
+    ],
+  },
 ];
 
 export async function migrate(db: SqlDatabase): Promise<number> {

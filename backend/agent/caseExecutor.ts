@@ -6,12 +6,14 @@ import type { CaseReport, CaseStatus } from './reportBuilder';
 import { stepForEvent } from './planEvents';
 import { findCredentials } from './signInFlow';
 import { StepRunner, type StepOutcome } from './stepRunner';
+import { StepEvidence } from './stepEvidence';
 import { caseVerdict } from './stepJudge';
 import { StoppedError } from './toolSession';
 import type { AgentServices } from './runServices';
 
 export class CaseExecutor {
   readonly runner: StepRunner;
+  readonly evidence: StepEvidence;
   /** Every case planned in this run, by id (replay-step looks them up). */
   readonly allCases = new Map<string, PlannedCase>();
   /** The project's scenario id of each case that belongs to a saved scenario. */
@@ -26,6 +28,7 @@ export class CaseExecutor {
       onTwoFactor: (state) => run.auth.completeTwoFactor(state),
       onSignInWall: (state, url) => run.auth.signIn(state, url),
     }, { pageBudgetMs: run.options.pageBudgetMs, siteOrigin: run.origin });
+    this.evidence = new StepEvidence(run.host);
   }
 
   remember(cases: PlannedCase[], savedScenarioIds?: Map<string, string>): void {
@@ -129,7 +132,7 @@ export class CaseExecutor {
       test_case_id: c.id, title: c.title, status: verdict.status, duration_ms, scenario_id: c.scenario_id,
       ...(verdict.reason && verdict.status !== 'passed' ? { error_message: verdict.reason, reason: verdict.reason } : {}),
       ...(verdict.evidence.length ? { evidence: verdict.evidence } : {}),
-      ...(failedStep ? { failed_step_id: failedStep } : {}), steps: results,
+      ...(failedStep ? { failed_step_id: failedStep } : {}), steps: this.evidence.attach(c.id, results),
     };
   }
 
@@ -159,7 +162,11 @@ export class CaseExecutor {
   async runStep(c: PlannedCase, step: PlannedStep): Promise<StepOutcome> {
     const run = this.run;
     run.emit({ type: 'execution_step_started', test_case_id: c.id, step_id: step.id });
-    const outcome = await run.lock.run(() => this.runner.run(step));
+    const outcome = await run.lock.run(async () => {
+      const done = await this.runner.run(step);
+      await this.evidence.capture(c.id, step.id, done, this.runner.currentState?.info.url ?? null);
+      return done;
+    });
     run.emit({
       type: 'execution_step_completed',
       test_case_id: c.id,

@@ -118,7 +118,7 @@ function saveRun(dir: string, run: RunSummary, extra: Record<string, unknown> = 
   writeFileSync(join(dir, 'claims.json'), JSON.stringify(run.claims, null, 1));
   writeFileSync(join(dir, 'cases.json'), JSON.stringify(run.result.cases, null, 1));
   const { origin, result } = run;
-  writeFileSync(join(dir, 'meta.json'), JSON.stringify({ origin, wallMs: result.wallMs, timedOut: result.timedOut, toolCalls: result.toolCalls, toolMs: result.toolMs }, null, 1));
+  writeFileSync(join(dir, 'meta.json'), JSON.stringify({ origin, wallMs: result.wallMs, timedOut: result.timedOut, toolCalls: result.toolCalls, toolMs: result.toolMs, byTool: result.byTool }, null, 1));
   if (run.plain) writeFileSync(join(dir, 'plain.json'), JSON.stringify(run.plain, null, 1));
   for (const [name, value] of Object.entries(extra)) writeFileSync(join(dir, name), JSON.stringify(value, null, 1));
 }
@@ -129,7 +129,7 @@ function loadRun(dir: string): (RunSummary & { hits: Map<string, number> }) | nu
   const read = (name: string) => (existsSync(join(dir, name)) ? readFileSync(join(dir, name), 'utf8') : null);
   const report = JSON.parse(read('report.json')!) as Record<string, unknown> | null;
   const events = (read('events.jsonl') ?? '').split('\n').filter(Boolean).map((l) => JSON.parse(l) as RunEvent);
-  const meta = JSON.parse(read('meta.json') ?? '{}') as { origin?: string; wallMs?: number; timedOut?: boolean; toolCalls?: number; toolMs?: number };
+  const meta = JSON.parse(read('meta.json') ?? '{}') as { origin?: string; wallMs?: number; timedOut?: boolean; toolCalls?: number; toolMs?: number; byTool?: AgentRunResult['byTool'] };
   const origin = meta.origin ?? (report?.url ? new URL(String(report.url)).origin : '');
   const plain = read('plain.json');
   const result = {
@@ -140,6 +140,7 @@ function loadRun(dir: string): (RunSummary & { hits: Map<string, number> }) | nu
     timedOut: meta.timedOut ?? false,
     toolCalls: meta.toolCalls ?? Number(report?.tool_calls ?? 0),
     toolMs: meta.toolMs ?? Number(report?.tool_time_ms ?? 0),
+    byTool: meta.byTool ?? [],
     cases: executedCases(events),
   };
   return { origin, result, claims: claimsOf(report), plain: plain ? (JSON.parse(plain) as PlainCaseResult[]) : null, hits: readHits(join(dir, 'hits.jsonl')) };
@@ -221,6 +222,9 @@ function printApp(o: AppOutcome, faults: PlantedFault[]): void {
       `  ${label}: pages ${n.pages}, cases ${n.cases} (${n.executed} executed)${ff}, needs review or flawed ${n.review}${found}, wall ${seconds(run.result.wallMs)}` +
         `${run.result.timedOut ? ' (time bound reached, stopped)' : ''}, tool calls ${run.result.toolCalls} (${seconds(run.result.toolMs)})`,
     );
+    if (run.result.byTool.length) {
+      console.log(`    tool time: ${run.result.byTool.slice(0, 6).map((t) => `${t.tool.replace(/^browser_/, '')} ${t.calls}× ${seconds(t.ms)}`).join(', ')}`);
+    }
   }
   if (o.faulted) {
     for (const v of o.faulted.match.faults) {

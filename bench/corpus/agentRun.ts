@@ -32,6 +32,8 @@ export interface AgentRunResult {
   timedOut: boolean;
   toolCalls: number;
   toolMs: number;
+  /** Calls and time per tool, most time first. */
+  byTool: Array<{ tool: string; calls: number; ms: number }>;
   cases: ExecutedCase[];
   /** The browser the run used, still open: the plain script replays in a context beside it. */
   harness: BrowserHarness;
@@ -95,6 +97,17 @@ export function executedCases(events: RunEvent[]): ExecutedCase[] {
   return out;
 }
 
+function byTool(calls: Array<{ tool: string; durationMs: number }>): AgentRunResult['byTool'] {
+  const map = new Map<string, { tool: string; calls: number; ms: number }>();
+  for (const c of calls) {
+    const entry = map.get(c.tool) ?? { tool: c.tool, calls: 0, ms: 0 };
+    entry.calls++;
+    entry.ms += c.durationMs;
+    map.set(c.tool, entry);
+  }
+  return [...map.values()].sort((a, b) => b.ms - a.ms);
+}
+
 export async function runAgent(options: AgentRunOptions): Promise<AgentRunResult> {
   const harness = await startBrowserHarness();
   try {
@@ -145,6 +158,7 @@ export async function runAgent(options: AgentRunOptions): Promise<AgentRunResult
       timedOut,
       toolCalls: host.toolCalls.length,
       toolMs: host.toolCalls.reduce((s, c) => s + c.durationMs, 0),
+      byTool: byTool(host.toolCalls),
       cases: executedCases(host.events),
       harness,
       storageAtExecution: storageAtExecution ? await storageAtExecution : null,

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionReport } from '../shared/runSnapshot';
 import { mergeReports } from '../shared/reportFormats/mergeReports';
-import { CliError } from './cliError';
+import { CliError, EXIT_NOT_RUN } from './cliError';
 import { REPORT_FILES, writeReports, type Reporter } from './reportFiles';
 import { RunProgress } from './runProgress';
 import { exitCodeFor } from './testCommand';
@@ -25,5 +25,7 @@ export function runMergeCommand(dirs: string[], options: { reporter: Reporter[];
   const merged = mergeReports(dirs.map(readReport));
   if (options.reporter.includes('list')) new RunProgress(process.stdout, (t) => t).summary(merged);
   for (const file of writeReports(merged, options.reporter, options.output, (t) => t)) process.stderr.write(`[cli] Wrote ${file}\n`);
-  return exitCodeFor(merged);
+  const code = exitCodeFor(merged);
+  if (code === EXIT_NOT_RUN) process.stderr.write('miravo: A merged run stopped before it finished; the report is partial\n');
+  return code;
 }

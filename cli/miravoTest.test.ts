@@ -220,3 +220,33 @@ describe('a run that cannot be done exits 2 with a one-line reason', () => {
     }
   });
 });
+
+describe('a run stopped from outside (the CI job is cancelled)', () => {
+  let site: HealthySite;
+  let result: MiravoResult;
+  const out = join(work, 'stopped');
+
+  beforeAll(async () => {
+    site = await startHealthySite();
+    let signalled = false;
+    result = await runMiravo(['test', site.origin, '--reporter', 'list,json', '--output', out], {}, 120_000, (stdout, child) => {
+      if (!signalled && /^tested /m.test(stdout)) {
+        signalled = true;
+        child.kill('SIGINT');
+      }
+    });
+  }, 150_000);
+
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it('stops the run through the backend, writes the partial report and exits 2 with the reason', () => {
+    expect(result.code, result.stderr).toBe(2);
+    expect(result.stderr).toMatch(/^miravo: The run stopped before it finished; the report is partial$/m);
+    const report = readReport(out);
+    expect(report.partial).toBe(true);
+    expect(report.pages_tested.length).toBeGreaterThanOrEqual(1);
+    expect(report.pages_tested.length).toBeLessThan(3);
+  });
+});

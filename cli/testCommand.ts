@@ -5,7 +5,7 @@ import { startHeadlessToolServer, type HeadlessToolServer } from '../host/toolse
 import type { SessionReport } from '../shared/runSnapshot';
 import { BackendClient } from './backendClient';
 import { teamBackendFromEnv, type BackendTarget } from './backendTarget';
-import { CliError, EXIT_FAILED, EXIT_PASSED } from './cliError';
+import { CliError, EXIT_FAILED, EXIT_NOT_RUN, EXIT_PASSED } from './cliError';
 import { loadCredentials, redactorFor } from './credentials';
 import { startEmbeddedBackend } from './embeddedBackend';
 import { writeReports, type Reporter } from './reportFiles';
@@ -64,9 +64,11 @@ function emptyReport(url: string): SessionReport {
   return { run_id: undefined, url, mode: 'replay', partial: false, started_at: now, completed_at: now, duration_ms: 0, total_cases: 0, total_passed: 0, total_failed: 0, total_skipped: 0, total_needs_review: 0, pages_tested: [] };
 }
 
+/** 1 for any failed case; a run that stopped early without one was not done (2); else 0. */
 export function exitCodeFor(report: SessionReport): number {
   const failed = typeof report.total_failed === 'number' ? report.total_failed : 0;
-  return failed > 0 ? EXIT_FAILED : EXIT_PASSED;
+  if (failed > 0) return EXIT_FAILED;
+  return report.partial === true ? EXIT_NOT_RUN : EXIT_PASSED;
 }
 
 export async function runTestCommand(urlArgument: string | undefined, options: TestCommandOptions, env: NodeJS.ProcessEnv = process.env): Promise<number> {
@@ -107,7 +109,7 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
     let report: SessionReport;
     if (replayCaseIds && !replayCaseIds.length) report = emptyReport(url);
     else {
-      tools = await startHeadlessToolServer().catch((error: Error) => {
+      tools = await startHeadlessToolServer({ handleSignals: false }).catch((error: Error) => {
         throw new CliError(`The headless test browser could not start: ${error.message}`);
       });
       report = await driveRun(
@@ -120,7 +122,9 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
     }
     if (options.reporter.includes('list')) progress.summary(report);
     for (const file of writeReports(report, options.reporter, options.output, redact)) logLine(`[cli] Wrote ${file}`);
-    return exitCodeFor(report);
+    const code = exitCodeFor(report);
+    if (code === EXIT_NOT_RUN) process.stderr.write('miravo: The run stopped before it finished; the report is partial\n');
+    return code;
   } finally {
     await tools?.close();
     await backend?.close();

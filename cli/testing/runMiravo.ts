@@ -1,5 +1,5 @@
 // Runs the real `miravo` command as a child process, the way a CI job does.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -14,14 +14,18 @@ export interface MiravoResult {
 // Settings of the machine the tests run on must not steer the command under test.
 const CLEARED = ['MIRAVO_BACKEND_URL', 'MIRAVO_TOKEN', 'MIRAVO_TEST_USERNAME', 'MIRAVO_TEST_PASSWORD', 'MIRAVO_TEST_OTP', 'MIRAVO_LLM_BASE_URL', 'MIRAVO_PAGE_BUDGET_MS'];
 
-export function runMiravo(args: string[], env: Record<string, string> = {}, timeoutMs = 240_000): Promise<MiravoResult> {
+/** `onStdout` sees the output so far after each chunk (a test stops the run from there). */
+export function runMiravo(args: string[], env: Record<string, string> = {}, timeoutMs = 240_000, onStdout?: (stdout: string, child: ChildProcess) => void): Promise<MiravoResult> {
   const base: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
   for (const name of CLEARED) delete base[name];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [BIN, ...args], { cwd: ROOT, env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
+    child.stdout.on('data', (d) => {
+      stdout += d;
+      onStdout?.(stdout, child);
+    });
     child.stderr.on('data', (d) => (stderr += d));
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.on('error', reject);

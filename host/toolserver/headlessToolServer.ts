@@ -36,7 +36,16 @@ function joinedText(result: { content?: unknown }): string {
   return content.map((entry) => (entry && typeof entry === 'object' && typeof (entry as { text?: unknown }).text === 'string' ? (entry as { text: string }).text : '')).join('\n');
 }
 
-export async function startHeadlessToolServer(options: { executablePath?: string } = {}): Promise<HeadlessToolServer> {
+export interface HeadlessToolServerOptions {
+  executablePath?: string;
+  /**
+   * False leaves SIGINT and SIGTERM to the caller (who stops its run and closes the browser
+   * itself); by default the automation library closes the browser and ends the process.
+   */
+  handleSignals?: boolean;
+}
+
+export async function startHeadlessToolServer(options: HeadlessToolServerOptions = {}): Promise<HeadlessToolServer> {
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error('Chromium was not found on this machine');
   const workDir = await mkdtemp(join(tmpdir(), 'miravo-headless-'));
@@ -45,6 +54,7 @@ export async function startHeadlessToolServer(options: { executablePath?: string
     browser = await chromium.launch({
       executablePath,
       headless: true,
+      ...(options.handleSignals === false ? { handleSIGINT: false, handleSIGTERM: false } : {}),
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
       env: { ...process.env, HOME: workDir, XDG_CONFIG_HOME: join(workDir, 'config'), XDG_CACHE_HOME: join(workDir, 'cache') },
     });

@@ -3,14 +3,15 @@
 // costs the rows on screen, not the length of the chat. Rows are memoised by message: the run
 // store replaces only the message objects that changed, so a streaming delta re-renders just
 // its own row.
-import { forwardRef, memo, useRef, useSyncExternalStore, type ReactNode, type Ref } from 'react';
-import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
+import { forwardRef, memo, useCallback, useRef, useSyncExternalStore, type ReactNode, type Ref } from 'react';
+import { Virtuoso, type ItemProps, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import { runStore as appRunStore, useRunStore, type RunStore } from '../../run/runStore';
 import type { ChatMessage } from '../../../shared/runSnapshot';
 import { AgentIcon } from './feedIcons';
 import { feedStatusText } from './feedStatus';
 import { ToolCallRow, ToolMarkerIcon } from './ToolCallRow';
 import { TypewriterText } from './TypewriterText';
+import { setFeedFollower, type FollowBehavior } from './feedFollow';
 import './chatFeed.css';
 import { SystemLine } from './SystemLine';
 
@@ -119,7 +120,7 @@ interface TrailingItems {
   thinking: string;
   connecting: boolean;
   status: string | null;
-  endRef?: Ref<HTMLDivElement>;
+  anchorRef: (element: HTMLDivElement | null) => void;
 }
 
 const FeedList = forwardRef<HTMLDivElement, ListProps>(function FeedList({ children, style, ...rest }, ref) {
@@ -140,7 +141,7 @@ function FeedRow({ children, style, 'data-index': index, 'data-item-index': item
 
 /** What the agent is doing now, after the last message, and the end anchor. */
 function FeedFooter({ context }: { context: TrailingItems }) {
-  const { thinking, connecting, status, endRef } = context;
+  const { thinking, connecting, status, anchorRef } = context;
   return (
     <>
       {thinking !== '' && (
@@ -161,7 +162,7 @@ function FeedFooter({ context }: { context: TrailingItems }) {
           <p className="mv-feed__status-text">{status}</p>
         </FeedItem>
       )}
-      <div ref={endRef} className="mv-feed__end" data-testid="chat-feed-end" />
+      <div ref={anchorRef} className="mv-feed__end" data-testid="chat-feed-end" />
     </>
   );
 }
@@ -172,6 +173,16 @@ export function AgentChatFeed({ endRef, store = appRunStore }: AgentChatFeedProp
   // Re-rendered on every chat change; the list then asks only for the rows it shows.
   useChatRevision(store);
   const drawn = useRef(new Set<string>());
+  const list = useRef<VirtuosoHandle>(null);
+  const endRefNow = useRef(endRef);
+  endRefNow.current = endRef;
+  // The end anchor: handed to the owner's ref, and the way following reaches this list's last row.
+  const anchorRef = useCallback((element: HTMLDivElement | null) => {
+    const owner = endRefNow.current;
+    if (typeof owner === 'function') owner(element);
+    else if (owner) (owner as { current: HTMLDivElement | null }).current = element;
+    if (element) setFeedFollower(element, (behavior: FollowBehavior) => list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior }));
+  }, []);
   const count = store.chatLength();
   const agentThinking = useRunStore((state) => state.agentThinking, store);
   const phase = useRunStore((state) => state.phase, store);
@@ -183,11 +194,12 @@ export function AgentChatFeed({ endRef, store = appRunStore }: AgentChatFeedProp
   const status = feedStatusText({ phase, agentThinking, crawlActive, crawlMessage, pagesCrawled });
   const trailing = agentThinking !== '' || connecting || status !== null;
   // A fresh object each render, so the footer follows the thinking text and the status.
-  const context: TrailingItems = { thinking: agentThinking, connecting, status, endRef };
+  const context: TrailingItems = { thinking: agentThinking, connecting, status, anchorRef };
 
   return (
     <div className="mv-feed" aria-label="Agent chat">
       <Virtuoso
+        ref={list}
         className="mv-feed__scroller"
         totalCount={count}
         followOutput="auto"

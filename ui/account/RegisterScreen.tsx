@@ -22,8 +22,8 @@ const PANEL = {
   line: "Create your free account and let Miravo's AI agents handle your end-to-end testing - so you can ship faster.",
   points: [
     'Launch your first autonomous test in under a minute.',
-    'Plugs into GitHub, GitLab & Jenkins CI/CD.',
-    'Visual regressions & performance metrics in one place.',
+    'Approve every step, or let the agent run on its own.',
+    'Reports per page and step, kept in your history with replay.',
   ],
 };
 

@@ -11,6 +11,7 @@ import { clearApiToken, getAuthToken } from '../workspace/apiClient';
 import { AuthInit } from './AuthInit';
 import { authSettings, createAuthClient, signInWithEmail, readCurrentSession } from './authClient';
 import { AuthStore, OAUTH_REDIRECT_URL, SESSION_NOT_KEPT_MESSAGE, type AuthStoreDeps } from './authStore';
+import { AUTH_SERVICE_UNREACHABLE, GOOGLE_UNAVAILABLE } from './googleAvailability';
 import { startAuthTestServer, type AuthTestServer } from './authTestServer';
 
 let server: AuthTestServer;
@@ -28,7 +29,7 @@ beforeEach(() => {
   server.registrations.length = 0;
   server.users.clear();
   server.users.set('ada@example.com', { password: 'correct-horse', metadata: { full_name: 'Ada' } });
-  Object.assign(server, { confirmSignUps: false, logoutFails: false, registrationFails: false, healthy: true, authOutage: null });
+  Object.assign(server, { confirmSignUps: false, logoutFails: false, registrationFails: false, healthy: true, authOutage: null, googleConfigured: true });
   clearApiToken();
   quiet.warn.mockClear();
 });
@@ -393,6 +394,16 @@ describe('Google sign-in start', () => {
     expect(host.auth.signInWithGoogle).toHaveBeenCalledWith(expect.stringContaining('/auth/v1/authorize?provider=google'));
     expect(result.success).toBe(success);
     if (!success) expect(result).toEqual({ success: false, error });
+  });
+
+  it.each<[string, () => void, string]>([
+    ['not set up at the service', () => (server.googleConfigured = false), GOOGLE_UNAVAILABLE],
+    ['a service out of reach', () => (server.authOutage = 'drop'), AUTH_SERVICE_UNREACHABLE],
+  ])('%s: says so and opens no popup', async (_name, arrange, error) => {
+    const host = installHost();
+    arrange();
+    expect(await newStore().startGoogleSignIn()).toEqual({ success: false, error });
+    expect(host.auth.signInWithGoogle).not.toHaveBeenCalled();
   });
 
   it('a host call that fails outright answers its text form', async () => {

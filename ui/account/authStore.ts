@@ -4,6 +4,7 @@ import type { HostBridge } from '../../shared/hostBridge';
 import { getHostBridge, hasBridgeGroup } from '../shell/hostBridge';
 import { clearApiToken, createSession, setApiToken, testHealthCheck } from '../workspace/apiClient';
 import { createAuthClient, toAccountSession, type AuthClient } from './authClient';
+import { googleSignInProblem } from './googleAvailability';
 import { isRefusal } from './restoreFailure';
 import { showToast } from '../shell/toastStore';
 
@@ -426,6 +427,8 @@ export class AuthStore {
       });
       if (error) return { success: false, error: error.message };
       if (!data?.url) return { success: false, error: 'No authorization URL returned' };
+      const problem = await googleSignInProblem(data.url);
+      if (problem) return { success: false, error: problem };
       const bridge = this.deps.getBridge();
       if (bridge && hasBridgeGroupOf(bridge, 'auth')) {
         const opened = await bridge.auth.signInWithGoogle(data.url);

@@ -16,6 +16,8 @@ export interface AuthTestServer {
   logoutFails: boolean;
   registrationFails: boolean;
   healthy: boolean;
+  /** Google sign-in is set up: its authorization address redirects to Google. */
+  googleConfigured: boolean;
   /** The auth service is out of reach: connections dropped, or a status answered without a body. */
   authOutage: 'drop' | number | null;
   /** A session the server accepts, for a known user. */
@@ -98,6 +100,14 @@ export async function startAuthTestServer(): Promise<AuthTestServer> {
         server.users.set(email, { password: String(body.password), metadata: (body.data as Record<string, unknown>) ?? {} });
         return send(200, server.confirmSignUps ? userOf(email) : issue(email));
       }
+      if (key === 'GET /auth/v1/authorize') {
+        if (!server.googleConfigured) {
+          return authError(400, 'provider_disabled', 'Google sign-in is not configured on this server (GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET are not set)');
+        }
+        res.statusCode = 302;
+        res.setHeader('Location', 'https://accounts.google.test/o/oauth2/auth');
+        return void res.end();
+      }
       if (key === 'GET /auth/v1/user') {
         const email = accessTokens.get(bearer);
         if (!email) return authError(401, 'bad_jwt', 'invalid JWT');
@@ -129,6 +139,7 @@ export async function startAuthTestServer(): Promise<AuthTestServer> {
     registrationFails: false,
     healthy: true,
     authOutage: null,
+    googleConfigured: true,
     issueSession: (email, options) => issue(email, options?.expired),
     revokedSession: () => {
       const session = issue('gone@example.com', true);

@@ -7,7 +7,9 @@ import { toastStore } from '../shell/toastStore';
 import { clearApiToken } from '../workspace/apiClient';
 import { authSettings, createAuthClient } from './authClient';
 import { loginSchema, registerSchema } from './authSchemas';
+import type { HostBridge } from '../../shared/hostBridge';
 import { AuthStore, type AuthStoreDeps } from './authStore';
+import { GOOGLE_UNAVAILABLE } from './googleAvailability';
 import { startAuthTestServer, type AuthTestServer } from './authTestServer';
 import { ConnectionStatusIndicator, HEALTH_CHECK_INTERVAL_MS } from './ConnectionStatusIndicator';
 import { LoginScreen } from './LoginScreen';
@@ -224,6 +226,22 @@ describe('LoginScreen', () => {
     expect(toasts()).toEqual([toast]);
   });
 
+  it('with Google sign-in not set up at the service, the button says so and opens no window', async () => {
+    const user = userEvent.setup();
+    const signInWithGoogle = vi.fn(async () => ({ success: true }));
+    window.miravo = { platform: 'linux', auth: { signInWithGoogle } } as unknown as HostBridge;
+    server.googleConfigured = false;
+    try {
+      mountLogin(newStore());
+      await user.click(screen.getByRole('button', { name: /Continue with Google/ }));
+      expect(await screen.findByRole('alert')).toHaveTextContent(GOOGLE_UNAVAILABLE);
+      expect(signInWithGoogle).not.toHaveBeenCalled();
+    } finally {
+      server.googleConfigured = true;
+      delete window.miravo;
+    }
+  });
+
   it('a successful Google start shows nothing more', async () => {
     const user = userEvent.setup();
     mountLogin(newStore());
@@ -259,8 +277,8 @@ describe('RegisterScreen', () => {
       'Get started with Miravo for free.',
       "Create your free account and let Miravo's AI agents handle your end-to-end testing - so you can ship faster.",
       'Launch your first autonomous test in under a minute.',
-      'Plugs into GitHub, GitLab & Jenkins CI/CD.',
-      'Visual regressions & performance metrics in one place.',
+      'Approve every step, or let the agent run on its own.',
+      'Reports per page and step, kept in your history with replay.',
     ]) {
       expect(screen.getByText(text)).toBeInTheDocument();
     }

@@ -11,8 +11,8 @@ export interface PdfThemeDialogProps {
 }
 
 const CHOICES: Array<{ theme: PdfTheme; label: string; description: string }> = [
-  { theme: 'dark', label: 'Dark theme', description: 'Best for bright workspaces and a polished dark report.' },
-  { theme: 'light', label: 'Light theme', description: 'Ideal for printing or sharing in lighter environments.' },
+  { theme: 'dark', label: 'Dark theme', description: 'Light text on dark pages, easy on the eyes on a screen.' },
+  { theme: 'light', label: 'Light theme', description: 'Dark text on white pages, best for printing and sharing.' },
 ];
 
 export function PdfThemeDialog({ onSelect, onClose }: PdfThemeDialogProps) {

@@ -8,6 +8,7 @@ import type { SessionReport } from '../../../shared/runSnapshot';
 import { toastStore } from '../../shell/toastStore';
 import { clearApiToken, setApiToken } from '../../workspace/apiClient';
 import { JSON_SAVED_MS, SessionReportCard } from './SessionReportCard';
+import { backendPlace, pdfKeptText } from './reportPlace';
 
 const report: SessionReport = {
   run_id: 'run-from-report',
@@ -275,7 +276,7 @@ describe('PDF on the session screen', () => {
     const button = await screen.findByRole('button', { name: 'Generating…' });
     expect(button).toBeDisabled();
     release();
-    await screen.findByText('PDF generated & saved to cloud - preview opened in the browser tab.');
+    await screen.findByText('PDF generated and kept by the Miravo backend on this computer - preview opened in the browser tab.');
 
     expect(backend.calls.map((call) => [call.method, call.url.replace(/^https?:\/\/[^/]+(?=\/api)/, '')])).toEqual([
       ['POST', '/api/sessions/s-1/orchestrator/report/pdf?theme=dark'],
@@ -324,7 +325,7 @@ describe('PDF on the session screen', () => {
     const backend = fakeBackend();
     const host = fakeHost();
     render(<SessionReportCard report={report} runId="run-1" sessionId="s-1" />);
-    await screen.findByText('PDF generated & saved to cloud - preview opened in the browser tab.');
+    await screen.findByText('PDF generated and kept by the Miravo backend on this computer - preview opened in the browser tab.');
 
     await chooseTheme('Light theme');
     await screen.findByText('Saved to /home/u/report.pdf');
@@ -360,7 +361,7 @@ describe('PDF on the session screen', () => {
     act(() => finishSave({ success: true, path: '/tmp/light.pdf' }));
     await screen.findByText('Saved to /tmp/light.pdf');
     expect(screen.getByRole('button', { name: 'Download PDF' })).toBeEnabled();
-    expect(screen.getByText('PDF generated & saved to cloud - preview opened in the browser tab.')).toBeInTheDocument();
+    expect(screen.getByText('PDF generated and kept by the Miravo backend on this computer - preview opened in the browser tab.')).toBeInTheDocument();
   });
 
   it('a card that left the screen previews nothing when the PDF arrives late', async () => {
@@ -379,9 +380,9 @@ describe('PDF on the session screen', () => {
 
 describe('Download PDF without preview', () => {
   it.each<[string, SaveAnswer, string | null, string | null, Array<[string, string, string | undefined]>]>([
-    ['saved', { success: true, path: '/home/u/Documents/miravo_report_run-1.pdf' }, 'Saved to /home/u/Documents/miravo_report_run-1.pdf', 'PDF generated & saved to cloud.', [['success', 'PDF saved', '/home/u/Documents/miravo_report_run-1.pdf']]],
-    ['canceled', { success: false, canceled: true }, null, 'PDF generated & saved to cloud.', []],
-    ['failed', { success: false, error: 'disk full' }, 'Saved to cloud, but local save failed: disk full', null, [['error', 'Could not save PDF locally', 'disk full']]],
+    ['saved', { success: true, path: '/home/u/Documents/miravo_report_run-1.pdf' }, 'Saved to /home/u/Documents/miravo_report_run-1.pdf', 'PDF generated and kept by the Miravo backend on this computer.', [['success', 'PDF saved', '/home/u/Documents/miravo_report_run-1.pdf']]],
+    ['canceled', { success: false, canceled: true }, null, 'PDF generated and kept by the Miravo backend on this computer.', []],
+    ['failed', { success: false, error: 'disk full' }, 'The PDF is kept by the Miravo backend on this computer, but saving it on this computer failed: disk full', null, [['error', 'Could not save PDF locally', 'disk full']]],
   ])('the local save %s', async (_name, answer, statusLine, generatedLine, expectedToasts) => {
     const backend = fakeBackend();
     const host = fakeHost({ savePdf: async () => answer });
@@ -407,7 +408,7 @@ describe('Download PDF without preview', () => {
     const host = fakeHost({ savePdf: async () => answers.shift()! });
     render(<SessionReportCard report={report} runId="run-1" sessionId="s-1" showPreview={false} />);
     await chooseTheme('Dark theme');
-    await screen.findByText('Saved to cloud, but local save failed: disk full');
+    await screen.findByText('The PDF is kept by the Miravo backend on this computer, but saving it on this computer failed: disk full');
     await chooseTheme('Dark theme');
     await screen.findByText('Saved to /tmp/r.pdf');
     expect(screen.queryByRole('alert')).toBeNull();
@@ -449,9 +450,9 @@ describe('Download PDF without preview', () => {
     for (const text of [
       'Choose a theme for the report PDF.',
       'Dark theme',
-      'Best for bright workspaces and a polished dark report.',
+      'Light text on dark pages, easy on the eyes on a screen.',
       'Light theme',
-      'Ideal for printing or sharing in lighter environments.',
+      'Dark text on white pages, best for printing and sharing.',
       'The selected theme will be used for the generated PDF.',
     ]) {
       expect(within(dialog).getByText(text)).toBeInTheDocument();
@@ -461,5 +462,26 @@ describe('Download PDF without preview', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(backend.calls).toEqual([]);
+  });
+});
+
+describe('honest report texts', () => {
+  it.each<[string, string]>([
+    ['http://127.0.0.1:8787', 'the Miravo backend on this computer'],
+    ['http://localhost:8787/', 'the Miravo backend on this computer'],
+    ['http://[::1]:8787', 'the Miravo backend on this computer'],
+    ['https://miravo.example.com', 'the Miravo server at miravo.example.com'],
+    ['https://10.0.0.5:8443', 'the Miravo server at 10.0.0.5:8443'],
+  ])('a PDF kept by the backend at %s is said to be kept by %s', (base, place) => {
+    expect(backendPlace(base)).toBe(place);
+    expect(pdfKeptText(false, backendPlace(base))).toBe(`PDF generated and kept by ${place}.`);
+    expect(pdfKeptText(false, backendPlace(base))).not.toMatch(/cloud/i);
+  });
+
+  it('a run in which no test ran shows no pass rate', () => {
+    render(<SessionReportCard report={{ total_passed: 0, total_failed: 0, pages: [] } as never} runId="run-0" />);
+    expect(screen.queryByText('Pass rate')).toBeNull();
+    expect(screen.queryByText(/0%/)).toBeNull();
+    expect(screen.getByTestId('report-no-tests')).toHaveTextContent('No tests ran in this session, so there is no pass rate.');
   });
 });

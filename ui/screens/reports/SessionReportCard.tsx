@@ -18,10 +18,12 @@ import {
   reportDurationMs,
   reportFileName,
   reportPassRate,
+  reportTotal,
   type PdfTheme,
 } from './reportFigures';
 import { ReportPdfPipeline, type PreviewAnswer } from './reportPdfPipeline';
 import './reports.css';
+import { localSaveFailedText, pdfKeptText } from './reportPlace';
 
 export interface SessionReportCardProps {
   report: SessionReport;
@@ -138,7 +140,7 @@ export function SessionReportCard({ report, runId, sessionId, showPreview = true
             setSavedPath(answer.path);
             showToast('PDF saved', 'success', answer.path);
           } else if (!('canceled' in answer && answer.canceled) && 'error' in answer && answer.error) {
-            setStatusError(`Saved to cloud, but local save failed: ${answer.error}`);
+            setStatusError(localSaveFailedText(answer.error));
             showErrorToast('Could not save PDF locally', answer.error);
           }
         }
@@ -219,7 +221,7 @@ export function SessionReportCard({ report, runId, sessionId, showPreview = true
       ) : (
         pdfGenerated && (
           <p className="mv-report__status">
-            {showPreview ? 'PDF generated & saved to cloud - preview opened in the browser tab.' : 'PDF generated & saved to cloud.'}
+            {pdfKeptText(showPreview)}
           </p>
         )
       )}
@@ -238,15 +240,22 @@ export function SessionReportCard({ report, runId, sessionId, showPreview = true
         ))}
       </div>
 
-      <div className="mv-report__rate">
-        <span className="mv-report__rate-row">
-          <span>Pass rate</span>
-          <strong data-testid="report-pass-rate">{passRate}%</strong>
-        </span>
-        <span className="mv-report__bar" role="progressbar" aria-label="Pass rate" aria-valuemin={0} aria-valuemax={100} aria-valuenow={passRate}>
-          <span className="mv-report__bar-fill" style={{ width: `${passRate}%` }} />
-        </span>
-      </div>
+      {reportTotal(report) === 0 ? (
+        // No test ran: a rate of 0 % would read as every test failing.
+        <p className="mv-report__rate mv-report__rate--none" data-testid="report-no-tests">
+          No tests ran in this session, so there is no pass rate.
+        </p>
+      ) : (
+        <div className="mv-report__rate">
+          <span className="mv-report__rate-row">
+            <span>Pass rate</span>
+            <strong data-testid="report-pass-rate">{passRate}%</strong>
+          </span>
+          <span className="mv-report__bar" role="progressbar" aria-label="Pass rate" aria-valuemin={0} aria-valuemax={100} aria-valuenow={passRate}>
+            <span className="mv-report__bar-fill" style={{ width: `${passRate}%` }} />
+          </span>
+        </div>
+      )}
 
       {durationMs !== null && (
         <p className="mv-report__duration">

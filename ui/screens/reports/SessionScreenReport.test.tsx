@@ -44,7 +44,7 @@ describe('the report in the session screen', () => {
     act(() => runStore.setSessionReport(report));
     expect(screen.getByText('Session Report')).toBeInTheDocument();
     expect(screen.getByTestId('report-pass-rate')).toHaveTextContent('60%');
-    await screen.findByText('PDF generated & saved to cloud - preview opened in the browser tab.');
+    await screen.findByText('PDF generated and kept by the Miravo backend on this computer - preview opened in the browser tab.');
     const rendered = vi.mocked(fetch).mock.calls.map(([url]) => String(url)).filter((url) => url.includes('/report/pdf'));
     expect(rendered).toEqual([expect.stringMatching(/\/api\/sessions\/s-1\/orchestrator\/report\/pdf\?theme=dark$/)]);
     expect(openPdf).toHaveBeenCalledWith(Buffer.from('%PDF-dark').toString('base64'), 'miravo_report_run-1.pdf');

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { settleInterruptedRuns } from '../orchestrator/interruptedRun.js';
 import { describeEachDatabase, signUpUser, startTestServer, type TestServer, type TestUser } from '../testing/testServer.js';
 import type { SqlDatabase, SqlValue } from './sqlDatabase.js';
 import { nowIso } from './sqlDatabase.js';
@@ -142,10 +143,21 @@ describeEachDatabase('list query plans', (dialect) => {
     expect(faults).toEqual({});
   });
 
+  it('a starting backend finds the runs left running through an index', async () => {
+    const recording = recordLists(server.db);
+    try {
+      await settleInterruptedRuns(server.db);
+    } finally {
+      recording.stop();
+    }
+    expect(recording.taken.length).toBeGreaterThan(0);
+    for (const statement of recording.taken) expect(await planFaults(server.db, statement), statement.sql).toEqual([]);
+  });
+
   it('names a full scan and a temporary sort when a list has no index to use', async () => {
     // The check itself: a filter on an unindexed column and an order no index holds.
-    const faults = await planFaults(server.db, { sql: 'SELECT id FROM runs WHERE url = ? ORDER BY status', params: ['https://shop.example.test/'] });
-    const expected = dialect === 'sqlite' ? [/^SCAN runs/, /TEMP B-TREE FOR ORDER BY/] : [/^Seq Scan on runs$/, /^Sort by .*status/];
+    const faults = await planFaults(server.db, { sql: 'SELECT id FROM runs WHERE url = ? ORDER BY intent', params: ['https://shop.example.test/'] });
+    const expected = dialect === 'sqlite' ? [/^SCAN runs/, /TEMP B-TREE FOR ORDER BY/] : [/^Seq Scan on runs$/, /^Sort by .*intent/];
     for (const pattern of expected) expect(faults.some((fault) => pattern.test(fault)), String(pattern)).toBe(true);
   });
 });

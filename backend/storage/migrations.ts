@@ -304,6 +304,12 @@ const MIGRATIONS: Migration[] = [
       `CREATE INDEX step_evidence_scope ON step_evidence (scope, created_at)`,
     ],
   },
+  {
+    // A starting backend looks for the runs a previous process left running: by index, not by
+    // reading every run ever made.
+    version: 9,
+    statements: [`CREATE INDEX runs_status ON runs (status)`],
+  },
 ];
 
 export async function migrate(db: SqlDatabase): Promise<number> {

@@ -10,6 +10,7 @@ import { runStore } from '../../run/runStore';
 import { toastStore } from '../../shell/toastStore';
 import type { ApiClient } from '../../workspace/apiClient';
 import { GateDialogs, SitePermissionGate, useGatePanel } from './GatePanels';
+import { CODE_NOT_SENT, gateRetryWatch, SIGN_IN_NOT_SENT } from './gateRetry';
 
 const BASE = '/api/sessions/s-1/orchestrator';
 
@@ -36,6 +37,7 @@ const input = (request_id: string, extra: Partial<InputRequest> = {}): InputRequ
 
 beforeEach(() => {
   runStore.reset();
+  gateRetryWatch.clear();
 });
 
 afterEach(() => {
@@ -421,5 +423,55 @@ describe('site permission bar', () => {
     delete (window as { miravo?: HostBridge }).miravo;
     const { container } = render(<SitePermissionGate control={recordingControl().control} />);
     expect(container).toBeEmptyDOMElement();
+  });
+});
+
+describe('a gate that comes back after its confirmation', () => {
+  it.each([
+    {
+      name: 'the code typed but not sent (2FA input request)',
+      raise: () => runStore.setPendingInputRequest(input('auth_2fa_gate')),
+      again: () => runStore.setPendingAuth2fa(true),
+      button: "I've entered the code",
+      notice: CODE_NOT_SENT,
+    },
+    {
+      name: 'the code typed but not sent (2FA flag)',
+      raise: () => runStore.setPendingAuth2fa(true),
+      again: () => runStore.setPendingAuth2fa(true),
+      button: "I've entered the code",
+      notice: CODE_NOT_SENT,
+    },
+    {
+      name: 'the sign-in typed but not sent',
+      raise: () => runStore.setPendingAuthLogin({ login_url: 'https://shop.example/login' }),
+      again: () => runStore.setPendingAuthLogin({ login_url: 'https://shop.example/login' }),
+      button: "I've signed in",
+      notice: SIGN_IN_NOT_SENT,
+    },
+  ])('$name: says what is missing', async ({ raise, again, button, notice }) => {
+    const { control } = recordingControl();
+    act(() => {
+      runStore.setPhase('awaiting_user_input');
+      raise();
+    });
+    render(<AgentPanel control={control} />);
+    // The first time there is nothing to explain.
+    expect(screen.queryByRole('alert')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    expect(screen.getByText('Chat feed')).toBeInTheDocument();
+    act(again);
+    expect(screen.getByRole('alert')).toHaveTextContent(notice);
+  });
+
+  it('once the run has moved on, a new code request asks plainly again', async () => {
+    const { control } = recordingControl();
+    act(() => runStore.setPendingAuth2fa(true));
+    render(<AgentPanel control={control} />);
+    await userEvent.click(screen.getByRole('button', { name: "I've entered the code" }));
+    act(() => runStore.setPhase('executing'));
+    act(() => runStore.setPendingAuth2fa(true));
+    expect(screen.getByRole('button', { name: "I've entered the code" })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import { NavigationApprovalDialog } from './NavigationApprovalDialog';
 import { SitePermissionBar } from './SitePermissionBar';
 import { enqueuePermission, manualActionFor, type ManualActionKind } from './gateTexts';
 import { approveAllPages } from '../approvals/useAutoApprove';
+import { gateRetryWatch } from './gateRetry';
 import './gates.css';
 
 /** The requests the gates send. */
@@ -30,6 +31,7 @@ function unreported(what: string, request: Promise<unknown>): void {
 export const COMPLETED_ON_PAGE = { completed_on_page: 'true' } as const;
 
 export function confirmManualAction(kind: ManualActionKind, control: GateControl, store: RunStore = runStore): void {
+  gateRetryWatch.markConfirmed(kind, store);
   switch (kind) {
     case 'input_2fa':
       unreported('2FA answer', control.submitAuth2fa('on_page'));
@@ -58,6 +60,7 @@ export function confirmManualAction(kind: ManualActionKind, control: GateControl
 }
 
 export function skipSignIn(control: GateControl, store: RunStore = runStore): void {
+  gateRetryWatch.clear();
   unreported('Sign-in skip', control.submitAuthLogin('skip'));
   store.setPendingInputRequest(null);
 }
@@ -85,6 +88,7 @@ export function useGatePanel(control: GateControl): ReactNode | null {
       onConfirm={() => confirmManualAction(variant.kind, control)}
       secondaryLabel={variant.secondaryLabel}
       onSecondary={secondary}
+      notice={gateRetryWatch.noticeFor(variant.kind)}
     />
   );
 }

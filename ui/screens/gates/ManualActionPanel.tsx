@@ -12,15 +12,22 @@ export interface ManualActionPanelProps {
   onConfirm: () => void;
   secondaryLabel?: string;
   onSecondary?: () => void;
+  /** What went wrong with the last confirmation, when the same gate came back. */
+  notice?: string | null;
 }
 
-export function ManualActionPanel({ title, message, fields = [], confirmLabel, onConfirm, secondaryLabel, onSecondary }: ManualActionPanelProps) {
+export function ManualActionPanel({ title, message, fields = [], confirmLabel, onConfirm, secondaryLabel, onSecondary, notice }: ManualActionPanelProps) {
   const listed = fieldsToEnter(fields);
   return (
     <section className="mv-gate-panel" data-testid="manual-action-panel" aria-label={title}>
       <span className="mv-gate-caption">Action needed</span>
       <h2 className="mv-gate-panel__title">{title}</h2>
       <p className="mv-gate-panel__message">{message}</p>
+      {notice && (
+        <p className="mv-gate-panel__notice" role="alert">
+          {notice}
+        </p>
+      )}
       {listed.length > 0 && (
         <div className="mv-gate-box" data-testid="manual-action-fields">
           <span className="mv-gate-caption">Enter these on the website</span>

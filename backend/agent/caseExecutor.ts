@@ -132,7 +132,7 @@ export class CaseExecutor {
       test_case_id: c.id, title: c.title, status: verdict.status, duration_ms, scenario_id: c.scenario_id,
       ...(verdict.reason && verdict.status !== 'passed' ? { error_message: verdict.reason, reason: verdict.reason } : {}),
       ...(verdict.evidence.length ? { evidence: verdict.evidence } : {}),
-      ...(failedStep ? { failed_step_id: failedStep } : {}), steps: this.evidence.attach(c.id, results),
+      ...(failedStep ? { failed_step_id: failedStep } : {}), steps: await this.evidence.attach(c.id, results),
     };
   }
 
@@ -164,7 +164,7 @@ export class CaseExecutor {
     run.emit({ type: 'execution_step_started', test_case_id: c.id, step_id: step.id });
     const outcome = await run.lock.run(async () => {
       const done = await this.runner.run(step);
-      await this.evidence.capture(c.id, step.id, done, this.runner.currentState?.info.url ?? null);
+      await this.evidence.capture(c.id, step.id, done, this.runner.currentState);
       return done;
     });
     run.emit({

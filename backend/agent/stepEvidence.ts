@@ -6,6 +6,7 @@ import type { StepEvidenceFields, StepRequestExcerpt } from '../../shared/stepEv
 import { readToolImages } from '../../shared/toolImages';
 import type { AgentHost } from '../orchestrator/agentContract';
 import type { StepOutcome } from './stepRunner';
+import type { PageState } from './toolSession';
 
 /** A screenshot that takes longer than this is left out rather than holding up the run. */
 const SCREENSHOT_TIMEOUT_MS = 10_000;
@@ -26,40 +27,57 @@ export function evidenceExcerpts(evidence: VerdictEvidence[] | undefined): { con
 }
 
 export class StepEvidence {
-  /** What was kept per case and step id. */
-  private readonly kept = new Map<string, StepEvidenceFields>();
+  /** What is being kept, per case and step id; storing runs beside the next steps. */
+  private readonly kept = new Map<string, Promise<StepEvidenceFields | null>>();
+  /** The page state the last screenshot showed, and the screenshot path it got. */
+  private lastShot: { state: PageState; key: string } | null = null;
 
   constructor(private readonly host: AgentHost) {}
 
-  get enabled(): boolean {
-    return Boolean(this.host.evidence);
-  }
-
-  /** Takes and stores the step's evidence; a failure to do so never fails the step. */
-  async capture(caseId: string, stepId: string, outcome: StepOutcome, pageUrl: string | null): Promise<void> {
+  /**
+   * Takes the step's screenshot (the page right now) and hands it to the store; a failure to do
+   * so never fails the step. A step after which the page reads exactly as at the last screenshot,
+   * by a snapshot taken since, shares that screenshot instead of taking the same picture again.
+   */
+  async capture(caseId: string, stepId: string, outcome: StepOutcome, state: PageState | null): Promise<void> {
     const sink = this.host.evidence;
     if (!sink || outcome.status === 'skipped' || this.host.signal.aborted) return;
+    const key = `${caseId}\n${stepId}`;
+    const pageUrl = state?.info.url ?? null;
+    const { console: consoleLines, network } = evidenceExcerpts(outcome.evidence);
+    const same = this.lastShot && state && this.lastShot.state !== state && this.lastShot.state.info.url === state.info.url && this.lastShot.state.snapshotText === state.snapshotText;
+    if (same && this.lastShot) {
+      const earlier = this.kept.get(this.lastShot.key);
+      const record = sink.save({ testCaseId: caseId, stepId, pageUrl, durationMs: outcome.duration_ms, console: consoleLines, network, image: null });
+      this.kept.set(key, this.keep(Promise.all([record, earlier]).then(([fields, shot]) => (shot?.screenshot ? { ...fields, screenshot: shot.screenshot } : fields))));
+      this.lastShot = { state, key: this.lastShot.key };
+      return;
+    }
     let image: Buffer | null = null;
     const reply = await this.host.callTool('browser_take_screenshot', { type: 'jpeg' }, { timeoutMs: SCREENSHOT_TIMEOUT_MS });
     const shot = reply.success ? readToolImages(reply.images)[0] : undefined;
     if (shot) image = Buffer.from(shot.data, 'base64');
-    const { console: consoleLines, network } = evidenceExcerpts(outcome.evidence);
-    try {
-      const fields = await sink.save({ testCaseId: caseId, stepId, pageUrl, durationMs: outcome.duration_ms, console: consoleLines, network, image });
-      this.kept.set(`${caseId}\n${stepId}`, fields);
-    } catch (error) {
+    this.lastShot = state && image ? { state, key } : null;
+    this.kept.set(key, this.keep(sink.save({ testCaseId: caseId, stepId, pageUrl, durationMs: outcome.duration_ms, console: consoleLines, network, image })));
+  }
+
+  private keep(saving: Promise<StepEvidenceFields>): Promise<StepEvidenceFields | null> {
+    return saving.catch((error: unknown) => {
       this.host.log(`[evidence] a step's evidence could not be stored: ${(error as Error).message}`);
-    }
+      return null;
+    });
   }
 
   /**
-   * The case's report rows with their evidence. A step that was retried shows what its retry
-   * left (the page as the failure finally stood).
+   * The case's report rows with their evidence, once it is stored. A step that was retried shows
+   * what its retry left (the page as the failure finally stood).
    */
-  attach<T extends ReportStep>(caseId: string, rows: T[]): Array<T & StepEvidenceFields> {
-    return rows.map((row) => {
-      const fields = this.kept.get(`${caseId}\n${row.step_id}-retry`) ?? this.kept.get(`${caseId}\n${row.step_id}`);
-      return fields ? { ...row, ...fields, duration_ms: row.duration_ms ?? fields.duration_ms } : row;
-    });
+  async attach<T extends ReportStep>(caseId: string, rows: T[]): Promise<Array<T & StepEvidenceFields>> {
+    return Promise.all(
+      rows.map(async (row) => {
+        const fields = (await this.kept.get(`${caseId}\n${row.step_id}-retry`)) ?? (await this.kept.get(`${caseId}\n${row.step_id}`));
+        return fields ? { ...row, ...fields, duration_ms: row.duration_ms ?? fields.duration_ms } : row;
+      }),
+    );
   }
 }

@@ -32,7 +32,7 @@ const clip = (text: string) => (text.length > EVIDENCE_LINE_CHARS ? `${text.slic
 export async function encodeScreenshot(image: Buffer): Promise<Buffer> {
   return sharp(image, { failOn: 'error', limitInputPixels: 8000 * 8000 })
     .resize({ width: SCREENSHOT_MAX_WIDTH, withoutEnlargement: true })
-    .jpeg({ quality: SCREENSHOT_QUALITY, mozjpeg: true })
+    .jpeg({ quality: SCREENSHOT_QUALITY })
     .toBuffer();
 }
 

@@ -1,0 +1,66 @@
+// `miravo test --replay` against a full run on the fixture shop: the wall time of the real
+// command (a child process, as CI runs it) for a full project run, then for replaying the cases
+// that run saved. Goal: replay ≤ 0.3 × the full run. Run: npm run bench -- cliReplay [runs]
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FIXTURE_ACCOUNT, startFixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
+import { createTestingAgent } from '../backend/agent/index';
+import { createServer } from '../backend/server';
+import { DEFAULT_OAUTH_REDIRECT } from '../backend/settings';
+import { runMiravo } from '../cli/testing/runMiravo';
+
+const runs = Math.max(1, Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 1));
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-bench-cli-'));
+const site = await startFixtureSite();
+const server = await createServer({
+  settings: {
+    host: '127.0.0.1', port: 0, dataDir: work, accessTokenTtlSeconds: 3600, authRedirectUrls: [DEFAULT_OAUTH_REDIRECT], inviteLinkBase: 'miravo://open',
+    jwtSecret: crypto.randomBytes(32).toString('base64url'), serverKey: crypto.randomBytes(32).toString('base64url'),
+  },
+  agentFactory: createTestingAgent({ llm: null }),
+  toolTimeoutMs: 20_000,
+});
+
+async function api(token: string, method: string, url: string, body?: unknown): Promise<any> {
+  const response = await fetch(server.url + url, { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+  return response.json();
+}
+
+try {
+  const session = (await server.ctx.auth.signUp('bench@miravo.invalid', crypto.randomBytes(16).toString('hex'), {})) as { access_token: string };
+  const token = session.access_token;
+  const credentials = path.join(work, 'credentials.json');
+  fs.writeFileSync(credentials, JSON.stringify({ email: FIXTURE_ACCOUNT.email, password: FIXTURE_ACCOUNT.password }));
+  const env = { MIRAVO_BACKEND_URL: server.url, MIRAVO_TOKEN: token, MIRAVO_TEST_OTP: FIXTURE_ACCOUNT.otp };
+  const common = ['--allow-forms', '--credentials', credentials, '--reporter', 'json'];
+  console.log('run  full (s)  in cases (s)  cases  replay (s)  in cases (s)  cases  ratio');
+  const ratios: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const org = (await api(token, 'POST', '/api/organizations', { name: `Bench ${i}` })).organization.id;
+    const project = (await api(token, 'POST', `/api/organizations/${org}/projects`, { name: 'Shop', base_url: `${site.origin}/` })).project.id;
+    const timed = async (args: string[], out: string) => {
+      const started = performance.now();
+      const result = await runMiravo(['test', ...args, ...common, '--output', path.join(work, out)], env, 600_000);
+      const ms = performance.now() - started;
+      if (result.code !== 0 && result.code !== 1) throw new Error(`miravo ended with ${result.code}: ${result.stderr.trim()}`);
+      const report = JSON.parse(fs.readFileSync(path.join(work, out, 'report.json'), 'utf8')) as { total_cases: number; pages_tested: Array<{ test_case_reports: Array<{ duration_ms?: number }> }> };
+      // Time inside the cases themselves: what replay cannot save by skipping the crawl and planning.
+      const inCases = report.pages_tested.flatMap((p) => p.test_case_reports).reduce((acc, c) => acc + (c.duration_ms ?? 0), 0);
+      return { ms, cases: report.total_cases, inCases };
+    };
+    const full = await timed([`${site.origin}/`, '--project', project], `full-${i}`);
+    const replay = await timed(['--project', project, '--replay'], `replay-${i}`);
+    const ratio = replay.ms / full.ms;
+    ratios.push(ratio);
+    const s = (ms: number, width: number) => (ms / 1000).toFixed(1).padStart(width);
+    console.log(`${String(i + 1).padStart(3)}  ${s(full.ms, 8)}  ${s(full.inCases, 12)}  ${String(full.cases).padStart(5)}  ${s(replay.ms, 10)}  ${s(replay.inCases, 12)}  ${String(replay.cases).padStart(5)}  ${ratio.toFixed(2).padStart(5)}`);
+  }
+  const mean = ratios.reduce((a, b) => a + b, 0) / ratios.length;
+  console.log(`[bench] replay / full run: ${mean.toFixed(2)} (goal ≤ 0.30) ${mean <= 0.3 ? 'met' : 'NOT met'}`);
+} finally {
+  await server.close();
+  await site.close();
+  fs.rmSync(work, { recursive: true, force: true });
+}

@@ -451,6 +451,11 @@ async function openMainWindow(engine: Engine, setup: WindowSetup): Promise<void>
   const placement = readPlacement(setup.settings, MIN_WINDOW_SIZE);
   if (placement) await win.place(placement).catch((err) => console.warn(`[main] could not restore the window placement: ${errorText(err)}`));
   trackPlacement(win, setup.settings, MIN_WINDOW_SIZE, (message) => console.warn(message));
+  // The UI tells the user through a system notification when a run waits for them while the
+  // window is in the background; the engine hands it to the desktop's notification service.
+  await win
+    .grantPermissions(new URL(setup.uiUrl).origin, ['notifications'])
+    .catch((err) => console.warn(`[main] could not allow notifications for the UI: ${errorText(err)}`));
   mainWindow = win;
 
   let gone = false;

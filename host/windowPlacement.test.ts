@@ -2,7 +2,7 @@
 // preferences (no password manager).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HostProcess, makeHostDirs, removeHostDirs } from './platform/hostProcess';
 import { nextPlacement, readPlacement, type WindowPlacement } from './platform/windowPlacement';
@@ -36,7 +36,7 @@ describe('the main window across starts', () => {
   const dirs = makeHostDirs();
   afterAll(() => removeHostDirs(dirs));
 
-  async function withApp<T>(body: (send: (method: string, params?: object) => Promise<any>, windowId: number) => Promise<T>): Promise<T> {
+  async function withApp<T>(body: (send: (method: string, params?: object) => Promise<any>, windowId: number, page: Page) => Promise<T>): Promise<T> {
     const host = HostProcess.start(dirs);
     try {
       const info = await host.ready();
@@ -47,7 +47,7 @@ describe('the main window across starts', () => {
         const pageCdp = await page.context().newCDPSession(page);
         const { targetInfo } = (await pageCdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
         const { windowId } = (await browserCdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
-        return await body((method, params) => browserCdp.send(method as 'Browser.getWindowBounds', params as never), windowId);
+        return await body((method, params) => browserCdp.send(method as 'Browser.getWindowBounds', params as never), windowId, page);
       } finally {
         await app.close().catch(() => undefined);
       }
@@ -63,7 +63,9 @@ describe('the main window across starts', () => {
     writeFileSync(join(prefsDir, 'Preferences'), JSON.stringify({ miravo_test_marker: 7, profile: { name: 'kept' } }));
 
     const moved = { left: 120, top: 90, width: 1000, height: 720 };
-    await withApp(async (send, windowId) => {
+    await withApp(async (send, windowId, page) => {
+      // The UI may notify the desktop without asking (a run waiting for the user).
+      expect(await page.evaluate(() => Notification.permission)).toBe('granted');
       await send('Browser.setWindowBounds', { windowId, bounds: moved });
       await expect.poll(() => JSON.parse(readFileSync(join(dirs.userData, 'settings.json'), 'utf8')).window, { timeout: 5000 }).toMatchObject(moved);
     });

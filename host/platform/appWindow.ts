@@ -277,6 +277,11 @@ export class AppWindow {
     await this.client.send('Page.bringToFront', {}, this.sessionId);
   }
 
+  /** Grants the window's pages of `origin` these permissions without a prompt. */
+  async grantPermissions(origin: string, permissions: string[]): Promise<void> {
+    await this.client.send('Browser.grantPermissions', { origin, permissions });
+  }
+
   /** Position, size and state of the window. */
   async bounds(): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }> {
     return (await this.windowInfo()).bounds;

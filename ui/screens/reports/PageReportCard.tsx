@@ -1,6 +1,7 @@
 // One tested page of a report: its pass rate and counters, and when open its summary and the
-// result of each test case.
-import type { ReactNode } from 'react';
+// result of each test case, each of which opens to its steps and evidence.
+import { useState, type ReactNode } from 'react';
+import { CaseDetailView } from './CaseDetailView';
 import { pagePassRate, type PageReportView } from './reportFigures';
 
 export interface PageReportCardProps {
@@ -41,6 +42,14 @@ function Counter({ tone, value, label, tooltip }: { tone: string; value: number;
 }
 
 export function PageReportCard({ page, expanded, onToggle }: PageReportCardProps) {
+  const [openCases, setOpenCases] = useState<ReadonlySet<string>>(() => new Set());
+  const toggleCase = (key: string) =>
+    setOpenCases((current) => {
+      const next = new Set(current);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      return next;
+    });
   return (
     <div className="mv-page-report" data-testid="page-report">
       <button type="button" className="mv-page-report__header" aria-expanded={expanded} onClick={onToggle}>
@@ -69,16 +78,21 @@ export function PageReportCard({ page, expanded, onToggle }: PageReportCardProps
           <ul className="mv-page-report__cases">
             {page.test_case_reports.map((row, index) => {
               const look = statusLook(row.status);
+              const key = `${row.test_case_id}-${index}`;
+              const open = openCases.has(key);
               return (
-                <li key={`${row.test_case_id}-${index}`} className="mv-page-report__case" data-status={row.status}>
-                  <span className={`mv-page-report__icon mv-report-tone--${look.tone}`} title={look.tooltip} aria-hidden="true">
-                    {look.icon}
-                  </span>
-                  <span className="mv-page-report__title">{row.title}</span>
-                  {look.badge && <span className={`mv-page-report__badge mv-report-tone--${look.tone}`}>{look.badge}</span>}
-                  {row.duration_ms !== undefined && row.duration_ms !== 0 && (
-                    <span className="mv-page-report__duration">{row.duration_ms}ms</span>
-                  )}
+                <li key={key} className="mv-page-report__case" data-status={row.status}>
+                  <button type="button" className="mv-page-report__case-toggle" aria-expanded={open} onClick={() => toggleCase(key)}>
+                    <span className={`mv-page-report__icon mv-report-tone--${look.tone}`} title={look.tooltip} aria-hidden="true">
+                      {look.icon}
+                    </span>
+                    <span className="mv-page-report__title">{row.title}</span>
+                    {look.badge && <span className={`mv-page-report__badge mv-report-tone--${look.tone}`}>{look.badge}</span>}
+                    {row.duration_ms !== undefined && row.duration_ms !== 0 && (
+                      <span className="mv-page-report__duration">{row.duration_ms}ms</span>
+                    )}
+                  </button>
+                  {open && <CaseDetailView detail={row.detail} status={row.status} />}
                 </li>
               );
             })}

@@ -156,7 +156,7 @@ describe('what the card shows', () => {
       ['Skipped', '1', null],
     ]);
     expect(screen.getByText('Session Report')).toBeInTheDocument();
-    expect(screen.getByText('Partial')).toHaveClass('mv-badge--warning');
+    expect(screen.getByText('Partial', { selector: ':not(option)' })).toHaveClass('mv-badge--warning');
     expect(screen.getByTestId('report-pass-rate')).toHaveTextContent('38%');
     expect(screen.getByRole('progressbar', { name: 'Pass rate' })).toHaveAttribute('aria-valuenow', '38');
     expect(screen.getByText('Total execution time')).toBeInTheDocument();
@@ -198,11 +198,13 @@ describe('what the card shows', () => {
   it('opens and closes a page on its header, each page on its own', async () => {
     render(<SessionReportCard report={report} />);
     const [cart, empty] = screen.getAllByTestId('page-report');
-    await userEvent.click(within(cart).getByRole('button'));
-    expect(within(cart).getByRole('button')).toHaveAttribute('aria-expanded', 'true');
+    // The page's header is its first button; an open page also lists its cases as buttons.
+    const header = () => within(cart).getAllByRole('button')[0];
+    await userEvent.click(header());
+    expect(header()).toHaveAttribute('aria-expanded', 'true');
     expect(within(cart).getByText('Cart works apart from coupons.')).toBeInTheDocument();
     expect(within(empty).queryByText('Nothing ran.')).toBeNull();
-    await userEvent.click(within(cart).getByRole('button'));
+    await userEvent.click(header());
     expect(within(cart).queryByText('Cart works apart from coupons.')).toBeNull();
   });
 

@@ -8,6 +8,8 @@ import { showErrorToast, showToast } from '../../shell/toastStore';
 import type { SessionReport } from '../../../shared/runSnapshot';
 import { downloadFile } from './fileDownload';
 import { PageReportCard } from './PageReportCard';
+import { CaseFilterBar } from './CaseFilterBar';
+import { filterPages, isFiltering, NO_FILTER, statusesOf, type CaseFilter } from './caseFilter';
 import { PdfThemeDialog } from './PdfThemeDialog';
 import {
   base64ToBytes,
@@ -54,6 +56,7 @@ function hostSavePdf() {
 
 export function SessionReportCard({ report, runId, sessionId, showPreview = true }: SessionReportCardProps) {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const [filter, setFilter] = useState<CaseFilter>(NO_FILTER);
   const [jsonSaved, setJsonSaved] = useState(false);
   const [busy, setBusy] = useState(false);
   const [statusError, setStatusError] = useState<string | null>(null);
@@ -186,6 +189,8 @@ export function SessionReportCard({ report, runId, sessionId, showPreview = true
   const passRate = reportPassRate(report);
   const durationMs = reportDurationMs(report);
   const pages = pagesOf(report);
+  const filtering = isFiltering(filter);
+  const shownPages = filterPages(pages, filter);
   const counters: Array<{ label: string; value: number; tone: string; tooltip?: string }> = [
     { label: 'Passed', value: whole(report.total_passed), tone: 'passed' },
     { label: 'Failed', value: whole(report.total_failed), tone: 'failed' },
@@ -268,10 +273,14 @@ export function SessionReportCard({ report, runId, sessionId, showPreview = true
         {pagesTestedText(report)}
       </p>
 
+      {pages.some((page) => page.test_case_reports.length > 0) && <CaseFilterBar filter={filter} statuses={statusesOf(pages)} onChange={setFilter} />}
+
       <div className="mv-report__pages">
-        {pages.map((page, index) => (
-          <PageReportCard key={page.url || `page-${index}`} page={page} expanded={expanded.has(page.url)} onToggle={() => toggle(page.url)} />
+        {shownPages.map((page, index) => (
+          // While a filter is on, the pages it keeps are open so the matching cases show.
+          <PageReportCard key={page.url || `page-${index}`} page={page} expanded={filtering || expanded.has(page.url)} onToggle={() => toggle(page.url)} />
         ))}
+        {filtering && shownPages.length === 0 && <p className="mv-report__status">No case matches this filter.</p>}
       </div>
 
       {themeDialogOpen && <PdfThemeDialog onSelect={(theme) => void downloadPdf(theme)} onClose={() => setThemeDialogOpen(false)} />}

@@ -1,6 +1,7 @@
 // The figures a report card shows, worked out from the report alone: totals, pass rates,
 // durations, file names, and the base64 form in which PDFs cross the host bridge.
 import type { SessionReport } from '../../../shared/runSnapshot';
+import { caseDetailOf, type CaseDetail } from './caseDetail';
 
 export type PdfTheme = 'dark' | 'light';
 
@@ -9,6 +10,8 @@ export interface TestCaseReportRow {
   title: string;
   status: string;
   duration_ms?: number;
+  /** Its steps, reason and evidence, when the report carries them. */
+  detail?: CaseDetail;
 }
 
 /** One tested page, with every member the card reads filled in. */
@@ -115,6 +118,8 @@ function toTestCaseRow(value: unknown): TestCaseReportRow | null {
   if (!isRecord(value)) return null;
   const row: TestCaseReportRow = { test_case_id: text(value.test_case_id), title: text(value.title), status: text(value.status) };
   if (typeof value.duration_ms === 'number' && Number.isFinite(value.duration_ms)) row.duration_ms = value.duration_ms;
+  const detail = caseDetailOf(value);
+  if (detail) row.detail = detail;
   return row;
 }
 

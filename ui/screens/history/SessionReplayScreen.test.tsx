@@ -78,7 +78,9 @@ describe('loading a saved run', () => {
     fakeBackend(backendHas({ snapshot_json: SNAPSHOT, session_id: 'sess-1', url: 'https://shop.example', mode: 'flow_targeted', flow_intent: 'Cart' }));
     show();
     expect(screen.getByText('Loading saved session…')).toBeInTheDocument();
-    const conversation = await screen.findByRole('region', { name: 'Conversation' });
+    // The chat log waits behind its toggle.
+    await userEvent.click(await screen.findByRole('button', { name: 'Show chat log' }));
+    const conversation = screen.getByRole('region', { name: 'Conversation' });
     expect(screen.queryByText('Loading saved session…')).toBeNull();
     expect(runStore.getState().phase).toBe('complete');
     expect(screen.getByText('Saved session')).toBeInTheDocument();
@@ -106,6 +108,7 @@ describe('loading a saved run', () => {
     fakeBackend(answers);
     const local = installLocalSessions({}, [{ session_id: 'sess-1', run_id: 'run-1', title: 'Local', url: 'https://local.example', saved_at: 1, data: SNAPSHOT }]);
     show();
+    await userEvent.click(await screen.findByRole('button', { name: 'Show chat log' }));
     expect(await screen.findByText('Testing the cart')).toBeInTheDocument();
     expect(local.load).toHaveBeenCalledWith('run-1');
     expect(screen.getByText('https://local.example')).toBeInTheDocument();
@@ -199,6 +202,7 @@ describe('while a session is active', () => {
     renderInSession('/replay/run-1', <Route path="/replay/:id" element={<SessionReplayScreen />} />, {
       wrap: (routes) => <WithActiveRun>{routes}</WithActiveRun>,
     });
+    await userEvent.click(await screen.findByRole('button', { name: 'Show chat log' }));
     expect(await screen.findByText('Testing the cart')).toBeInTheDocument();
     expect(runStore.getState().phase).toBe('executing');
     expect(runStore.getState().chatMessages.map((m) => m.text)).toContain('live line');

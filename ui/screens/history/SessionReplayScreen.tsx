@@ -1,5 +1,7 @@
 // "/replay/:id": a saved run, read from the backend or else from the local mirror, restored into
-// the run store and shown read-only. "Run again" hands its URL and intent to the next start.
+// the run store and shown read-only: its report on top, then the run as a timeline of pages,
+// cases and steps with their screenshots; the chat log opens on demand. "Run again" hands its
+// URL and intent to the next start.
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { StoredRunSnapshot, TestStep } from '../../../shared/runSnapshot';
@@ -12,6 +14,7 @@ import { prepareRunAgain, workspaceReturnPath } from '../../workspace/dashboard/
 import { SessionReportCard } from '../reports/SessionReportCard';
 import { groupChatForReplay } from './historyFormat';
 import { ReplayConversation } from './ReplayConversation';
+import { ReplayTimeline } from './ReplayTimeline';
 import { getSnapshot, type SessionSnapshot } from './sessionSnapshotApi';
 import './history.css';
 
@@ -74,6 +77,7 @@ export function SessionReplayScreen() {
   const [loading, setLoading] = useState(true);
   const [notFound, setNotFound] = useState(false);
   const [header, setHeader] = useState<ReplayHeader | null>(null);
+  const [chatOpen, setChatOpen] = useState(false);
   // While a session is active its events keep writing into the app's run store, and its screen
   // and end-of-run save read from there (also after the run has ended, until it is saved): the
   // saved run then goes into a store of its own for the whole visit, so neither sees the other.
@@ -145,10 +149,22 @@ export function SessionReplayScreen() {
       {notFound && <p className="mv-history__status">Session not found.</p>}
       {header && (
         <>
-          <section className="mv-replay__section" aria-label="Conversation">
-            <h2>Conversation</h2>
-            <ReplayConversation items={items} />
-          </section>
+          {report && (
+            <section className="mv-replay__section" aria-label="Report">
+              <h2>Report</h2>
+              <SessionReportCard report={report} runId={id} sessionId={header.sessionId ?? undefined} showPreview={false} />
+            </section>
+          )}
+          {report && <ReplayTimeline report={report} />}
+          <button type="button" className="mv-button mv-replay__chat-toggle" aria-expanded={chatOpen} onClick={() => setChatOpen((o) => !o)}>
+            {chatOpen ? 'Hide chat log' : 'Show chat log'}
+          </button>
+          {chatOpen && (
+            <section className="mv-replay__section" aria-label="Conversation">
+              <h2>Conversation</h2>
+              <ReplayConversation items={items} />
+            </section>
+          )}
           {scenarios.length > 0 && (
             <section className="mv-replay__section" aria-label="Scenarios">
               <h2>Scenarios</h2>
@@ -178,12 +194,6 @@ export function SessionReplayScreen() {
                   )}
                 </div>
               ))}
-            </section>
-          )}
-          {report && (
-            <section className="mv-replay__section" aria-label="Report">
-              <h2>Report</h2>
-              <SessionReportCard report={report} runId={id} sessionId={header.sessionId ?? undefined} showPreview={false} />
             </section>
           )}
         </>

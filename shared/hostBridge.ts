@@ -90,6 +90,15 @@ export interface HostBridge {
       base64: string,
       suggestedName: string,
     ): Promise<{ success: true; path: string } | { success: false; canceled: true } | { success: false; error: string }>;
+    /** A report file (.html, .xml, .json, .pdf) where the user picks; `no_dialog` when this desktop has no save dialog. */
+    saveReport(
+      base64: string,
+      suggestedName: string,
+    ): Promise<{ success: true; path: string } | { success: false; canceled: true } | { success: false; error: string; no_dialog?: true }>;
+    /** A report file under a name the user typed, into the Downloads folder (never replacing a file). */
+    saveToDownloads(base64: string, fileName: string): Promise<{ success: true; path: string } | { success: false; error: string }>;
+    /** Shows the folder of a report saved by `saveReport` or `saveToDownloads`. */
+    showInFolder(path: string): Promise<Result>;
   };
   localSessions: {
     save(record: LocalSessionRecord): Promise<Result>;
@@ -166,7 +175,7 @@ export const BRIDGE_OPERATIONS = [
   'store.getSession', 'store.setSession', 'store.clearSession',
   'auth.signInWithGoogle', 'auth.handleOAuthCallback',
   'extractor.extractPage',
-  'file.savePdf',
+  'file.savePdf', 'file.saveReport', 'file.saveToDownloads', 'file.showInFolder',
   'localSessions.save', 'localSessions.list', 'localSessions.load', 'localSessions.delete',
   'vault.list', 'vault.get', 'vault.set', 'vault.delete',
   'webview.create', 'webview.setBounds', 'webview.navigate', 'webview.destroy', 'webview.releaseAgent',

@@ -6,6 +6,7 @@ import type { OsEncryption } from '../platform/osEncryption';
 import { showSaveDialog as osSaveDialog } from '../platform/saveDialog';
 import { LocalSessionStore } from './localSessionStore';
 import { savePdf, type ShowSaveDialog } from './pdfSave';
+import { ReportFiles } from './reportSave';
 import { SerialQueue } from './serialQueue';
 import { SessionStore } from './sessionStore';
 import type { Settings } from './settingsRecord';
@@ -15,12 +16,15 @@ export interface StoreDeps {
   settings: Settings;
   encryption: OsEncryption;
   showSaveDialog: ShowSaveDialog;
+  /** Report exports; made from the save dialog when not given. */
+  reportFiles?: ReportFiles;
 }
 
 export function registerStore(registry: BridgeRegistry, deps: StoreDeps): void {
   const session = new SessionStore(deps.settings, deps.encryption);
   const vault = new VaultStore(deps.settings, deps.encryption);
   const local = new LocalSessionStore(deps.settings);
+  const reports = deps.reportFiles ?? new ReportFiles(deps.showSaveDialog);
   // Session and vault operations wait for the key store; each group keeps its arrival order.
   const sessionQueue = new SerialQueue();
   const vaultQueue = new SerialQueue();
@@ -37,6 +41,9 @@ export function registerStore(registry: BridgeRegistry, deps: StoreDeps): void {
     'localSessions.load': (id) => local.load(id),
     'localSessions.delete': (id) => local.delete(id),
     'file.savePdf': (base64, suggestedName) => savePdf(deps.showSaveDialog, base64, suggestedName),
+    'file.saveReport': (base64, suggestedName) => reports.save(base64, suggestedName),
+    'file.saveToDownloads': (base64, fileName) => reports.saveToDownloads(base64, fileName),
+    'file.showInFolder': async (path) => reports.showInFolder(path),
   });
 }
 

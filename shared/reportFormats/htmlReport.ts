@@ -27,11 +27,28 @@ function duration(ms: number): string {
   return ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`;
 }
 
-function caseRow(c: ReportCase): string {
+export interface HtmlReportOptions {
+  /**
+   * The image of a step's `screenshot` path as a data address, to embed it (the file fetches
+   * nothing); none leaves the step without a picture.
+   */
+  screenshot?: (path: string) => string | undefined;
+}
+
+const DATA_IMAGE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+function stepShot(path: unknown, index: number, options: HtmlReportOptions): string {
+  if (typeof path !== 'string' || !options.screenshot) return '';
+  const src = options.screenshot(path);
+  if (!src || !DATA_IMAGE.test(src)) return '';
+  return `<img class="shot" src="${escapeHtml(src)}" alt="Screenshot after step ${index + 1}">`;
+}
+
+function caseRow(c: ReportCase, options: HtmlReportOptions): string {
   const reason = caseReason(c);
   const evidence = evidenceLines(c);
   const steps = c.steps
-    .map((s) => `<li class="step s-${escapeHtml(s.status)}"><span class="badge">${escapeHtml(label(s.status))}</span> ${escapeHtml(s.action)}${s.target ? ` <code>${escapeHtml(s.target)}</code>` : ''}${s.error_message ? ` <span class="err">${escapeHtml(s.error_message)}</span>` : ''}</li>`)
+    .map((s, i) => `<li class="step s-${escapeHtml(s.status)}"><span class="badge">${escapeHtml(label(s.status))}</span> ${escapeHtml(s.action)}${s.target ? ` <code>${escapeHtml(s.target)}</code>` : ''}${s.error_message ? ` <span class="err">${escapeHtml(s.error_message)}</span>` : ''}${stepShot(s.screenshot, i, options)}</li>`)
     .join('');
   return `<details class="case" data-status="${escapeHtml(c.status)}" data-case-id="${escapeHtml(c.test_case_id)}">
 <summary><span class="badge b-${escapeHtml(c.status)}">${escapeHtml(label(c.status))}</span> <span class="title">${escapeHtml(c.title)}</span> <span class="time">${duration(c.duration_ms)}</span></summary>
@@ -39,12 +56,12 @@ function caseRow(c: ReportCase): string {
 </details>`;
 }
 
-function pageSection(page: ReportPage): string {
+function pageSection(page: ReportPage, options: HtmlReportOptions): string {
   const counts = countCases(page.cases);
   return `<section class="page">
 <h2>${escapeHtml(page.title || page.url)}</h2>
 <p class="url">${escapeHtml(page.url)}${page.page_type ? ` · ${escapeHtml(page.page_type)}` : ''} · ${counts.passed} passed, ${counts.failed} failed of ${counts.total}</p>
-${page.cases.map(caseRow).join('\n') || '<p class="none">No test cases were run on this page.</p>'}
+${page.cases.map((c) => caseRow(c, options)).join('\n') || '<p class="none">No test cases were run on this page.</p>'}
 </section>`;
 }
 
@@ -61,6 +78,7 @@ h1{font-size:20px;margin:0 0 4px}h2{font-size:16px;margin:0}
 .badge{display:inline-block;min-width:84px;text-align:center;border-radius:4px;padding:0 6px;font-size:12px;background:#e6e8ee}
 .b-passed{background:#d6f3df;color:#14592c}.b-failed{background:#fbd9d9;color:#8a1414}.b-needs_review{background:#fdf0c9;color:#6f5200}
 .time{color:#7a8293;font-size:12px}.body{padding:6px 0 6px 92px}.reason{margin:0 0 4px;font-weight:600}
+.shot{display:block;max-width:640px;width:100%;margin:4px 0 8px;border:1px solid #dde1e8;border-radius:4px}
 .evidence{margin:0 0 6px;color:#8a1414}.steps{margin:0;padding-left:20px}.err{color:#8a1414}.none{color:#7a8293}
 body[data-filter] .case{display:none}
 body[data-filter=passed] .case[data-status=passed],body[data-filter=failed] .case[data-status=failed],
@@ -77,7 +95,7 @@ document.querySelectorAll('.filters button').forEach(function (button) {
 });
 `;
 
-export function toHtmlReport(report: SessionReport, title = 'Miravo test report'): string {
+export function toHtmlReport(report: SessionReport, title = 'Miravo test report', options: HtmlReportOptions = {}): string {
   const pages = reportPages(report);
   const counts = countCases(pages.flatMap((p) => p.cases));
   const target = typeof report.url === 'string' ? report.url : '';
@@ -104,7 +122,7 @@ export function toHtmlReport(report: SessionReport, title = 'Miravo test report'
 <h1>${escapeHtml(title)}</h1>
 <p class="summary">${escapeHtml(target)}${when ? ` · ${escapeHtml(when)}` : ''} · ${pages.length} page(s), ${counts.total} case(s): ${counts.passed} passed, ${counts.failed} failed${report.partial ? ' (stopped early)' : ''}</p>
 <nav class="filters" aria-label="Filter by status">${filters}</nav>
-${pages.map(pageSection).join('\n')}
+${pages.map((page) => pageSection(page, options)).join('\n')}
 <script>${SCRIPT}</script>
 </body>
 </html>

@@ -20,6 +20,18 @@ export function ToastView({ store = appToastStore }: ToastViewProps) {
             <strong className="mv-toast__message">{toast.message}</strong>
             {toast.detail !== undefined && <div className="mv-toast__detail">{toast.detail}</div>}
           </div>
+          {toast.action && (
+            <button
+              type="button"
+              className="mv-toast__action"
+              onClick={() => {
+                store.dismiss(toast.id);
+                toast.action!.run();
+              }}
+            >
+              {toast.action.label}
+            </button>
+          )}
           <button
             type="button"
             className="mv-toast__dismiss"

@@ -2,11 +2,18 @@
 
 export type ToastTone = 'info' | 'success' | 'warning' | 'error';
 
+/** A button on a toast (e.g. "Open folder"); pressing it also dismisses the toast. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 export interface Toast {
   id: string;
   message: string;
   tone: ToastTone;
   detail?: string;
+  action?: ToastAction;
 }
 
 export interface PushToastOptions {
@@ -14,6 +21,7 @@ export interface PushToastOptions {
   tone: ToastTone;
   id?: string;
   detail?: string;
+  action?: ToastAction;
   /** Milliseconds until the toast goes away by itself; 0 or less keeps it until dismissed. */
   durationMs?: number;
 }
@@ -49,6 +57,7 @@ export class ToastStore {
     const id = options.id ?? `toast_${Date.now()}_${randomSuffix(6)}`;
     const toast: Toast = { id, message: options.message, tone: options.tone };
     if (options.detail !== undefined) toast.detail = options.detail;
+    if (options.action) toast.action = options.action;
 
     // A toast pushed again under its id starts its dismissal time anew.
     this.clearTimer(id);

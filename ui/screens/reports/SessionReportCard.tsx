@@ -11,6 +11,7 @@ import { PageReportCard } from './PageReportCard';
 import { CaseFilterBar } from './CaseFilterBar';
 import { filterPages, isFiltering, NO_FILTER, statusesOf, type CaseFilter } from './caseFilter';
 import { PdfThemeDialog } from './PdfThemeDialog';
+import { ReportExportButtons, useReportExport } from './ReportExportButtons';
 import {
   base64ToBytes,
   formatDuration,
@@ -57,6 +58,7 @@ function hostSavePdf() {
 export function SessionReportCard({ report, runId, sessionId, showPreview = true }: SessionReportCardProps) {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [filter, setFilter] = useState<CaseFilter>(NO_FILTER);
+  const exporter = useReportExport(report, runId);
   const [jsonSaved, setJsonSaved] = useState(false);
   const [busy, setBusy] = useState(false);
   const [statusError, setStatusError] = useState<string | null>(null);
@@ -167,6 +169,11 @@ export function SessionReportCard({ report, runId, sessionId, showPreview = true
   }, []);
 
   const saveJson = () => {
+    // With the host the JSON is saved like the other exports: where the user picks, path shown.
+    if (typeof getHostBridge()?.file?.saveReport === 'function') {
+      void exporter.run('json');
+      return;
+    }
     try {
       downloadFile(JSON.stringify(report, null, 2), reportFileName('json', report, runId), 'application/json');
       setJsonSaved(true);
@@ -213,6 +220,7 @@ export function SessionReportCard({ report, runId, sessionId, showPreview = true
               {busy ? (pdfGenerated ? 'Saving…' : 'Generating…') : 'Download PDF'}
             </button>
           )}
+          <ReportExportButtons exporter={exporter} />
           <button type="button" className="mv-button" onClick={saveJson}>
             {jsonSaved ? 'Saved!' : 'Save'}
           </button>

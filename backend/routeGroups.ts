@@ -4,6 +4,7 @@ import { organizationRoutes } from './organizations/organizationRoutes.js';
 import { projectRoutes } from './projects/projectRoutes.js';
 import { dashboardRoutes } from './dashboard/dashboardRoutes.js';
 import { explorerRoutes } from './explorer/explorerRoutes.js';
+import { savedCaseRoutes } from './explorer/savedCaseRoutes.js';
 import { snapshotRoutes } from './snapshots/snapshotRoutes.js';
 import { reportRoutes } from './reports/reportRoutes.js';
 import { evidenceRoutes } from './evidence/evidenceRoutes.js';
@@ -14,6 +15,7 @@ export const routeGroups: Array<(app: FastifyInstance, options: { ctx: AppContex
   projectRoutes,
   dashboardRoutes,
   explorerRoutes,
+  savedCaseRoutes,
   snapshotRoutes,
   reportRoutes,
   evidenceRoutes,

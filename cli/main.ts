@@ -1,9 +1,11 @@
 // The `miravo` command line: `test` runs the agent against a site (or replays a project's saved
-// cases) without the desktop app, `merge-reports` joins the reports of CI shards.
+// cases) without the desktop app, `merge-reports` joins the reports of CI shards, `export`
+// writes saved cases as Playwright tests.
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { CliError, EXIT_NOT_RUN } from './cliError';
 import { REPORTERS, type Reporter } from './reportFiles';
 import { runMergeCommand } from './mergeCommand';
+import { runExportCommand, type ExportOptions } from './exportCommand';
 import { parseShard } from './savedCases';
 import { parseMode, runTestCommand, type TestCommandOptions } from './testCommand';
 
@@ -68,6 +70,16 @@ function program(done: (code: number) => void): Command {
   ).action((dirs: string[], raw: { reporter?: Reporter[]; output: string }) => {
     done(runMergeCommand(dirs, { reporter: raw.reporter ?? ['list', 'json', 'junit', 'html'], output: raw.output }));
   });
+  root
+    .command('export')
+    .description('write a project\'s saved test cases (or those of one run) as Playwright Test files')
+    .option('--project <id>', 'the project whose saved cases are exported')
+    .option('--run <id>', 'only the cases this run of the project ran')
+    .option('--format <format>', 'playwright', 'playwright')
+    .option('--out <dir>', 'directory the files go to')
+    .action(async (raw: ExportOptions) => {
+      done(await runExportCommand(raw));
+    });
   return root;
 }
 

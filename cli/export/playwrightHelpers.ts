@@ -1,0 +1,104 @@
+// The helper module written beside exported Playwright tests (as `miravo-helpers.ts`): the
+// agent's verdict checks as Playwright expectations. Kept as text here so the export is one
+// self-contained folder that needs only the `playwright` package.
+export const HELPERS_SOURCE = String.raw`// Written by miravo export. The checks the Miravo agent makes after each step, as expectations.
+import { expect, type Locator, type Page } from 'playwright/test';
+
+export interface Watch {
+  errors: string[];
+  failed: Array<{ method: string; path: string; status: number }>;
+  popups: number;
+  dialogs: number;
+}
+
+/** Collects what the site does wrong while a test runs: uncaught errors and failed requests. */
+export function watchPage(page: Page): Watch {
+  const watch: Watch = { errors: [], failed: [], popups: 0, dialogs: 0 };
+  page.on('pageerror', (error) => watch.errors.push(error.message));
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (response.status() >= 400 && url.pathname !== '/favicon.ico') watch.failed.push({ method: response.request().method(), path: url.pathname, status: response.status() });
+  });
+  page.context().on('page', () => (watch.popups += 1));
+  // A message box is an answer of the page; it is accepted as the agent does.
+  page.on('dialog', (dialog) => {
+    watch.dialogs += 1;
+    dialog.accept().catch(() => {});
+  });
+  return watch;
+}
+
+/** Waits until the page is quiet (no requests for a moment), bounded. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('load', { timeout: 15_000 }).catch(() => {});
+  await page.waitForLoadState('networkidle', { timeout: 5_000 }).catch(() => {});
+}
+
+export function expectNoFaults(watch: Watch, options: { pageErrors?: boolean; requests?: boolean; allowClientErrors?: boolean } = {}): void {
+  if (options.pageErrors !== false) expect(watch.errors, 'uncaught errors on the page').toEqual([]);
+  if (options.requests !== false) {
+    const failed = watch.failed.filter((f) => !options.allowClientErrors || f.status >= 500).map((f) => f.method + ' ' + f.path + ' → ' + f.status);
+    expect(failed, 'requests that failed').toEqual([]);
+  }
+  if (options.pageErrors !== false) watch.errors.length = 0;
+  if (options.requests !== false) watch.failed.length = 0;
+}
+
+/** A target by role and name as the agent found it: the accessible name, else any element whose name contains it. */
+export function target(page: Page, role: string, name?: string): Locator {
+  return (name ? page.getByRole(role as never, { name }) : page.getByRole(role as never)).first();
+}
+
+export interface Before {
+  text: string;
+  url: string;
+  popups: number;
+  dialogs: number;
+}
+
+async function bodyText(page: Page): Promise<string> {
+  return page.locator('body').innerText({ timeout: 5_000 }).catch(() => '');
+}
+
+export async function before(page: Page, watch: Watch): Promise<Before> {
+  return { text: await bodyText(page), url: page.url(), popups: watch.popups, dialogs: watch.dialogs };
+}
+
+/** Something reacted: the page text or address changed, a window opened or a message box showed. */
+export async function expectReacts(page: Page, watch: Watch, was: Before): Promise<void> {
+  await expect.poll(async () => watch.popups > was.popups || watch.dialogs > was.dialogs || page.url() !== was.url || (await bodyText(page)) !== was.text, { message: 'the page reacts', timeout: 5_000 }).toBe(true);
+}
+
+/** The form was kept from submitting or says what is wrong. */
+export async function expectValidation(page: Page, was: Before): Promise<void> {
+  await expect.poll(async () => {
+    if ((await page.locator(':invalid').count()) > 0) return true;
+    if (await page.getByRole('alert').first().isVisible().catch(() => false)) return true;
+    const text = await bodyText(page);
+    return text !== was.text && /required|missing|invalid|enter|please|must/i.test(text);
+  }, { message: 'validation is shown', timeout: 5_000 }).toBe(true);
+}
+
+/** Signed in: a one-time code is answered from MIRAVO_TEST_OTP, then the sign-in form is gone or a sign-out shows. */
+export async function expectSignedIn(page: Page): Promise<void> {
+  await settle(page);
+  const code = page.getByRole('textbox', { name: /code|one-time|otp|verification/i }).first();
+  if (await code.isVisible().catch(() => false)) {
+    await code.fill(env('MIRAVO_TEST_OTP'));
+    await code.press('Enter');
+    await settle(page);
+  }
+  await expect.poll(async () => (await page.locator('input[type=password]').count()) === 0 || (await page.getByRole('button', { name: /sign out|log ?out/i }).count()) > 0 || (await page.getByRole('link', { name: /sign out|log ?out/i }).count()) > 0, { message: 'signed in', timeout: 5_000 }).toBe(true);
+}
+
+export function env(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(name + ' is not set');
+  return value;
+}
+
+/** A fresh value for a generated secret (a new account's password), never a stored one. */
+export function freshSecret(): string {
+  return 'Mv-' + Date.now().toString(36) + '-Test!42';
+}
+`;

@@ -1,0 +1,122 @@
+// `miravo export --format playwright`: a project's saved cases (from two project runs on a team
+// backend) become Playwright Test files that run under the `playwright` test runner with the
+// system Chromium, pass where the site is sound and fail on its planted fault; credentials come
+// from the environment and are never written into the files.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestingAgent } from '../backend/agent/index';
+import { FIXTURE_ACCOUNT, startFixtureSite, type FixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
+import { signUpUser, startTestServer, type TestServer, type TestUser } from '../backend/testing/testServer';
+import { runMiravo, type MiravoResult } from './testing/runMiravo';
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'miravo-cli-export-'));
+const CREDENTIALS = { MIRAVO_TEST_USERNAME: FIXTURE_ACCOUNT.email, MIRAVO_TEST_PASSWORD: FIXTURE_ACCOUNT.password, MIRAVO_TEST_OTP: FIXTURE_ACCOUNT.otp };
+
+interface PlaywrightOutcome {
+  code: number | null;
+  byTitle: Map<string, string>;
+  stderr: string;
+}
+
+/** Runs the exported folder under Playwright Test and reads each test's outcome from its JSON reporter. */
+function playwrightTest(dir: string, env: Record<string, string>): Promise<PlaywrightOutcome> {
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/playwright/cli.js'), 'test', '--config', join(dir, 'playwright.config.ts'), '--reporter', 'json'], {
+      cwd: dir,
+      env: { ...process.env, ...env, CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const byTitle = new Map<string, string>();
+      interface Suite { specs?: Array<{ title: string; tests: Array<{ results: Array<{ status: string }> }> }>; suites?: Suite[] }
+      const walk = (suite: Suite) => {
+        for (const spec of suite.specs ?? []) byTitle.set(spec.title, spec.tests[0]?.results.at(-1)?.status ?? 'none');
+        for (const child of suite.suites ?? []) walk(child);
+      };
+      try {
+        for (const suite of (JSON.parse(stdout) as { suites: Suite[] }).suites) walk(suite);
+      } catch {
+        // no JSON: the outcome map stays empty and the assertion says so
+      }
+      resolve({ code, byTitle, stderr });
+    });
+  });
+}
+
+describe('exporting saved cases as Playwright tests', () => {
+  let site: FixtureSite;
+  let server: TestServer;
+  let owner: TestUser;
+  let projectId: string;
+  let env: Record<string, string>;
+  const runs: Record<string, MiravoResult> = {};
+  let outcome: PlaywrightOutcome;
+  const out = join(work, 'exported');
+
+  beforeAll(async () => {
+    site = await startFixtureSite();
+    server = await startTestServer('sqlite', { agentFactory: createTestingAgent({ llm: null }), toolTimeoutMs: 20_000 });
+    owner = await signUpUser(server.url, 'export-owner');
+    const orgId = (await owner.api('POST', '/api/organizations', { name: 'Harbor' })).body.organization.id;
+    projectId = (await owner.api('POST', `/api/organizations/${orgId}/projects`, { name: 'Shop', base_url: `${site.origin}/` })).body.project.id;
+    env = { MIRAVO_BACKEND_URL: server.url, MIRAVO_TOKEN: owner.token };
+    runs.login = await runMiravo(['test', `${site.origin}/login`, '--mode', 'page', '--project', projectId, '--reporter', 'json', '--output', join(work, 'login')], { ...env, ...CREDENTIALS });
+    runs.contact = await runMiravo(['test', `${site.origin}/contact`, '--mode', 'page', '--allow-forms', '--project', projectId, '--reporter', 'json', '--output', join(work, 'contact')], env);
+    runs.export = await runMiravo(['export', '--project', projectId, '--format', 'playwright', '--out', out], env);
+    outcome = await playwrightTest(out, CREDENTIALS);
+  }, 300_000);
+
+  afterAll(async () => {
+    await server?.stop();
+    await site?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('writes one spec per page beside its helpers and config', () => {
+    expect(runs.export.code, runs.export.stderr).toBe(0);
+    expect(readdirSync(out).filter((f) => f !== 'node_modules' && f !== 'test-results').sort()).toEqual(['contact.spec.ts', 'login.spec.ts', 'miravo-helpers.ts', 'playwright.config.ts']);
+    const contact = readFileSync(join(out, 'contact.spec.ts'), 'utf8');
+    expect(contact).toContain('target(page, "button", "Send message").click()');
+    expect(contact).toContain('await page.goto("/contact")');
+  });
+
+  it('the exported tests pass on the sound parts of the site and fail on the planted fault', () => {
+    const saved = JSON.parse(readFileSync(join(work, 'contact', 'report.json'), 'utf8')).total_cases + JSON.parse(readFileSync(join(work, 'login', 'report.json'), 'utf8')).total_cases;
+    expect(outcome.byTitle.size, outcome.stderr).toBe(saved);
+    const failed = [...outcome.byTitle].filter(([, status]) => status !== 'passed').map(([title]) => title);
+    expect(failed).toEqual(['Submit form with valid data']);
+    expect(outcome.byTitle.get('Sign in with a valid account')).toBe('passed');
+    expect(outcome.code).toBe(1);
+  });
+
+  it('reads credentials from the environment and writes no credential into the files', () => {
+    const login = readFileSync(join(out, 'login.spec.ts'), 'utf8');
+    expect(login).toContain("env('MIRAVO_TEST_PASSWORD')");
+    for (const file of readdirSync(out).filter((f) => f.endsWith('.ts'))) {
+      const text = readFileSync(join(out, file), 'utf8');
+      for (const secret of Object.values(CREDENTIALS)) expect(text).not.toContain(secret);
+    }
+    for (const run of Object.values(runs)) for (const secret of [...Object.values(CREDENTIALS), owner.token]) expect(run.stdout + run.stderr).not.toContain(secret);
+  });
+
+  it('--run exports only the cases that run ran; without a team backend it exits 2', async () => {
+    const runId = JSON.parse(readFileSync(join(work, 'contact', 'report.json'), 'utf8')).run_id as string;
+    const one = await runMiravo(['export', '--project', projectId, '--run', runId, '--format', 'playwright', '--out', join(work, 'one-run')], env);
+    expect(one.code, one.stderr).toBe(0);
+    expect(readdirSync(join(work, 'one-run')).filter((f) => f.endsWith('.spec.ts'))).toEqual(['contact.spec.ts']);
+    const alone = await runMiravo(['export', '--project', projectId, '--format', 'playwright', '--out', join(work, 'none')]);
+    expect(alone.code).toBe(2);
+    expect(alone.stderr.trim()).toMatch(/^miravo: miravo export reads saved cases from a team backend/);
+  });
+});

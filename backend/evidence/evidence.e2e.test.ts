@@ -2,8 +2,14 @@
 // fixture site (its form answers 500) through real Chromium; each executed step keeps a
 // screenshot and its excerpts, readable by the project's organization only, gone with the run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
+import { toHtmlReport } from '../../shared/reportFormats/htmlReport';
+import { toJUnitXml } from '../../shared/reportFormats/junitReport';
 import { startTestServer, signUpUser, type TestServer, type TestUser } from '../testing/testServer';
 import { startFixtureSite, type FixtureSite } from '../agent/fixtures/site/fixtureSite';
 import { createTestingAgent } from '../agent/index';
@@ -105,6 +111,64 @@ describe('step evidence of a run', () => {
     for (const s of steps) {
       if (s.status === 'skipped') expect(s).not.toHaveProperty('screenshot');
       else expect(s.screenshot).toBeTruthy();
+    }
+  });
+
+  it('exports an HTML report that shows the failed case’s screenshot offline in Chromium, and JUnit with its failure count', async () => {
+    // What the app does: every screenshot fetched with the account's token, embedded as data.
+    const shots = new Map<string, string>();
+    for (const page of report.pages_tested) for (const c of page.test_case_reports) for (const s of c.steps) {
+      if (!s.screenshot) continue;
+      const got = await fetchAs(owner, s.screenshot);
+      shots.set(s.screenshot, `data:${got.type};base64,${got.bytes.toString('base64')}`);
+    }
+    const html = toHtmlReport(report, 'Miravo test report', { screenshot: (path) => shots.get(path) });
+    const context = await browser.browser.newContext();
+    try {
+      await context.setOffline(true);
+      const page = await context.newPage();
+      const dir = mkdtempSync(join(tmpdir(), 'miravo-html-report-'));
+      writeFileSync(join(dir, 'report.html'), html);
+      await page.goto(`file://${join(dir, 'report.html')}`);
+      await page.click('.filters button[data-filter="failed"]');
+      const failedCase = page.locator('details.case[data-status="failed"]').first();
+      await failedCase.locator('summary').click();
+      const img = failedCase.locator('img.shot').last();
+      await img.waitFor();
+      expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+      expect(await page.locator('details.case[data-status="passed"]').first().isVisible()).toBe(false);
+
+      // The JUnit file parses as XML, and its failures are the report's.
+      const xml = await page.evaluate((text) => {
+        const doc = new DOMParser().parseFromString(text, 'application/xml');
+        return { errors: doc.getElementsByTagName('parsererror').length, failures: doc.documentElement.getAttribute('failures'), failureElements: doc.getElementsByTagName('failure').length };
+      }, toJUnitXml(report));
+      expect(xml).toEqual({ errors: 0, failures: String(report.total_failed), failureElements: report.total_failed });
+      rmSync(dir, { recursive: true, force: true });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('prints each failed case’s steps, reason and screenshot in the PDF', async () => {
+    const pdf = await owner.api('POST', `/api/sessions/${sessionId}/orchestrator/report/pdf?theme=light`);
+    const bytes = Buffer.from(await (await fetch(pdf.body.download_url)).arrayBuffer());
+    const dir = mkdtempSync(join(tmpdir(), 'miravo-pdf-'));
+    try {
+      writeFileSync(join(dir, 'report.pdf'), bytes);
+      const text = execFileSync('pdftotext', ['-layout', join(dir, 'report.pdf'), '-'], { encoding: 'utf8' });
+      const failed = report.pages_tested.flatMap((p: any) => p.test_case_reports).filter((c: any) => c.status === 'failed');
+      for (const c of failed) {
+        expect(text).toContain(`Reason: ${c.reason.slice(0, 30)}`);
+        const failing = c.steps.find((s: any) => s.step_id === c.failed_step_id);
+        expect(text).toContain(`[failed] ${failing.action}`);
+      }
+      expect(text).toContain('Steps');
+      // One image per failed case.
+      const images = execFileSync('pdfimages', ['-list', join(dir, 'report.pdf')], { encoding: 'utf8' }).trim().split('\n').slice(2);
+      expect(images.length).toBe(failed.length);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,4 +1,5 @@
 import PDFDocument from 'pdfkit';
+import { failedCaseDetail } from './pdfEvidence.js';
 
 export type PdfTheme = 'dark' | 'light';
 
@@ -45,8 +46,13 @@ function reportDuration(report: Record<string, unknown>): number | null {
   return Number.isFinite(start) && Number.isFinite(end) && end >= start ? end - start : null;
 }
 
-/** Renders a session report as a PDF in the chosen theme. */
-export function renderReportPdf(report: Record<string, unknown>, theme: PdfTheme): Promise<Buffer> {
+export interface PdfEvidence {
+  /** JPEG bytes by the report's screenshot path (those of the failed cases). */
+  screenshots?: Map<string, Buffer>;
+}
+
+/** Renders a session report as a PDF in the chosen theme; failed cases show their steps, reason and screenshot. */
+export function renderReportPdf(report: Record<string, unknown>, theme: PdfTheme, evidence: PdfEvidence = {}): Promise<Buffer> {
   const palette = PALETTES[theme];
   const doc = new PDFDocument({ size: 'A4', margin: 48, info: { Title: 'Miravo session report', Creator: 'Miravo' } });
   const chunks: Buffer[] = [];
@@ -114,6 +120,33 @@ export function renderReportPdf(report: Record<string, unknown>, theme: PdfTheme
   doc.text(`${pages.length} page${pages.length === 1 ? '' : 's'} tested`);
   doc.moveDown(1);
 
+  const failedCase = (row: Record<string, unknown>) => {
+    const detail = failedCaseDetail(row);
+    const indent = 150;
+    const inner = width - (indent - 48);
+    if (detail.reason) doc.font('Helvetica-Bold').fontSize(9).fillColor(palette.failed).text(`Reason: ${safe(detail.reason)}`, indent, doc.y + 2, { width: inner });
+    for (const line of detail.evidence) doc.font('Helvetica').fontSize(8).fillColor(palette.failed).text(safe(line), indent, doc.y, { width: inner });
+    if (detail.steps.length) doc.font('Helvetica-Bold').fontSize(8).fillColor(palette.muted).text('Steps', indent, doc.y + 2, { width: inner });
+    for (const line of detail.steps) {
+      if (doc.y > doc.page.height - 60) doc.addPage();
+      doc.font('Helvetica').fontSize(8).fillColor(palette.text).text(safe(line), indent, doc.y, { width: inner });
+    }
+    const jpeg = detail.screenshot ? evidence.screenshots?.get(detail.screenshot) : undefined;
+    if (jpeg) {
+      const fit: [number, number] = [Math.min(inner, 360), 200];
+      if (doc.y + fit[1] > doc.page.height - 48) doc.addPage();
+      try {
+        const top = doc.y + 4;
+        doc.image(jpeg, indent, top, { fit });
+        doc.y = top + fit[1] + 4;
+      } catch {
+        // A stored image pdfkit cannot read is left out; the text above still stands.
+      }
+    }
+    doc.x = 48;
+    doc.moveDown(0.4);
+  };
+
   for (const page of pages) {
     if (doc.y > doc.page.height - 140) doc.addPage();
     doc.save().moveTo(48, doc.y).lineTo(48 + width, doc.y).strokeColor(palette.rule).stroke().restore();
@@ -136,6 +169,7 @@ export function renderReportPdf(report: Record<string, unknown>, theme: PdfTheme
       doc.font('Helvetica').fillColor(palette.text).text(safe(row.title || row.test_case_id), 150, y, { width: width - 170 });
       if (num(row.duration_ms)) doc.fillColor(palette.muted).text(`${num(row.duration_ms)}ms`, 48 + width - 60, y, { width: 60, align: 'right' });
       doc.x = 48;
+      if (status === 'failed') failedCase(row);
     }
     doc.moveDown(0.8);
   }

@@ -11,6 +11,7 @@ import { readableSession } from '../sessions/sessionRoutes.js';
 import { sessionParams } from '../sessions/sessionSchemas.js';
 import { pdfQuery } from '../orchestrator/orchestratorSchemas.js';
 import { normaliseTheme, renderReportPdf } from './reportPdf.js';
+import { pdfScreenshotPaths } from './pdfEvidence.js';
 
 export const DOWNLOAD_LIFETIME_MS = 60 * 60 * 1000;
 const downloadParams = z.object({ token: z.string().min(20).max(200) });
@@ -26,9 +27,17 @@ export async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const report = ctx.runtimes.get(session.id)?.currentReport() ?? (await ctx.sessions.storedReport(session.id));
     if (!report) throw notFound('No report for this session yet');
     const theme = normaliseTheme(rawTheme);
+    const reportRun = typeof report.run_id === 'string' ? report.run_id : null;
+    const screenshots = new Map<string, Buffer>();
+    if (reportRun) {
+      for (const path of pdfScreenshotPaths(report)) {
+        const jpeg = await ctx.evidence.screenshotByPath(reportRun, path).catch(() => null);
+        if (jpeg) screenshots.set(path, jpeg);
+      }
+    }
     let pdf: Buffer;
     try {
-      pdf = await renderReportPdf(report, theme);
+      pdf = await renderReportPdf(report, theme, { screenshots });
     } catch (error) {
       request.log.error(`[reports] rendering failed: ${(error as Error).message}`);
       throw new HttpError(500, 'The report PDF could not be rendered');

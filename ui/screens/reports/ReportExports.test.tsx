@@ -70,7 +70,7 @@ describe('report exports', () => {
     const xml = new DOMParser().parseFromString(decode(file.saveReport.mock.calls[0][0]), 'application/xml');
     expect(xml.getElementsByTagName('parsererror')).toHaveLength(0);
     expect(xml.documentElement.getAttribute('failures')).toBe(String(evidenceReport.total_failed));
-    expect(xml.getElementsByTagName('failure')).toHaveLength(evidenceReport.total_failed);
+    expect(xml.getElementsByTagName('failure')).toHaveLength(Number(evidenceReport.total_failed));
     expect(xml.getElementsByTagName('testsuite')).toHaveLength(2);
   });
 

@@ -87,6 +87,20 @@ if (!findChromium()) {
   }
 }
 
+// Saving reports asks the desktop's save dialog (zenity or kdialog). Where neither is there and
+// the system's packages offer zenity, it is installed (only without a password prompt); without
+// one, the app asks for the file name itself and saves into Downloads.
+function aptHasPackage(name) {
+  if (!onPath('apt-cache')) return false;
+  const policy = spawnSync('apt-cache', ['policy', name], { encoding: 'utf8' });
+  return policy.status === 0 && /Candidate:\s*(?!\(none\))\S+/.test(policy.stdout);
+}
+
+const desktop = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && process.env.MIRAVO_HEADLESS !== '1';
+if (process.platform === 'linux' && desktop && !forTests && !onPath('zenity') && !onPath('kdialog') && aptHasPackage('zenity')) {
+  if (!aptInstall(['zenity'])) log('no save dialog installed: reports are saved into Downloads under a name the app asks for');
+}
+
 if (forTests && process.platform === 'linux') {
   // The key-store tests need a Secret Service; the others run without it. Some tests also call
   // programs of their own: pdftotext reads the rendered reports, xdg-mime checks the link handler,

@@ -453,7 +453,8 @@ async function openMainWindow(engine: Engine, setup: WindowSetup): Promise<void>
   trackPlacement(win, setup.settings, MIN_WINDOW_SIZE, (message) => console.warn(message));
   // The UI tells the user through a system notification when a run waits for them while the
   // window is in the background; the engine hands it to the desktop's notification service.
-  await win
+  // Not waited for: the window's first paint does not depend on it.
+  void win
     .grantPermissions(new URL(setup.uiUrl).origin, ['notifications'])
     .catch((err) => console.warn(`[main] could not allow notifications for the UI: ${errorText(err)}`));
   mainWindow = win;

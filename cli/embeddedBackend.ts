@@ -11,8 +11,6 @@ import { createTestingAgent } from '../backend/agent/index';
 import type { BackendTarget } from './backendTarget';
 
 export interface EmbeddedBackendOptions {
-  maxPages?: number;
-  maxDepth?: number;
   pageBudgetMs?: number;
 }
 
@@ -31,7 +29,7 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
   try {
     const server = await createServer({
       settings,
-      agentFactory: createTestingAgent({ env: process.env, maxPages: options.maxPages, maxDepth: options.maxDepth, pageBudgetMs: options.pageBudgetMs }),
+      agentFactory: createTestingAgent({ env: process.env, pageBudgetMs: options.pageBudgetMs }),
       toolTimeoutMs: 30_000,
     });
     const password = crypto.randomBytes(24).toString('base64url');

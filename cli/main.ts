@@ -9,10 +9,10 @@ import { runExportCommand, type ExportOptions } from './exportCommand';
 import { parseShard } from './savedCases';
 import { parseMode, runTestCommand, type TestCommandOptions } from './testCommand';
 
-function positiveInt(name: string) {
+function wholeNumber(name: string, min: number, max: number) {
   return (value: string): number => {
     const n = Number(value);
-    if (!/^\d+$/.test(value.trim()) || !Number.isSafeInteger(n) || n < 1) throw new InvalidArgumentError(`${name} must be a whole number above 0`);
+    if (!/^\d+$/.test(value.trim()) || !Number.isSafeInteger(n) || n < min || n > max) throw new InvalidArgumentError(`${name} must be a whole number from ${min} to ${max}`);
     return n;
   };
 }
@@ -51,11 +51,11 @@ function program(done: (code: number) => void): Command {
       .argument('[url]', 'the site to test (a project run defaults to its base URL)')
       .addOption(new Option('--mode <mode>', 'site (crawl and test every page), flow (one user flow) or page (this page only)').argParser(asArgument(parseMode)))
       .option('--intent <text>', 'the user flow to test (implies --mode flow)')
-      .option('--max-pages <n>', 'pages to map at most (default 20)', positiveInt('--max-pages'))
-      .option('--max-depth <n>', 'link depth to map at most (default 3)', positiveInt('--max-depth'))
+      .option('--max-pages <n>', 'pages to map at most (default 20)', wholeNumber('--max-pages', 1, 1000))
+      .option('--max-depth <n>', 'link depth to map at most (default 3)', wholeNumber('--max-depth', 0, 20))
       .option('--allow-forms', 'submit forms with valid data (off: forms are only checked, never sent)', false)
       .option('--credentials <file>', 'JSON file of field values for sign-in and input gates (or MIRAVO_TEST_USERNAME / MIRAVO_TEST_PASSWORD)')
-      .option('--page-budget <ms>', 'a page slower than this to load or settle is reported (default 3000)', positiveInt('--page-budget'))
+      .option('--page-budget <ms>', 'a page slower than this to load or settle is reported (default 3000)', wholeNumber('--page-budget', 1, 600_000))
       .option('--project <id>', 'run inside this project of the backend')
       .option('--replay', 're-run the project\'s saved test cases without crawling or planning', false)
       .option('--shard <i/n>', 'with --replay: run the i-th of n stable slices of the saved cases', asArgument(parseShard)),

@@ -176,6 +176,13 @@ describe('a healthy site', () => {
     expect(junit).toMatchObject({ error: null, failures: 0, tests: report.total_cases });
     expect(result.stdout).toMatch(/^Total +\d+ +\d+ +0 /m);
   });
+
+  it('keeps to the crawl limits it was given (sent with the run to the backend)', async () => {
+    const limited = join(work, 'limited');
+    const run = await runMiravo(['test', site.origin, '--max-pages', '1', '--reporter', 'json', '--output', limited]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(readReport(limited).pages_tested.map((p) => new URL(p.url).pathname)).toEqual(['/']);
+  });
 });
 
 async function closedPort(): Promise<number> {
@@ -190,16 +197,17 @@ describe('a run that cannot be done exits 2 with a one-line reason', () => {
   it.each([
     ['an unreachable site', async () => [`http://127.0.0.1:${await closedPort()}/`], {}, /^miravo: The site could not be reached: http:\/\/127\.0\.0\.1:\d+\/ \(ECONNREFUSED\)$/],
     ['an unknown reporter', async () => ['http://127.0.0.1:9/', '--reporter', 'xml'], {}, /unknown reporter "xml"/],
-    ['a limit that is no number', async () => ['http://127.0.0.1:9/', '--max-pages', 'ten'], {}, /--max-pages must be a whole number above 0/],
+    ['a limit that is no number', async () => ['http://127.0.0.1:9/', '--max-pages', 'ten'], {}, /--max-pages must be a whole number from 1 to 1000/],
     ['a mode the agent does not know', async () => ['http://127.0.0.1:9/', '--mode', 'everything'], {}, /--mode must be one of site, flow, page/],
     ['a flow without its intent', async () => ['http://127.0.0.1:9/', '--mode', 'flow'], {}, /^miravo: --mode flow needs --intent/],
     ['a missing credentials file', async () => ['http://127.0.0.1:9/', '--credentials', join(work, 'nope.json')], {}, /^miravo: --credentials .*nope\.json: no such file$/],
     ['a username without its password', async () => ['http://127.0.0.1:9/'], { MIRAVO_TEST_USERNAME: 'someone' }, /^miravo: Set both MIRAVO_TEST_USERNAME and MIRAVO_TEST_PASSWORD/],
     ['a team backend without a token', async () => ['http://127.0.0.1:9/'], { MIRAVO_BACKEND_URL: 'http://127.0.0.1:9' }, /^miravo: MIRAVO_TOKEN is not set/],
-    ['a team backend that refuses the token', async () => ['http://127.0.0.1:9/'], { MIRAVO_BACKEND_URL: 'PLACEHOLDER', MIRAVO_TOKEN: 'not-a-token' }, /^miravo: The backend refused POST \/api\/sessions: 401 /],
+    // The backend itself stands in for a reachable site here.
+    ['a team backend that refuses the token', async (env) => [`${env.MIRAVO_BACKEND_URL}/`], { MIRAVO_BACKEND_URL: 'PLACEHOLDER', MIRAVO_TOKEN: 'not-a-token' }, /^miravo: The backend refused POST \/api\/sessions: 401 /],
     ['a replay without a project', async () => ['http://127.0.0.1:9/', '--replay'], {}, /^miravo: --replay needs --project/],
     ['a shard that does not exist', async () => ['--project', 'p', '--replay', '--shard', '3/2'], {}, /--shard must be <i>\/<n>/],
-  ] as Array<[string, () => Promise<string[]>, Record<string, string>, RegExp]>)('%s', async (_name, args, env, reason) => {
+  ] as Array<[string, (env: Record<string, string>) => Promise<string[]>, Record<string, string>, RegExp]>)('%s', async (_name, args, env, reason) => {
     let backendStop: (() => Promise<void>) | null = null;
     if (env.MIRAVO_BACKEND_URL === 'PLACEHOLDER') {
       const { startTestServer } = await import('../backend/testing/testServer');
@@ -208,7 +216,7 @@ describe('a run that cannot be done exits 2 with a one-line reason', () => {
       backendStop = () => server.stop();
     }
     try {
-      const result = await runMiravo(['test', ...(await args())], env, 60_000);
+      const result = await runMiravo(['test', ...(await args(env))], env, 60_000);
       expect(result.code).toBe(2);
       const lines = result.stderr.trim().split('\n');
       expect(lines).toHaveLength(1);

@@ -19,6 +19,9 @@ export interface RunRequest {
   allowForms: boolean;
   projectId: string | null;
   replayCaseIds: string[] | null;
+  /** Crawl limits of this run; the project's (or the agent's) when null. */
+  maxPages: number | null;
+  maxDepth: number | null;
   credentials: Record<string, string>;
   otp: string | null;
 }
@@ -102,6 +105,8 @@ export async function driveRun(
               permissions: autonomousPermissions(request.allowForms),
               ...(request.projectId ? { project_id: request.projectId } : {}),
               ...(request.replayCaseIds?.length ? { replay_case_ids: request.replayCaseIds } : {}),
+              ...(request.maxPages !== null ? { max_pages: request.maxPages } : {}),
+              ...(request.maxDepth !== null ? { max_depth: request.maxDepth } : {}),
             });
           });
         },

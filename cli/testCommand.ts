@@ -83,13 +83,11 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
   const logLine = (line: string) => process.stderr.write(`${redact(line)}\n`);
 
   const team = teamBackendFromEnv(env);
-  if (team && (options.maxPages || options.maxDepth || options.pageBudget)) {
-    logLine('[cli] --max-pages, --max-depth and --page-budget apply to the embedded backend; a team backend uses the project\'s settings');
-  }
+  if (team && options.pageBudget) logLine('[cli] --page-budget applies to the embedded backend; a team backend keeps its own page budget');
   let backend: BackendTarget | null = team;
   let tools: HeadlessToolServer | null = null;
   try {
-    backend ??= await startEmbeddedBackend({ maxPages: options.maxPages, maxDepth: options.maxDepth, pageBudgetMs: options.pageBudget });
+    backend ??= await startEmbeddedBackend({ pageBudgetMs: options.pageBudget });
     const client = new BackendClient(backend.baseUrl, backend.token);
     let url = urlArgument ? httpUrl(urlArgument) : null;
     let replayCaseIds: string[] | null = null;
@@ -115,7 +113,7 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
       report = await driveRun(
         client,
         tools,
-        { url, mode: options.replay ? 'page_targeted' : mode, flowIntent: options.intent?.trim() || null, allowForms: options.allowForms, projectId: options.project ?? null, replayCaseIds, credentials, otp },
+        { url, mode: options.replay ? 'page_targeted' : mode, flowIntent: options.intent?.trim() || null, allowForms: options.allowForms, projectId: options.project ?? null, replayCaseIds, maxPages: options.maxPages ?? null, maxDepth: options.maxDepth ?? null, credentials, otp },
         (event) => progress.event(event),
         logLine,
       );

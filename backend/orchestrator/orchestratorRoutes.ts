@@ -35,6 +35,7 @@ export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: A
       limits = crawlLimits(policyText);
       projectPolicy = policyJson(policyText);
     }
+    limits = { maxPages: body.max_pages ?? limits.maxPages, maxDepth: body.max_depth ?? limits.maxDepth };
     const existing = ctx.runtimes.get(session.id);
     if (existing?.running) {
       const resync = existing.resyncEvents();

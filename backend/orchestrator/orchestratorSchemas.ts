@@ -9,6 +9,9 @@ export const startBody = z.object({
   permissions: z.record(z.string(), z.unknown()).nullish(),
   project_id: id.nullish(),
   replay_case_ids: z.array(id).max(500).nullish(),
+  /** Crawl limits of this run; the project's (or the agent's) when absent. */
+  max_pages: z.number().int().min(1).max(1000).nullish(),
+  max_depth: z.number().int().min(0).max(20).nullish(),
 });
 
 const fieldValues = z.record(z.string().max(200), z.string().max(20000));

@@ -6,6 +6,7 @@ import { runStore, useRunStore } from '../../run/runStore';
 import { AgentChatFeed } from '../chat/AgentChatFeed';
 import { useFollowChat } from '../chat/useFollowChat';
 import { answerSetup, confirmScenarios, confirmTestCases, type ApprovalControl } from './approvalActions';
+import { LastPageResult } from './LastPageResult';
 import { mainPanelFor, type MainPanelKind } from './mainPanel';
 import { approveAllScenarios, approveAllTestCases } from './useAutoApprove';
 import { ScenarioApprovalPanel } from './ScenarioApprovalPanel';
@@ -90,8 +91,10 @@ export function RunPanels({ control, revising, runId, panels = {} }: RunPanelsPr
     }
   }
 
+  const approval = kind === 'setupPlan' || kind === 'scenarios' || kind === 'testCases';
   return (
     <div className="mv-run-panel" data-panel={kind} data-testid="run-panel">
+      {approval && <LastPageResult />}
       {content}
     </div>
   );

@@ -103,6 +103,20 @@ describe('approving the rest of a run ahead', () => {
     expect(sentTo(path)).toEqual(bodies);
   });
 
+  it("the last page's result stays in view above the next page's proposals", async () => {
+    await openScreen();
+    act(() => {
+      runStore.addPageReport({ url: 'https://shop.example/about', page_type: 'content', total_cases: 3, passed: 2, failed: 1 });
+      runStore.setPhase('scenarios_pending_approval');
+      runStore.setPendingScenarios([scenario('next')]);
+    });
+    const last = screen.getByTestId('last-page-result');
+    expect(within(last).getByText('https://shop.example/about')).toBeInTheDocument();
+    expect(within(last).getByLabelText('Passed 2')).toBeInTheDocument();
+    expect(within(last).getByLabelText('Failed 1')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '1 Scenario Generated' })).toBeInTheDocument();
+  });
+
   it('holds for its own run only', async () => {
     autoApprovals.enable('another-run', 'pages');
     await openScreen();

@@ -3,7 +3,7 @@
 // bridge's host calls go to the host's operation table, and the tool server drives a real page
 // of a headless test engine. Checks the reply shapes the backend relies on.
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -138,6 +138,8 @@ describe('tool bridge answered by the real host', () => {
     expect(images[0].mime_type).toBe('image/jpeg');
     const bytes = Buffer.from(images[0].data, 'base64');
     expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    // The tool server's own copy of the picture is not kept on disk.
+    expect(readdirSync(join(tempDir, 'miravo-browser-tools')).filter((f) => /\.(jpe?g|png)$/.test(f))).toEqual([]);
     // A reply without image content has no images member.
     send({ command_id: 'plain', tool: 'browser_snapshot' });
     expect(await replyTo('plain')).not.toHaveProperty('images');

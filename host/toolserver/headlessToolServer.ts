@@ -9,6 +9,7 @@ import { createConnection } from '@playwright/mcp';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { imagesOfContent } from '../../shared/toolImages';
+import { removeSavedScreenshots } from './screenshotFiles';
 import { findChromium } from '../platform/chromium';
 import { TOOL_SERVER_TIMEOUTS } from './toolServerTimeouts';
 
@@ -65,7 +66,8 @@ export async function startHeadlessToolServer(options: HeadlessToolServerOptions
   const context = await browser.newContext();
   // A context without a dialog listener dismisses confirm() before the tool server sees it.
   context.on('dialog', () => {});
-  const server = await createConnection({ outputDir: join(workDir, 'mcp-output'), timeouts: { ...TOOL_SERVER_TIMEOUTS } }, async () => context as never);
+  const outputDir = join(workDir, 'mcp-output');
+  const server = await createConnection({ outputDir, timeouts: { ...TOOL_SERVER_TIMEOUTS } }, async () => context as never);
   const [clientTransport, serverTransport] = InMemoryTransport.createLinkedPair();
   await server.connect(serverTransport);
   const client = new Client({ name: 'miravo-headless', version: '0.0.1' });
@@ -85,6 +87,7 @@ export async function startHeadlessToolServer(options: HeadlessToolServerOptions
       if (result.isError) return { error: text || `MCP tool "${tool}" returned an error` };
       const { content, isError: _isError, ...rest } = result as Record<string, unknown>;
       const images = imagesOfContent(content);
+      if (images.length) await removeSavedScreenshots(text, outputDir);
       return { success: true, ...(tool === 'browser_snapshot' ? { snapshot: text } : {}), text, output: text, ...rest, ...(images.length ? { images } : {}) };
     } catch (error) {
       return { error: error instanceof Error ? error.message : String(error) };

@@ -64,7 +64,7 @@ export function createToolServer(options: ToolServerOptions): ToolServer {
     return exportStorageState(page);
   };
 
-  options.registry.register(createToolServerOperations({ connector, tabs: options.tabs, exportTabStorageState }));
+  options.registry.register(createToolServerOperations({ connector, tabs: options.tabs, exportTabStorageState, outputDir }));
 
   return {
     connector,

@@ -6,6 +6,8 @@ import type { OperationHandler } from '../bridge/bridgeRegistry';
 import type { BrowserToolConnector } from './browserToolConnector';
 import { imagesOfContent } from '../../shared/toolImages';
 import { extractPageDetails } from './pageSnapshot';
+import { removeSavedScreenshots } from './screenshotFiles';
+import { resultText } from './browserToolConnector';
 import { activePageTab, type TestTabRef, type TestTabSource } from './testTabs';
 
 export interface ToolServerOperationDeps {
@@ -13,6 +15,8 @@ export interface ToolServerOperationDeps {
   tabs(): TestTabSource | null;
   /** The storage-state export of the given page tab. */
   exportTabStorageState(tab: TestTabRef): Promise<StorageState>;
+  /** The tool server's output folder, where returned screenshots are not kept. */
+  outputDir?: string;
 }
 
 /** "Error: {message}", the text form of a raised failure. */
@@ -46,6 +50,7 @@ export function createToolServerOperations(deps: ToolServerOperationDeps): Parti
       const result = await deps.connector.callToolOnWebview(name, args);
       tabs?.emitTabState();
       const images = imagesOfContent(result.content);
+      if (images.length && deps.outputDir) await removeSavedScreenshots(resultText(result), deps.outputDir);
       return { ...result, ...(images.length ? { images } : {}), success: true };
     } catch (err) {
       return { success: false, error: errorText(err) };

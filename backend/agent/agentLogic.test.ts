@@ -35,8 +35,8 @@ describe('reading tool replies', () => {
     expect(info).toMatchObject({ url: 'http://shop.test/login?next=/account', title: 'Sign in — Shop', httpStatus: null });
     const model = buildPageModel(info.snapshotText!, info.url!, info.title!);
     expect(model.links).toEqual([
-      { name: 'Home: start', href: 'http://shop.test/', ref: 'e3', sameOrigin: true },
-      { name: 'Partner', href: 'https://other.test/x', ref: 'e4', sameOrigin: false },
+      { name: 'Home: start', href: 'http://shop.test/', ref: 'e3', sameOrigin: true, region: 'navigation' },
+      { name: 'Partner', href: 'https://other.test/x', ref: 'e4', sameOrigin: false, region: 'navigation' },
     ]);
     expect(model.text).toContain('Price: 12 EUR');
     expect(model.forms).toHaveLength(1);

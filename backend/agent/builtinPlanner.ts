@@ -16,6 +16,10 @@ export interface PlannerPage {
   facts?: PageFacts | null;
   /** Statuses the crawl already saw, by URL without fragment: those links are judged without opening them again. */
   knownStatus?: Map<string, number | null>;
+  /** How long the page took to open and settle when the site was mapped. */
+  loadMs?: number;
+  /** Of those, the 4xx pages that are ordinary pages of the site (see `isContentAnswer`). */
+  contentAnswers?: Set<string>;
 }
 
 /** Link checks that open their page; links the crawl already opened cost nothing and are all checked. */
@@ -104,8 +108,12 @@ function submitStep(id: string, form: FormInfo, expected: string, verify: Planne
   return { id, action: 'click', target: quote('button', name), expected, locator: { role: 'button', name }, verify };
 }
 
+/**
+ * Opening the page a case starts on. What the page's own load does wrong (an uncaught error, a
+ * missing image) is the load case's finding; every other case would only repeat it.
+ */
 function openStep(id: string, page: PlannerPage): PlannedStep {
-  return { id, action: 'navigate', target: page.url, value: page.url, expected: `${page.title || page.url} opens`, verify: { statusOk: true } };
+  return { id, action: 'navigate', target: page.url, value: page.url, expected: `${page.title || page.url} opens`, verify: { statusOk: true, noPageErrors: false, noFailedRequests: false } };
 }
 
 function outline(steps: PlannedStep[]): PlannedScenario['steps'] {
@@ -164,7 +172,8 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
             target: page.url,
             value: page.url,
             expected: mainHeading ? `The page opens and shows "${mainHeading}"` : 'The page opens',
-            verify: { statusOk: true, timely: true, ...(mainHeading ? { element: { role: 'heading', name: mainHeading } } : {}) },
+            ...(page.loadMs !== undefined ? { mapped_load_ms: page.loadMs } : {}),
+            verify: { statusOk: true, timely: true, ...(mainHeading ? { element: { role: 'heading', name: mainHeading }, softElement: true } : {}) },
           },
           { id: sid(), action: 'assert', expected: 'No uncaught script errors and no failed requests', verify: { noPageErrors: true, noFailedRequests: true } },
         ],
@@ -185,6 +194,7 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
         value: l.href,
         expected: `"${l.name}" leads to a working page`,
         ...(known !== undefined ? { known_status: known } : {}),
+        ...(page.contentAnswers?.has(l.href) ? { known_content_answer: true } : {}),
         // Reachability only: what the linked page does when it runs is tested on that page.
         verify: { statusOk: true, noPageErrors: false, noFailedRequests: false },
       };
@@ -198,23 +208,28 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
     });
   }
 
-  const forms = m.forms.filter((f) => f.submit);
+  const forms = m.forms.filter((f) => f.submit || f.isSearch);
   for (const form of forms) {
     const kinds = form.fields.map((f) => f.kind);
     if (form.isSearch || isGetLookup(form, page.facts) || (page.pageType === 'search' && kinds.includes('search'))) {
       const field = form.fields.find((f) => f.kind === 'search' || f.role === 'searchbox') ?? form.fields[0];
       const term = ctx.siteWords[0] ?? 'test';
       reset();
-      const hit = [openStep(sid(), page), fillStep(sid(), field, term), submitStep(sid(), form, `Results for "${term}" are listed`, { textAny: [term], pageReacts: true })];
+      // A search is sent the way people send it, with Enter in its field: search pages often
+      // replace their button once typing starts (suggestions), and many have none.
+      const searchStep = (expected: string, verify: PlannedStep['verify']): PlannedStep => ({ ...fillStep(sid(), field, '', false), expected, submit: true, verify });
+      const hit = [openStep(sid(), page), { ...searchStep(`Results for "${term}" are listed`, { textAny: [term], pageReacts: true }), value: term }];
       reset();
       const miss = [
         openStep(sid(), page),
-        fillStep(sid(), field, NO_MATCH_TERM),
         // A page that lists nothing without saying so is not proof of a fault: that asks for review.
-        submitStep(sid(), form, 'The page says nothing matched', {
-          textPattern: 'no\\b.{0,40}\\b(results?|match|matches|matching|products?|items?|data|entries|records|pages?|hits)|\\b0 (results?|matches|hits)|nothing (was )?found|not found|did not match|could ?n.t find',
-          softText: true,
-        }),
+        {
+          ...searchStep('The page says nothing matched', {
+            textPattern: 'no\\b.{0,40}\\b(results?|match|matches|matching|products?|items?|data|entries|records|pages?|hits)|\\b0 (results?|matches|hits)|nothing (was )?found|not found|did not match|could ?n.t find',
+            softText: true,
+          }),
+          value: NO_MATCH_TERM,
+        },
       ];
       drafts.push({
         kind: 'search',
@@ -247,6 +262,8 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
       if (user) valid.push({ ...fillStep(sid(), user, '{{username}}'), expected: `${user.name} holds the account name` });
       valid.push({ ...fillStep(sid(), pass, '{{password}}', true), expected: `${pass.name} holds the password` });
       valid.push(submitStep(sid(), form, 'The user is signed in: the sign-in form is gone or the page shows a sign-out control or the account', { signedIn: true }));
+      reset();
+      const emptySignIn: PlannedStep[] = [openStep(sid(), page), submitStep(sid(), form, 'The form refuses an empty sign-in and says what is missing', { validationShown: true, allowClientErrors: true })];
       drafts.push({
         kind: 'sign-in',
         title: 'Sign-in accepts the right account and rejects a wrong one',
@@ -254,6 +271,7 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
         priority: 'high',
         cases: [
           { title: 'Wrong credentials are rejected', description: 'A made-up account is refused with a visible message.', steps: wrong, safe: true },
+          { title: 'An empty sign-in is refused', description: 'Submitting the sign-in form empty shows what is missing.', steps: emptySignIn, safe: true },
           {
             title: 'Sign in with a valid account',
             description: 'The real account signs in; a one-time code is asked of the user when the site wants one.',

@@ -24,6 +24,26 @@ export interface LinkInfo {
   href: string;
   ref: string | null;
   sameOrigin: boolean;
+  /** Where on the page the link stands: the page's own content, or its navigation and frame. */
+  region?: 'content' | 'navigation' | 'frame';
+}
+
+/** Links that end the session: the crawl never follows them (it would sign itself out). */
+export const SIGN_OUT = /\b(log|sign) ?out\b|\blogout\b|\bsignout\b/i;
+
+function regionOf(node: SnapshotNode): LinkInfo['region'] {
+  if (ancestor(node, ['main', 'article'])) return 'content';
+  if (ancestor(node, ['navigation', 'menu', 'menubar', 'tablist', 'complementary'])) return 'navigation';
+  if (ancestor(node, ['banner', 'contentinfo'])) return 'frame';
+  return 'content';
+}
+
+/** The words just before a field that has no name of its own (a label written beside it). */
+function labelBefore(node: SnapshotNode): string {
+  const siblings = node.parent?.children ?? [];
+  const before = siblings[siblings.indexOf(node) - 1];
+  if (!before || before.ref || !['text', 'generic', 'strong', 'paragraph'].includes(before.role)) return '';
+  return (before.text || before.name).replace(/[:*]+\s*$/, '').trim().slice(0, 80);
 }
 
 export interface FieldInfo {
@@ -104,17 +124,20 @@ export function buildPageModel(snapshotText: string, url: string, title: string)
     const href = absolutize(n.url, url);
     if (!href || seen.has(href)) continue;
     seen.add(href);
-    links.push({ name: n.name || textOf(n.children) || href, href, ref: n.ref, sameOrigin: new URL(href).origin === origin });
+    const name = n.name || textOf(n.children) || href;
+    links.push({ name, href, ref: n.ref, sameOrigin: new URL(href).origin === origin, region: regionOf(n) });
   }
   const buttons = all.filter((n) => n.role === 'button').map((n) => ({ ref: n.ref, name: n.name }));
   const groups = new Map<SnapshotNode | null, FieldInfo[]>();
   for (const n of all) {
     if (!FIELD_ROLES.has(n.role)) continue;
-    const container = formContainer(n);
+    // A search field is its own form (sent with Enter), even when the nearest box with a
+    // button around it also holds another form (a header search above a sign-in form).
+    const container = fieldKind(n) === 'search' ? n : formContainer(n);
     const field: FieldInfo = {
       ref: n.ref,
       role: n.role,
-      name: n.name || n.placeholder || n.role,
+      name: n.name || n.placeholder || labelBefore(n) || n.role,
       kind: fieldKind(n),
       options: n.children.filter((c) => c.role === 'option').map((c) => c.name),
     };
@@ -133,6 +156,19 @@ export function buildPageModel(snapshotText: string, url: string, title: string)
   }
   const headings = all.filter((n) => n.role === 'heading').map((n) => n.name || n.text).filter(Boolean);
   return { url, title, headings, links, buttons, forms, text: textOf(nodes), nodes };
+}
+
+/**
+ * Whether a page that answered 4xx still is one of the site's ordinary pages: its own layout
+ * with navigation, and no words saying it is an error. Wikis and content systems answer 404 for
+ * a page nobody has written yet and offer to write it; that is the site speaking, not a broken
+ * link, and is left to a person's review. A bare error page, or the site's "not found" page, is
+ * a broken link.
+ */
+export function isContentAnswer(model: PageModel): boolean {
+  const words = `${model.title} ${model.headings.slice(0, 2).join(' ')}`;
+  if (/\b(not found|404|page missing|server error|something went wrong|error)\b/i.test(words)) return false;
+  return model.links.filter((l) => l.sameOrigin).length >= 5;
 }
 
 export interface Classification {

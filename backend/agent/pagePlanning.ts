@@ -2,7 +2,7 @@
 // policy's decisions in autonomous mode), and the copies saved to the project.
 import { decideAutomatically } from './agentPolicy';
 import { planPage, reviseByFeedback, type PagePlan, type PlannerContext, type PlannerPage } from './builtinPlanner';
-import type { LinkInfo } from './pageModel';
+import { isContentAnswer, type LinkInfo } from './pageModel';
 import type { PlannedCase, PlannedScenario } from './planTypes';
 import { caseForEvent } from './planEvents';
 import { StoppedError } from './toolSession';
@@ -57,11 +57,14 @@ export class PagePlanning {
 
   private plannerPage(page: CrawledPage, links: LinkInfo[]): PlannerPage {
     const knownStatus = new Map<string, number | null>();
+    const contentAnswers = new Set<string>();
     for (const p of this.crawled()) {
-      knownStatus.set(normalizeUrl(p.url), p.httpStatus);
-      knownStatus.set(normalizeUrl(p.requestedUrl), p.httpStatus);
+      for (const u of [normalizeUrl(p.url), normalizeUrl(p.requestedUrl)]) {
+        knownStatus.set(u, p.httpStatus);
+        if ((p.httpStatus ?? 200) >= 400 && isContentAnswer(p.model)) contentAnswers.add(u);
+      }
     }
-    return { url: page.url, title: page.title, pageType: page.pageType, model: page.model, linksToCheck: links, facts: page.facts ?? null, knownStatus };
+    return { url: page.url, title: page.title, pageType: page.pageType, model: page.model, linksToCheck: links, facts: page.facts ?? null, knownStatus, contentAnswers, ...(page.loadMs !== undefined ? { loadMs: page.loadMs } : {}) };
   }
 
   async planFor(page: CrawledPage, links: LinkInfo[], feedback: string[]): Promise<PagePlan> {

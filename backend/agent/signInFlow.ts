@@ -102,6 +102,11 @@ export class SignInFlow {
   }
 
   /** What we hold for a sign-in form at this URL: credentials of its origin, or the origin of those we hold instead. */
+  /** Whether an account is at hand that may be typed on this page (held, or the project's). */
+  async hasAccountFor(pageUrl: string): Promise<boolean> {
+    return (await this.heldFor(pageUrl)).creds !== null;
+  }
+
   private async heldFor(loginUrl: string): Promise<{ creds: OwnedCredentials | null; foreignTo: string | null }> {
     const fromProject = await this.projectCredentials();
     const candidates = [...this.held.values(), ...(fromProject ? [fromProject] : [])];

@@ -1,12 +1,20 @@
 // Maps the site: same-origin pages breadth-first within the page and depth limits, asking for
 // new or off-site pages as the policy says, signing in when a sign-in page stands in the way.
-import { classifyPage, type LinkInfo } from './pageModel';
+import { classifyPage, SIGN_OUT, type LinkInfo } from './pageModel';
 import { isSignInState } from './signInFlow';
 import { StoppedError, type PageState } from './toolSession';
 import { normalizeUrl, originOf, pathOf, RewindSignal, type AgentServices, type CrawledPage } from './runServices';
 import type { SessionReportRecord } from './reportBuilder';
 
 export type SitemapEntry = SessionReportRecord['sitemap'][number];
+
+function pathnameOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+}
 
 export class SiteCrawler {
   pages: CrawledPage[] = [];
@@ -76,18 +84,34 @@ export class SiteCrawler {
     const { maxPages, maxDepth } = this.limits();
     const single = input.mode === 'page_targeted';
     this.run.emit({ type: 'crawl_progress', pages_mapped: 0, status: 'crawling', message: single ? 'Opening the page…' : 'Mapping the site…' });
-    const queue: Array<{ link: LinkInfo; depth: number; from: CrawledPage['from'] }> = [
-      { link: { name: 'Start page', href: normalizeUrl(input.url), ref: null, sameOrigin: true }, depth: 0, from: null },
+    const queue: Array<{ link: LinkInfo; depth: number; from: CrawledPage['from']; order: number }> = [
+      { link: { name: 'Start page', href: normalizeUrl(input.url), ref: null, sameOrigin: true }, depth: 0, from: null, order: 0 },
     ];
     const seen = new Set<string>([normalizeUrl(input.url)]);
+    const paths = new Set<string>([pathnameOf(input.url)]);
+    let offeredSignIn = false;
     while (queue.length && this.pages.length < maxPages) {
       this.run.checkInterrupts();
+      // Nearer pages first; at equal depth the page's own content before its navigation and
+      // frame, and other views of a page already seen (same path, other query) last.
+      queue.sort((a, b) => a.order - b.order);
       const { link, depth, from } = queue.shift()!;
       if (depth > 0 && !(await this.approveNavigation(link, depth))) {
         this.sitemap.push({ url: link.href, title: link.name, page_type: 'unknown', status: null, depth, note: link.sameOrigin ? 'not approved' : 'off the site, not followed' });
         continue;
       }
-      const page = await this.run.lock.run(() => this.visit(link, depth, from));
+      let page = await this.run.lock.run(() => this.visit(link, depth, from));
+      if (page && depth === 0 && !offeredSignIn && !single) {
+        offeredSignIn = true;
+        // With an account for the site, the site is mapped as its signed-in user sees it.
+        if (await this.run.lock.run(() => this.signInWhereOffered(page!))) {
+          const anonymous = page;
+          page = (await this.run.lock.run(() => this.visit(link, depth, from))) ?? page;
+          // What only a visitor sees (create an account, say) stays on the map too.
+          const known = new Set(page.model.links.map((l) => l.href));
+          page.model = { ...page.model, links: [...page.model.links, ...anonymous.model.links.filter((l) => !known.has(l.href))] };
+        }
+      }
       const signInPage = this.signInPage;
       this.signInPage = null;
       if (signInPage && !this.pages.some((p) => p.url === signInPage.url)) {
@@ -110,17 +134,63 @@ export class SiteCrawler {
       for (const next of page.model.links) {
         const key = normalizeUrl(next.href);
         if (seen.has(key)) continue;
+        if (SIGN_OUT.test(next.name) || SIGN_OUT.test(pathOf(next.href))) {
+          seen.add(key);
+          this.sitemap.push({ url: next.href, title: next.name, page_type: 'unknown', status: null, depth: depth + 1, note: 'signs out, not followed' });
+          continue;
+        }
         if (!next.sameOrigin && !this.run.policy().allow_offsite_navigation) {
           seen.add(key);
           this.sitemap.push({ url: next.href, title: next.name, page_type: 'external', status: null, depth: depth + 1, note: 'off the site, not followed' });
           continue;
         }
         seen.add(key);
-        queue.push({ link: next, depth: depth + 1, from: { url: page.url, label: next.name } });
+        const variant = paths.has(pathnameOf(next.href));
+        paths.add(pathnameOf(next.href));
+        const tier = variant ? 2.5 : next.region === 'frame' ? 1.5 : next.region === 'navigation' ? 0.5 : 0;
+        queue.push({ link: next, depth: depth + 1, from: { url: page.url, label: next.name }, order: depth + 1 + tier });
       }
     }
     this.run.emit({ type: 'crawl_progress', pages_mapped: this.pages.length, status: 'done', message: `Mapped ${this.pages.length} page(s)` });
     this.run.checkpoint('crawl', null, `Crawled ${this.pages.length} page(s)`);
+  }
+
+  /** Whether the run holds an account that may be typed on this page (given, or the project's config fields). */
+  private async hasAccount(pageUrl: string): Promise<boolean> {
+    return this.run.auth.hasAccountFor(pageUrl);
+  }
+
+  /**
+   * The page offers a sign-in ("Log in", "Sign in": a link, or a button that opens a dialog) and
+   * the run holds an account: sign in there. True when the site let us in.
+   */
+  private async signInWhereOffered(page: CrawledPage): Promise<boolean> {
+    if (this.run.auth.skipped || page.offsite || !(await this.hasAccount(page.url))) return false;
+    const offer = /^(log ?in|sign ?in)\b/i;
+    const link = page.model.links.find((l) => l.sameOrigin && offer.test(l.name.trim()));
+    const button = link ? undefined : page.model.buttons.find((b) => b.ref && offer.test(b.name.trim()));
+    if (!link && !button) return false;
+    const { tools } = this.run;
+    try {
+      if (link) await tools.navigate(link.href);
+      else await tools.click(button!.ref!, `button "${button!.name}"`);
+      await tools.settle(this.run.options.pageBudgetMs + 2000);
+      const state = await tools.snapshot();
+      if (!isSignInState(state)) return false;
+      const signInUrl = normalizeUrl(state.info.url ?? link?.href ?? page.url);
+      if (link && !this.pages.some((p) => p.url === signInUrl)) {
+        const c = classifyPage(state.model, state.info.httpStatus ?? 200);
+        this.signInPage = {
+          url: signInUrl, requestedUrl: link.href, title: state.info.title || 'Sign in', depth: 1, httpStatus: state.info.httpStatus ?? 200, pageType: c.pageType, reason: c.reason,
+          model: state.model, offsite: false, from: { url: page.url, label: link.name }, behindSignIn: false,
+        };
+      }
+      return await this.run.auth.signIn(state, page.url);
+    } catch (error) {
+      if (error instanceof StoppedError || error instanceof RewindSignal) throw error;
+      await tools.recover();
+      return false;
+    }
   }
 
   private async visit(link: LinkInfo, depth: number, from: CrawledPage['from']): Promise<CrawledPage | null> {
@@ -141,11 +211,14 @@ export class SiteCrawler {
       state = await tools.snapshot();
       const landed = state.info.url ?? '';
       // Another address, or the same path on another origin (a redirect to another site's sign-in).
-      if (isSignInState(state) && (pathOf(landed) !== pathOf(link.href) || originOf(landed) !== originOf(link.href))) {
-        behindSignIn = true;
+      const moved = pathOf(landed) !== pathOf(link.href) || originOf(landed) !== originOf(link.href);
+      // A start page that is itself a sign-in (a dialog over an app) is signed in when the run holds an account.
+      const inPlace = !moved && depth === 0 && input.mode !== 'page_targeted' && (await this.hasAccount(landed));
+      if (isSignInState(state) && (moved || inPlace)) {
+        behindSignIn = moved;
         // The sign-in page is part of the site too: it gets its own tests.
         const signInUrl = normalizeUrl(state.info.url ?? link.href);
-        if (input.mode !== 'page_targeted' && !this.pages.some((p) => p.url === signInUrl)) {
+        if (moved && input.mode !== 'page_targeted' && !this.pages.some((p) => p.url === signInUrl)) {
           const c = classifyPage(state.model, status);
           this.signInPage = {
             url: signInUrl, requestedUrl: link.href, title: state.info.title || 'Sign in', depth, httpStatus: status, pageType: c.pageType, reason: c.reason,
@@ -162,6 +235,7 @@ export class SiteCrawler {
     } catch (error) {
       if (error instanceof StoppedError || error instanceof RewindSignal) throw error;
       const message = error instanceof Error ? error.message : String(error);
+      await tools.recover();
       this.sitemap.push({ url: link.href, title: link.name, page_type: 'error', status: null, depth, note: `could not open: ${message.split('\n')[0]}` });
       if (depth === 0) {
         // The start page must still be reported, so it stands in the list as an error page.

@@ -20,10 +20,21 @@ export interface Evidence {
   requests?: NetworkEntry[];
   popup: { title: string; url: string; heading: string | null } | null;
   dialog?: string;
+  /** The 4xx page the step opened is an ordinary page of the site (see `isContentAnswer`). */
+  contentAnswer?: boolean;
   /** The address the step opened (navigations and link checks). */
   openedUrl?: string;
   /** The step's own page load: the document's load, then the wait until it settled. */
-  timing?: { loadMs: number; settleMs: number; settled: boolean; budgetMs: number };
+  timing?: {
+    loadMs: number;
+    settleMs: number;
+    settled: boolean;
+    budgetMs: number;
+    /** Times the page navigated by itself while it was awaited. */
+    reloads?: number;
+    /** How long the page took to open and settle when the site was mapped. */
+    mappedMs?: number;
+  };
 }
 
 export interface Finding {
@@ -33,7 +44,7 @@ export interface Finding {
 
 const norm = (s: string) => s.replace(/\s+/g, ' ').trim().toLowerCase();
 
-const VALIDATION_WORDS = /required|missing|invalid|enter (a|an|your)|please (fill|enter|provide)|must\b|can't be blank|cannot be empty/gi;
+const VALIDATION_WORDS = /required|missing|invalid|enter (a|an|your)|please (fill|enter|provide|choose|select)|must\b|can(?:no|')t be (?:blank|empty)|is too (?:short|long)|is not valid|doesn't match|does not match|prohibited|not allowed/gi;
 
 function describeRequest(e: NetworkEntry): string {
   return `${e.method} ${pathOf(e.url)} → ${e.status ?? e.failure}`;
@@ -57,7 +68,10 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
   const lower = text.toLowerCase();
   const absent = (text: string, expected: string) => found.push({ text, evidence: { kind: 'effect_absent', expected, observed: observed(after) } });
   if (verify.statusOk && ev.navStatus !== null && ev.navStatus >= 400) {
-    found.push({ text: `the page answered ${ev.navStatus}`, evidence: { kind: 'page_status', path: pathOf(ev.openedUrl ?? after?.info.url), status: ev.navStatus } });
+    const path = pathOf(ev.openedUrl ?? after?.info.url);
+    if (ev.contentAnswer) {
+      found.push({ text: `the page answered ${ev.navStatus} but shows the site's own page for it (a page not written yet?)`, evidence: { kind: 'unclear', detail: `${path} answered ${ev.navStatus} with an ordinary page of the site` } });
+    } else found.push({ text: `the page answered ${ev.navStatus}`, evidence: { kind: 'page_status', path, status: ev.navStatus } });
   }
   if (verify.textAny?.length && !verify.textAny.some((t) => lower.includes(t.toLowerCase()))) {
     const list = verify.textAny.map((t) => `"${t}"`).join(', ');
@@ -76,8 +90,12 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
   }
   if (verify.element && after) {
     const want = verify.element;
-    const isFound = flatten(after.model.nodes).some((n) => n.role === want.role && (!want.name || norm(n.name) === norm(want.name)));
-    if (!isFound) absent(`no ${want.role}${want.name ? ` "${want.name}"` : ''} on the page`, `a ${want.role}${want.name ? ` "${want.name}"` : ''}`);
+    const isFound = flatten(after.model.nodes).some((n) => n.role === want.role && (!want.name || norm(n.name) === norm(want.name) || norm(n.name).includes(norm(want.name))));
+    if (!isFound) {
+      const what = `${want.role}${want.name ? ` "${want.name}"` : ''}`;
+      if (verify.softElement) found.push({ text: `no ${what} on the page`, evidence: { kind: 'unclear', detail: `The ${what} seen while mapping the site is not on ${observed(after)}` } });
+      else absent(`no ${what} on the page`, `a ${what}`);
+    }
   }
   const beforeUrl = ev.before?.info.url ?? null;
   const afterUrl = after?.info.url ?? null;
@@ -101,12 +119,16 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
     const blocked = ev.before.info.url === after.info.url && ev.failedRequests.length === 0 && !sent;
     if (!shown && !blocked) absent('the form was submitted without showing any validation', 'a validation message for the empty required fields');
   }
-  if (verify.timely && ev.timing) {
+  if (verify.timely && (ev.timing?.reloads ?? 0) >= 2) {
+    found.push({ text: 'the page keeps reloading itself and never settles', evidence: { kind: 'page_hang', path: pathOf(ev.openedUrl ?? after?.info.url), detail: 'the page keeps reloading itself' } });
+  } else if (verify.timely && ev.timing) {
     // Over budget: the document's load, or the time until a page that did settle had settled.
     // A page that never stops changing within the wait is not called slow for it.
     const t = ev.timing;
     const ms = t.loadMs > t.budgetMs ? t.loadMs : t.settled && t.settleMs > t.budgetMs ? t.settleMs : 0;
-    if (ms) {
+    // Slow once but quick when the site was mapped: the moment was slow (this machine, say), not the page.
+    const confirmed = t.mappedMs === undefined || t.mappedMs > t.budgetMs;
+    if (ms && confirmed) {
       const what = ms === t.loadMs ? 'to load' : 'to finish rendering';
       found.push({ text: `the page took ${(ms / 1000).toFixed(1)} s ${what} (budget ${(t.budgetMs / 1000).toFixed(1)} s)`, evidence: { kind: 'slow', path: pathOf(after?.info.url), ms, budget_ms: t.budgetMs } });
     }

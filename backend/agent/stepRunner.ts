@@ -4,9 +4,10 @@
 import { isSiteFault, type VerdictEvidence } from '../../shared/caseVerdict';
 import type { SnapshotNode } from './snapshotParser';
 import { flatten } from './snapshotParser';
-import type { PageModel } from './pageModel';
+import { isContentAnswer, type PageModel } from './pageModel';
 import { locatorFromTarget, type PlannedStep } from './planTypes';
 import { StoppedError, ToolError, ToolSession, type PageState } from './toolSession';
+import type { PageInfo } from './snapshotParser';
 import type { NetworkEntry } from './snapshotParser';
 import { checkExpectations, judgeStep, type Evidence } from './stepJudge';
 import { originOf, pathOf } from './runServices';
@@ -98,6 +99,10 @@ export function resolveLocator(nodes: SnapshotNode[], locator: { role: string; n
 function isRealFailure(entry: NetworkEntry, pageOrigin: string): boolean {
   if (/ABORTED|BLOCKED_BY_CLIENT|ERR_CACHE/i.test(entry.failure ?? '')) return false;
   return originOf(entry.url) === pageOrigin;
+}
+
+function isStaticResource(entry: NetworkEntry): boolean {
+  return entry.method === 'GET' && /\.(png|jpe?g|gif|webp|svg|ico|avif|bmp|css|woff2?|ttf|otf|eot)(\?|$)/i.test(entry.url);
 }
 
 function isBrowserNoise(entry: NetworkEntry): boolean {
@@ -195,20 +200,25 @@ export class StepRunner {
           if (step.action === 'check_link' && (typeof step.known_status === 'number' || step.known_status === null)) {
             // The crawl opened this page already; its answer then is the link's answer.
             ev.navStatus = step.known_status as number | null;
+            ev.contentAnswer = step.known_content_answer === true;
             ev.after = this.lastState;
             break;
           }
           const opened = performance.now();
           const info = await this.tools.navigate(url);
           ev.navStatus = info.httpStatus;
-          ev.timing = { loadMs: Math.round(performance.now() - opened), settleMs: 0, settled: true, budgetMs: this.options.pageBudgetMs };
+          ev.timing = {
+            loadMs: Math.round(performance.now() - opened), settleMs: 0, settled: true, budgetMs: this.options.pageBudgetMs,
+            ...(typeof step.mapped_load_ms === 'number' ? { mappedMs: step.mapped_load_ms } : {}),
+          };
           if (info.modalState) await this.tools.clearModal(info.modalState);
           // A link check needs the answer only; what the page then renders is tested on that page.
           if (step.action === 'navigate') {
             const waited = await this.tools.settle(this.options.pageBudgetMs + 2000);
-            ev.timing = { ...ev.timing, settleMs: waited.ms, settled: waited.settled };
+            ev.timing = { ...ev.timing, settleMs: waited.ms, settled: waited.settled, reloads: waited.reloads };
           }
           ev.after = await this.fresh();
+          if ((ev.navStatus ?? 200) >= 400) ev.contentAnswer = isContentAnswer(ev.after.model);
           if (step.action === 'navigate' && ev.after.model.forms.some((f) => f.fields.some((x) => x.kind === 'password')) && (pathOf(info.url) !== pathOf(url) || originOf(info.url) !== originOf(url)) && pathOf(url) !== '') {
             if (await this.hooks.onSignInWall(ev.after, url)) {
               const again = await this.tools.navigate(url);
@@ -224,7 +234,16 @@ export class StepRunner {
           ev.before = target.state;
           resolvedName = target.name;
           const tabsBefore = target.state.info.tabs.length || 1;
-          const info = await this.tools.click(target.ref, step.target ?? target.name);
+          let info: PageInfo;
+          try {
+            info = await this.tools.click(target.ref, step.target ?? target.name);
+          } catch (error) {
+            // The page re-rendered between the snapshot and the click: find the element again, once.
+            if (!isStaleRef(error)) throw error;
+            const again = await this.resolveTarget(step);
+            ev.before = again.state;
+            info = await this.tools.click(again.ref, step.target ?? again.name);
+          }
           if (info.httpStatus !== null) ev.navStatus = info.httpStatus;
           if (info.modalState) {
             // A confirm or alert the step raised is accepted, as the user who clicked would; a
@@ -246,9 +265,24 @@ export class StepRunner {
           ev.before = target.state;
           resolvedName = target.name;
           const value = await this.value(step, target.state.info.url);
-          if (step.action === 'select') await this.tools.selectOption(target.ref, step.target ?? target.name, [value.text]);
-          else await this.tools.type(target.ref, step.target ?? target.name, value.text, false, value.secret);
+          const submit = step.submit === true && step.action === 'fill';
+          const act = (ref: string) =>
+            step.action === 'select' ? this.tools.selectOption(ref, step.target ?? target.name, [value.text]) : this.tools.type(ref, step.target ?? target.name, value.text, submit, value.secret);
+          let info: PageInfo;
+          try {
+            info = await act(target.ref);
+          } catch (error) {
+            if (!isStaleRef(error)) throw error;
+            info = await act((await this.resolveTarget(step)).ref);
+          }
           ev.after = ev.before;
+          if (submit) {
+            // Sent with Enter: what the page did next is the step's effect.
+            if (info.httpStatus !== null) ev.navStatus = info.httpStatus;
+            if (info.modalState) await this.tools.clearModal(info.modalState);
+            await this.tools.settle(STEP_SETTLE_MS);
+            ev.after = await this.fresh();
+          }
           break;
         }
         case 'press_key': {
@@ -281,13 +315,25 @@ export class StepRunner {
       const ownStatus = step.action === 'navigate' || step.action === 'check_link' ? ev.navStatus : null;
       const ownPath = pathOf(ev.after?.info.url ?? null);
       const pageOrigin = originOf(ev.after?.info.url ?? null);
+      // A missing image or style of a page is the page's load finding (its load case); steps
+      // that only pass through the page would repeat it.
+      const judgesResources = step.verify?.timely === true || step.action === 'assert';
+      // While the page asks for a sign-in, its data calls answered 401/403 are how it learned to ask.
+      const asksSignIn = Boolean(ev.after?.model.forms.some((f) => f.fields.some((x) => x.kind === 'password')));
       ev.failedRequests = evidence.network.filter(
         (e) =>
           !isBrowserNoise(e) &&
+          !(asksSignIn && (e.status === 401 || e.status === 403)) &&
+          (judgesResources || !isStaticResource(e)) &&
           (e.status !== null ? e.status >= 400 : e.failure !== null && isRealFailure(e, pageOrigin)) &&
           !(ownStatus !== null && e.status === ownStatus && pathOf(e.url) === ownPath),
       );
       const findings = judgeStep(step.verify ?? {}, ev);
+      if (this.tools.pageUnusable) {
+        // The page's trouble (it keeps reloading, say) stays with this step.
+        await this.tools.recover();
+        this.lastState = null;
+      }
       const problems = findings.map((f) => f.text).filter(Boolean);
       const duration_ms = Math.round(performance.now() - started);
       const extra = resolvedName && step.locator && norm(resolvedName) !== norm(step.locator.name) ? { resolved_target: resolvedName } : {};
@@ -305,6 +351,14 @@ export class StepRunner {
       if (error instanceof StoppedError) throw error;
       const duration_ms = Math.round(performance.now() - started);
       const message = capitalize(error instanceof Error ? error.message : String(error));
+      const hostile = this.tools.pageUnusable;
+      // The page's trouble stays with this step: the next one starts in a fresh tab.
+      await this.tools.recover();
+      if (hostile) {
+        const path = pathOf(step.action === 'navigate' || step.action === 'check_link' ? step.value || step.target || '' : ev.before?.info.url ?? this.lastState?.info.url ?? '');
+        this.lastState = null;
+        return { status: 'failed', actual_output: 'not run', error_message: message, duration_ms, evidence: [{ kind: 'page_hang', path, detail: message }] };
+      }
       // A page that cannot be opened is the page's fault; anything else the step could not do is not proof of one.
       const opening = step.action === 'navigate' || step.action === 'check_link';
       const evidence: VerdictEvidence = opening ? { kind: 'page_hang', path: pathOf(step.value || step.target || ''), detail: message } : { kind: 'plan_misfit', detail: message };
@@ -326,6 +380,11 @@ export class StepRunner {
       await this.tools.tabs('select', original).catch(() => []);
     }
   }
+}
+
+/** The tool server no longer knows the element: the page changed since the snapshot. */
+function isStaleRef(error: unknown): boolean {
+  return error instanceof ToolError && /Ref \S+ not found in the current page snapshot/i.test(error.message);
 }
 
 function capitalize(s: string): string {

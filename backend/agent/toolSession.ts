@@ -3,6 +3,7 @@
 // a timeout per call, and the console and network lists read as "what is new since the mark".
 import type { AgentHost, ToolReply } from '../orchestrator/agentContract';
 import { redactToolText } from '../../shared/toolLogRedaction';
+import { readableBrowserError } from './browserErrors';
 import { buildPageModel, type PageModel } from './pageModel';
 import { parseConsole, parseNetwork, parsePageInfo, type ConsoleEntry, type NetworkEntry, type PageInfo } from './snapshotParser';
 import { EMPTY_FACTS, PAGE_FACTS_FUNCTION, parsePageFacts, type PageFacts } from './pageFacts';
@@ -56,6 +57,25 @@ export function toolErrorText(raw: string, params: Record<string, unknown>): str
   text = text.replace(/^(Error: )?browserBackend\.callTool: (?=Error: )/, '').trim();
   return redactToolText(text, typedValues(params));
 }
+
+/** `toolErrorText`, then said as what happened to the page when the browser's words are known. */
+export function readableToolError(raw: string, tool: string, params: Record<string, unknown>): string {
+  const text = toolErrorText(raw, params);
+  const readable = readableBrowserError(text, tool);
+  return readable ? readable[0].toUpperCase() + readable.slice(1) : text;
+}
+function samePath(a: string, b: string): boolean {
+  const path = (u: string) => {
+    try {
+      const x = new URL(u, 'http://x.invalid');
+      return x.pathname + x.search;
+    } catch {
+      return u;
+    }
+  };
+  return path(a) === path(b);
+}
+
 const READ_TOOLS = new Set(['browser_snapshot', 'browser_console_messages', 'browser_network_requests', 'mcp_list_tools', 'browser_tabs']);
 
 export class ToolSession {
@@ -66,6 +86,8 @@ export class ToolSession {
   private networkSeen = 0;
   /** True when calls other than reads ran since the console and network lists were last read. */
   evidenceDirty = true;
+  /** The current page hung, crashed or raises dialogs without end: `recover` leaves it. */
+  pageUnusable = false;
 
   constructor(
     private readonly host: AgentHost,
@@ -106,7 +128,14 @@ export class ToolSession {
         }
         return this.call(tool, params, timeoutMs, true, secretParams);
       }
-      const message = reply && typeof reply.error === 'string' && reply.error ? toolErrorText(reply.error, params) : '';
+      if (afterDialog && typeof reply?.error === 'string' && reply.error.includes('does not handle the modal state')) {
+        // A new dialog came as soon as the last was answered: the page raises them without end.
+        this.pageUnusable = true;
+        throw new ToolError(tool, 'The page keeps opening dialogs (each one answered brings the next)');
+      }
+      const message = reply && typeof reply.error === 'string' && reply.error ? readableToolError(reply.error, tool, params) : '';
+      // A call the browser never answered, or a tab that crashed, leaves the page unusable for what follows.
+      if (/timed out after|No reply to|tab crashed|tab closed/i.test(message)) this.pageUnusable = true;
       throw new ToolError(tool, message || `Tool "${tool}" failed`);
     }
     return reply;
@@ -149,22 +178,33 @@ export class ToolSession {
   }
 
   async navigate(url: string): Promise<PageInfo> {
-    const reply = await this.call('browser_navigate', { url });
-    return parsePageInfo(ToolSession.textOf(reply));
+    try {
+      return parsePageInfo(ToolSession.textOf(await this.call('browser_navigate', { url })));
+    } catch (error) {
+      // The page we are leaving navigated by itself (a reload loop, a timed redirect) and cut
+      // the new load short: that is not the new page's doing. Leave through a blank page, once.
+      const away = error instanceof ToolError ? /navigated away by itself while loading \(to ([^)]+)\)/.exec(error.message) : null;
+      if (!away || samePath(away[1], url)) throw error;
+      await this.call('browser_navigate', { url: 'about:blank' }).catch((e) => {
+        if (e instanceof StoppedError) throw e;
+      });
+      return parsePageInfo(ToolSession.textOf(await this.call('browser_navigate', { url })));
+    }
   }
 
   /**
    * Waits until the page is settled (see pageSettle.ts), at most `maxMs`. Answers whether it
    * settled and how long that took; a page that navigates meanwhile is waited for again.
    */
-  async settle(maxMs: number): Promise<{ settled: boolean; ms: number }> {
+  async settle(maxMs: number): Promise<{ settled: boolean; ms: number; reloads: number }> {
     const started = performance.now();
     const dirty = this.evidenceDirty;
     try {
       if (!this.has('browser_evaluate')) {
         await this.waitFor({ time: 0.5 });
-        return { settled: true, ms: Math.round(performance.now() - started) };
+        return { settled: true, ms: Math.round(performance.now() - started), reloads: 0 };
       }
+      let reloads = 0;
       for (let round = 0; round < 6; round++) {
         const left = maxMs - (performance.now() - started);
         if (left < QUIET_MS) break;
@@ -175,17 +215,20 @@ export class ToolSession {
         } catch (error) {
           if (error instanceof StoppedError) throw error;
           // A navigation destroyed the page's context mid-wait: wait on the new page.
+          if (error instanceof ToolError && /navigated away by itself/.test(error.message)) reloads++;
           continue;
         }
         if (!quiet?.settled) continue;
-        if (!this.has('browser_network_requests')) return { settled: true, ms: Math.round(performance.now() - started) };
+        if (!this.has('browser_network_requests')) return { settled: true, ms: Math.round(performance.now() - started), reloads };
         const listed = await this.call('browser_network_requests', { static: true }).catch((e) => {
           if (e instanceof StoppedError) throw e;
           return null;
         });
-        if (!listed || !pendingRequests(parseNetwork(ToolSession.textOf(listed))).length) return { settled: true, ms: Math.round(performance.now() - started) };
+        if (!listed || !pendingRequests(parseNetwork(ToolSession.textOf(listed))).length) return { settled: true, ms: Math.round(performance.now() - started), reloads };
       }
-      return { settled: false, ms: Math.round(performance.now() - started) };
+      // A page that kept reloading itself all through the wait would cut the next page's load short.
+      if (reloads >= 2) this.pageUnusable = true;
+      return { settled: false, ms: Math.round(performance.now() - started), reloads };
     } finally {
       // Settling reads the page; it makes nothing new for the evidence lists.
       this.evidenceDirty = dirty;
@@ -253,6 +296,27 @@ export class ToolSession {
 
   async waitFor(params: { time?: number; text?: string; textGone?: string }): Promise<void> {
     await this.call('browser_wait_for', params, Math.max(this.timeoutMs, ((params.time ?? 0) + 5) * 1000));
+  }
+
+  /**
+   * Leaves a page that hung, crashed or raises dialogs without end: a fresh tab takes over and
+   * the others are closed, so the next step does not inherit the page's trouble.
+   */
+  async recover(): Promise<void> {
+    if (!this.pageUnusable) return;
+    this.pageUnusable = false;
+    const swallow = (e: unknown) => {
+      if (e instanceof StoppedError) throw e;
+      return null;
+    };
+    const opened = await this.call('browser_tabs', { action: 'new' }, 10_000).catch(swallow);
+    if (!opened) return;
+    const tabs = parsePageInfo(ToolSession.textOf(opened).replace('### Result', '### Open tabs')).tabs;
+    const fresh = tabs.find((t) => t.current)?.index ?? tabs.length - 1;
+    for (const t of [...tabs].sort((a, b) => b.index - a.index)) {
+      if (t.index !== fresh) await this.call('browser_tabs', { action: 'close', index: t.index }, 10_000).catch(swallow);
+    }
+    this.evidenceDirty = true;
   }
 
   async tabs(action: 'list' | 'select' | 'close', index?: number): Promise<PageInfo['tabs']> {

@@ -2,5 +2,6 @@
 // short: the agent waits for the page to settle itself (no DOM changes for a quiet spell and no
 // requests in flight), which is both faster on quick pages and longer on slow ones. A page load
 // gives up before the agent's own tool timeout, so a never-ending page answers with its own
-// timeout instead of leaving the tool server busy for the next page.
-export const TOOL_SERVER_TIMEOUTS = { settle: 50, navigation: 15_000 } as const;
+// timeout instead of leaving the tool server busy for the next page (its wait for the load
+// event after the document comes on top, 5 s at most, so 12 + 5 s stays below 20 s).
+export const TOOL_SERVER_TIMEOUTS = { settle: 50, navigation: 12_000 } as const;

@@ -1,0 +1,58 @@
+// The agent on hostile pages: each failure is reported on the page that caused it, in words a
+// tester can read (no bare browser error lines), and the browser is usable again afterwards,
+// so the next page is not blamed for the last one.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createTestingAgent } from './index';
+import { startHostileSite, type HostileSite } from './fixtures/hostileSite';
+import { HarnessHost, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
+import { uiProblems } from './testing/uiShapes';
+
+let site: HostileSite;
+let browser: BrowserHarness;
+
+beforeAll(async () => {
+  site = await startHostileSite();
+  browser = await startBrowserHarness();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+type Report = {
+  pages_tested: Array<{ url: string; test_case_reports: Array<{ title: string; status: string; error_message?: string }> }>;
+  sitemap: Array<{ url: string; status: number | null; note?: string }>;
+};
+
+async function testPage(path: string): Promise<{ report: Report; host: HarnessHost }> {
+  const host = new HarnessHost(browser, site.origin);
+  const run = createTestingAgent({ llm: null }).start(
+    {
+      sessionId: 'hostile', runId: `hostile${path}`, userId: 'user-1', url: `${site.origin}${path}`, mode: 'page_targeted', flowIntent: null, projectId: null,
+      replayCaseIds: null, maxPages: null, maxDepth: null, permissions: { mode: 'bypass' },
+    },
+    host,
+  );
+  await run.done;
+  return { report: run.report() as unknown as Report, host };
+}
+
+const loadCase = (report: Report) => report.pages_tested.flatMap((p) => p.test_case_reports).find((c) => /loads without errors/.test(c.title));
+
+it.each([
+  ['/loop', /redirects in a loop/],
+  ['/endless', /did not finish loading within \d+ s/],
+  ['/alerts', /keeps opening dialogs/],
+  // A page that reloads itself is caught reloading, or never finishes a load: either way it is named.
+  ['/reload', /reload|navigated away by itself|did not finish loading/],
+])('%s fails on its own page with a readable reason, and the landing page passes right after it', async (path, reason) => {
+  const { report, host } = await testPage(path);
+  const own = loadCase(report);
+  expect(own?.status).toBe('failed');
+  expect(own?.error_message).toMatch(reason);
+  expect(own?.error_message).not.toMatch(/### Error|browserBackend|Call log|^Error: /);
+  expect(uiProblems(host.events)).toEqual([]);
+  const after = await testPage('/');
+  expect(loadCase(after.report)?.status).toBe('passed');
+}, 180_000);

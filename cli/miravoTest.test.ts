@@ -202,6 +202,7 @@ describe('a run that cannot be done exits 2 with a one-line reason', () => {
     ['a flow without its intent', async () => ['http://127.0.0.1:9/', '--mode', 'flow'], {}, /^miravo: --mode flow needs --intent/],
     ['a missing credentials file', async () => ['http://127.0.0.1:9/', '--credentials', join(work, 'nope.json')], {}, /^miravo: --credentials .*nope\.json: no such file$/],
     ['a username without its password', async () => ['http://127.0.0.1:9/'], { MIRAVO_TEST_USERNAME: 'someone' }, /^miravo: Set both MIRAVO_TEST_USERNAME and MIRAVO_TEST_PASSWORD/],
+    ['a team backend elsewhere without https', async () => ['http://127.0.0.1:9/'], { MIRAVO_BACKEND_URL: 'http://backend.example.com', MIRAVO_TOKEN: 'secret-token-value' }, /^miravo: MIRAVO_BACKEND_URL must use https unless it is on this machine$/],
     ['a team backend without a token', async () => ['http://127.0.0.1:9/'], { MIRAVO_BACKEND_URL: 'http://127.0.0.1:9' }, /^miravo: MIRAVO_TOKEN is not set/],
     // The backend itself stands in for a reachable site here.
     ['a team backend that refuses the token', async (env) => [`${env.MIRAVO_BACKEND_URL}/`], { MIRAVO_BACKEND_URL: 'PLACEHOLDER', MIRAVO_TOKEN: 'not-a-token' }, /^miravo: The backend refused POST \/api\/sessions: 401 /],
@@ -222,7 +223,7 @@ describe('a run that cannot be done exits 2 with a one-line reason', () => {
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(reason);
       expect(result.stdout).not.toMatch(/^Total/m);
-      if (env.MIRAVO_TEST_USERNAME) expect(result.stderr + result.stdout).not.toContain(env.MIRAVO_TEST_USERNAME);
+      for (const secret of [env.MIRAVO_TEST_USERNAME, env.MIRAVO_TOKEN]) if (secret) expect(result.stderr + result.stdout).not.toContain(secret);
     } finally {
       await backendStop?.();
     }

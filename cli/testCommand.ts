@@ -104,6 +104,7 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
     if (!url) throw new CliError('Give the URL of the site to test');
     await checkReachable(url);
     const progress = new RunProgress(process.stdout, redact, env);
+    const listing = options.reporter.includes('list');
     let report: SessionReport;
     if (replayCaseIds && !replayCaseIds.length) report = emptyReport(url);
     else {
@@ -114,11 +115,13 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
         client,
         tools,
         { url, mode: options.replay ? 'page_targeted' : mode, flowIntent: options.intent?.trim() || null, allowForms: options.allowForms, projectId: options.project ?? null, replayCaseIds, maxPages: options.maxPages ?? null, maxDepth: options.maxDepth ?? null, credentials, otp },
-        (event) => progress.event(event),
+        (event) => {
+          if (listing) progress.event(event);
+        },
         logLine,
       );
     }
-    if (options.reporter.includes('list')) progress.summary(report);
+    if (listing) progress.summary(report);
     for (const file of writeReports(report, options.reporter, options.output, redact)) logLine(`[cli] Wrote ${file}`);
     const code = exitCodeFor(report);
     if (code === EXIT_NOT_RUN) process.stderr.write('miravo: The run stopped before it finished; the report is partial\n');

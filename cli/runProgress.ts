@@ -35,7 +35,7 @@ export class RunProgress {
 
   private setStatus(text: string): void {
     if (!this.live) return;
-    const width = Math.max(20, (this.out.columns ?? 80) - 1);
+    const width = Math.max(40, (this.out.columns || 80) - 1);
     const done = this.casesKnown ? Math.min(this.casesDone / this.casesKnown, 1) : 0;
     const bar = `[${'#'.repeat(Math.round(done * 20)).padEnd(20, '.')}] ${this.casesDone}/${this.casesKnown}`;
     this.status = `${bar} ${this.redact(text)}`.slice(0, width);

@@ -5,11 +5,18 @@ import type { VerdictEvidence } from '../../shared/caseVerdict';
 import type { StepEvidenceFields, StepRequestExcerpt } from '../../shared/stepEvidence';
 import { readToolImages } from '../../shared/toolImages';
 import type { AgentHost } from '../orchestrator/agentContract';
+import type { PlannedStep } from './planTypes';
 import type { StepOutcome } from './stepRunner';
 import type { PageState } from './toolSession';
 
 /** A screenshot that takes longer than this is left out rather than holding up the run. */
 const SCREENSHOT_TIMEOUT_MS = 10_000;
+
+/** A step that types a secret: a masked value, a password or one-time code, or a value given for a placeholder (credentials, the user's input). */
+export function typesSecret(step: Pick<PlannedStep, 'action' | 'value' | 'field_kind'> & { value_masked?: unknown }): boolean {
+  if (step.action !== 'fill' && step.action !== 'select') return false;
+  return step.value_masked === true || step.field_kind === 'password' || step.field_kind === 'otp' || /\{\{\s*\w+\s*\}\}/.test(String(step.value ?? ''));
+}
 
 type ReportStep = { step_id: string; action: string; target?: string; status: string; error_message?: string; duration_ms?: number };
 
@@ -31,6 +38,8 @@ export class StepEvidence {
   private readonly kept = new Map<string, Promise<StepEvidenceFields | null>>();
   /** The page state the last screenshot showed, and the screenshot path it got. */
   private lastShot: { state: PageState; key: string } | null = null;
+  /** The page a secret was typed on: its screenshots would show the value, so none is taken there. */
+  private secretPage: string | null = null;
 
   constructor(private readonly host: AgentHost) {}
 
@@ -38,13 +47,23 @@ export class StepEvidence {
    * Takes the step's screenshot (the page right now) and hands it to the store; a failure to do
    * so never fails the step. A step after which the page reads exactly as at the last screenshot,
    * by a snapshot taken since, shares that screenshot instead of taking the same picture again.
+   * Once a secret was typed, the page it was typed on gets no screenshot until the page changes.
    */
-  async capture(caseId: string, stepId: string, outcome: StepOutcome, state: PageState | null): Promise<void> {
+  async capture(caseId: string, step: PlannedStep, outcome: StepOutcome, state: PageState | null): Promise<void> {
     const sink = this.host.evidence;
     if (!sink || outcome.status === 'skipped' || this.host.signal.aborted) return;
+    const stepId = step.id;
     const key = `${caseId}\n${stepId}`;
     const pageUrl = state?.info.url ?? null;
     const { console: consoleLines, network } = evidenceExcerpts(outcome.evidence);
+    if (step.action === 'navigate') this.secretPage = null;
+    if (typesSecret(step)) this.secretPage = pageUrl ?? '';
+    if (this.secretPage !== null && (pageUrl ?? '') === this.secretPage) {
+      this.lastShot = null;
+      this.kept.set(key, this.keep(sink.save({ testCaseId: caseId, stepId, pageUrl, durationMs: outcome.duration_ms, console: consoleLines, network, image: null })));
+      return;
+    }
+    this.secretPage = null;
     const same = this.lastShot && state && this.lastShot.state !== state && this.lastShot.state.info.url === state.info.url && this.lastShot.state.snapshotText === state.snapshotText;
     if (same && this.lastShot) {
       const earlier = this.kept.get(this.lastShot.key);

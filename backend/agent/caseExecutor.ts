@@ -11,6 +11,9 @@ import { caseVerdict } from './stepJudge';
 import { StoppedError } from './toolSession';
 import type { AgentServices } from './runServices';
 
+/** Failures a retry would only repeat. */
+const DETERMINISTIC = /Timeout \d+ms exceeded|redirects in a loop|did not finish loading|keeps opening dialogs|keeps reloading|tab crashed/i;
+
 export class CaseExecutor {
   readonly runner: StepRunner;
   readonly evidence: StepEvidence;
@@ -74,21 +77,26 @@ export class CaseExecutor {
         continue;
       }
       let outcome = await this.runStep(c, step);
-      if (step.action === 'check_link' && outcome.status === 'failed' && outcome.evidence?.some((e) => e.kind === 'page_status')) {
-        // A link that answers an error is reported and the check goes on: every broken link counts.
+      if (step.action === 'check_link' && outcome.status !== 'passed' && outcome.evidence?.some((e) => e.kind === 'page_status' || e.kind === 'unclear')) {
+        // A link's answer is reported and the check goes on: every broken link counts, and a
+        // link that only asks for review does not hide a broken one after it.
         outcomes.push(outcome);
-        results.push({ step_id: step.id, action: step.action, target: step.target, status: 'failed', error_message: outcome.error_message, duration_ms: outcome.duration_ms });
-        status = 'failed';
+        results.push({ step_id: step.id, action: step.action, target: step.target, status: outcome.status, error_message: outcome.error_message, duration_ms: outcome.duration_ms });
+        if (outcome.status === 'failed') status = 'failed';
+        else if (status === 'passed' || status === 'inconsistent') status = 'needs_review';
         failedStep ??= step.id;
         continue;
       }
       if (outcome.status === 'failed' || outcome.status === 'error' || outcome.status === 'needs_review') {
         // One retry from a fresh snapshot: back to the last navigation, then this step again.
+        // What would only happen again (a control that stays unusable, a page that loops or
+        // never loads) is not retried.
         const back = steps.slice(0, i + 1);
         const lastNav = Math.max(0, ...back.map((s, k) => (s.action === 'navigate' ? k : -1)));
         const source = step.action === 'navigate' || step.action === 'check_link' ? [step] : back.slice(lastNav);
-        const reback: PlannedStep[] = source.map((s) => ({ ...s, id: `${s.id}-retry`, rewind: true, rewind_kind: 'retry' }));
-        run.emit({ type: 'execution_steps_rewound', test_case_id: c.id, after_step_id: step.id, reback_steps: reback.map(stepForEvent), rewritten_remaining: [] });
+        const repeatable = !DETERMINISTIC.test(outcome.error_message ?? '');
+        const reback: PlannedStep[] = repeatable ? source.map((s) => ({ ...s, id: `${s.id}-retry`, rewind: true, rewind_kind: 'retry' })) : [];
+        if (reback.length) run.emit({ type: 'execution_steps_rewound', test_case_id: c.id, after_step_id: step.id, reback_steps: reback.map(stepForEvent), rewritten_remaining: [] });
         let retry: StepOutcome | null = null;
         for (const r of reback) {
           run.checkInterrupts();

@@ -67,7 +67,7 @@ export async function stageApp(options: StageOptions): Promise<PackageJson> {
 
   const { devDependencies: _dev, scripts: _scripts, allowScripts: _allow, ...runtime } = pkg;
   writeFileSync(join(appDir, 'package.json'), `${JSON.stringify(runtime, null, 2)}\n`);
-  for (const dir of ['host', 'backend', 'shared']) copySources(join(repo, dir), join(appDir, dir));
+  for (const dir of ['host', 'backend', 'shared', 'cli']) copySources(join(repo, dir), join(appDir, dir));
   mkdirSync(join(appDir, 'scripts'));
   cpSync(join(repo, 'scripts', 'launch.mjs'), join(appDir, 'scripts', 'launch.mjs'));
   cpSync(join(repo, 'public'), join(appDir, 'public'), { recursive: true });

@@ -23,7 +23,7 @@ function fakeHost() {
   return { host, saved, shots: () => shots };
 }
 
-const state = (url: string, text = 'page'): PageState => ({ info: { url, title: null, httpStatus: 200, tabs: [] }, snapshotText: text, model: {} as PageState['model'] }) as PageState;
+const state = (url: string, text = 'page'): PageState => ({ info: { url, title: null, httpStatus: 200, tabs: [] }, snapshotText: text, model: {} as PageState['model'] }) as unknown as PageState;
 const passed: StepOutcome = { status: 'passed', actual_output: '', duration_ms: 5 };
 const step = (id: string, action: PlannedStep['action'], extra: Partial<PlannedStep> = {}): PlannedStep => ({ id, action, expected: '', ...extra });
 

@@ -1,48 +1,29 @@
 // The embedded test browser: the tab list over the test engine's targets, its layout (the
 // pane's rectangle becomes the active tab's viewport; other tabs are parked but keep
-// running), popups turned into tabs, the tab-state notification, direct page actions and the
-// PDF preview. Speaks raw CDP over one browser-level connection with flattened sessions.
+// running), popups turned into tabs, the tab-state notification and the bridge operations.
+// Speaks raw CDP over one browser-level connection with flattened sessions.
 import { tmpdir } from 'node:os';
 import type { Bounds, NotificationName, BridgeNotifications, PermissionAnswer, TabState, TabSummary } from '../../shared/hostBridge';
 import { CdpConnection, type CdpParams } from './cdpConnection';
 import { DevToolsWindows } from './devTools';
+import { followEngineEvents } from './engineEvents';
+import { errorText } from './errorText';
 import type { GeolocationPosition } from './geolocationSetting';
-import { DOCUMENT_SNAPSHOT_EXPRESSION, scrollDelta } from './pageActions';
+import { JavaScriptDialogs } from './javaScriptDialogs';
+import { runPageAction, type ActionResult, type SnapshotProvider } from './pageActionTable';
+import { evaluateInSession, loadAndWait } from './pageSession';
+import { loadPdfPreview } from './pdfPreviewLoad';
 import { writePreviewFile } from './pdfPreview';
 import { PermissionBroker } from './permissionBroker';
 import { PermissionRelay, type BindingCall } from './permissionRelay';
 import { activeAfterClose, activePageTabOf, boundsForTab, HIDDEN_BOUNDS, roundBounds } from './tabLayout';
+import { setupFrameSession, setupTabSession } from './tabSessionSetup';
+import { applyViewport, ViewportRestorer } from './tabViewport';
+import { TargetAttacher } from './targetAttacher';
+import type { JavaScriptDialog, LiveViewSink, TabKind, TargetInfo, TestTab } from './testTab';
 
-export type TabKind = 'page' | 'pdf';
-
-export interface TestTab {
-  id: string;
-  kind: TabKind;
-  targetId: string;
-  sessionId: string;
-  url: string;
-  title: string;
-  /** The isolated context of a PDF preview; page tabs live in the persistent default one. */
-  browserContextId?: string;
-  /** The viewport last given to the page, or null before the first non-empty bounds. */
-  viewport: { width: number; height: number } | null;
-}
-
-export interface JavaScriptDialog {
-  tabId: string;
-  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-  message: string;
-  defaultPrompt: string;
-  url: string;
-}
-
-/** What the live view needs from the browser: which tab is painted, and its engine session. */
-export interface LiveViewSink {
-  /** The tab now shown in the pane, or null when nothing is shown. */
-  showTab(tab: TestTab | null): void;
-  dialogOpened(dialog: JavaScriptDialog): void;
-  dialogClosed(tabId: string): void;
-}
+export type { JavaScriptDialog, LiveViewSink, TabKind, TestTab } from './testTab';
+export { errorText } from './errorText';
 
 export interface TestBrowserOptions {
   cdpUrl: string;
@@ -64,9 +45,6 @@ export interface TestBrowserOptions {
   positionWaitMs?: number;
 }
 
-const PDF_LOAD_WAIT_MS = 4000;
-const LOAD_TIMEOUT_MS = 60_000;
-
 let current: TestBrowser | null = null;
 
 /** The host's test browser, once `install` has created it. */
@@ -77,13 +55,6 @@ export function getTestBrowser(): TestBrowser | null {
 export function setTestBrowser(browser: TestBrowser | null): void {
   current = browser;
 }
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return `${err.name || 'Error'}: ${err.message}`;
-  return `Error: ${String(err)}`;
-}
-
-type ActionResult = { success: true; result?: unknown } | { success: false; error: string };
 
 export class TestBrowser {
   readonly broker: PermissionBroker;
@@ -98,16 +69,26 @@ export class TestBrowser {
   private counter = 0;
   private readonly tabsChanged = new Set<(state: TabState) => void>();
   private readonly destroyAllListeners = new Set<() => void | Promise<void>>();
-  private snapshotProvider: ((tab: TestTab) => Promise<{ snapshot: unknown; url: string; title: string }>) | null = null;
+  private snapshotProvider: SnapshotProvider | null = null;
   private liveView: LiveViewSink | null = null;
-  private readonly dialogs = new Map<string, JavaScriptDialog>();
-  private readonly resizeChecks = new Set<string>();
+  private readonly dialogs = new JavaScriptDialogs(() => this.liveView);
+  private readonly viewports = new ViewportRestorer({
+    hasTab: (tab) => this.tabs.includes(tab),
+    evaluate: (tab, expression) => this.evaluate(tab, expression),
+    reassert: (tab, width, height) => this.applyViewport(tab, width, height, true),
+  });
   private readonly devTools: DevToolsWindows;
   /** Sessions of page tabs and of their out-of-process frames, to the tab they belong to. */
   private readonly sessionTabs = new Map<string, TestTab>();
-  private readonly attachWaiters = new Map<string, (sessionId: string) => void>();
-  private readonly unclaimed = new Map<string, string>();
-  private pendingCreates = 0;
+  private readonly targets = new TargetAttacher(() => this.conn, {
+    tabOfSession: (sessionId) => this.sessionTabs.get(sessionId),
+    tabOfTarget: (targetId) => this.tabs.find((t) => t.targetId === targetId),
+    frameAttached: (sessionId, owner) => {
+      this.sessionTabs.set(sessionId, owner);
+      void setupFrameSession(this.conn!, sessionId, this.permissions);
+    },
+    popupOpened: (info, sessionId) => void this.adoptPopup(info, sessionId),
+  });
   private readonly permissions: PermissionRelay;
   private readonly tempDir: string;
   private readonly env: NodeJS.ProcessEnv;
@@ -177,7 +158,7 @@ export class TestBrowser {
     return () => this.destroyAllListeners.delete(listener);
   }
 
-  setSnapshotProvider(provider: ((tab: TestTab) => Promise<{ snapshot: unknown; url: string; title: string }>) | null): void {
+  setSnapshotProvider(provider: SnapshotProvider | null): void {
     this.snapshotProvider = provider;
   }
 
@@ -203,7 +184,7 @@ export class TestBrowser {
   }
 
   currentDialog(tabId: string): JavaScriptDialog | null {
-    return this.dialogs.get(tabId) ?? null;
+    return this.dialogs.current(tabId);
   }
 
   async answerDialog(tabId: string, accept: boolean, promptText?: string): Promise<void> {
@@ -332,14 +313,7 @@ export class TestBrowser {
       for (const tab of this.tabs.filter((t) => t.kind === 'pdf')) await this.closeTab(tab.id);
       this.hidden = false;
       const tab = await this.createPdfTab();
-      const loaded = this.waitForEvent('Page.loadEventFired', tab.sessionId, PDF_LOAD_WAIT_MS);
-      const navigation = this.conn!
-        .send<{ errorText?: string }>('Page.navigate', { url: file.url }, tab.sessionId)
-        .then((r) => {
-          if (r.errorText && r.errorText !== 'net::ERR_ABORTED') console.warn(`[webview] PDF preview load failed: ${r.errorText}`);
-        })
-        .catch((err) => console.warn(`[webview] PDF preview load failed: ${err instanceof Error ? err.message : String(err)}`));
-      await Promise.all([loaded.promise.catch(() => undefined), navigation]);
+      await loadPdfPreview(this.conn!, tab.sessionId, file.url);
       return { success: true, id: tab.id };
     } catch (err) {
       return { success: false, error: errorText(err) };
@@ -349,63 +323,17 @@ export class TestBrowser {
   async executeAction(action: string, params?: Record<string, unknown>): Promise<ActionResult> {
     const tab = this.activePageTab();
     if (!tab || !this.conn) return { success: false, error: 'No active view' };
-    const conn = this.conn;
-    const sid = tab.sessionId;
-    try {
-      switch (action) {
-        case 'navigate': {
-          await this.loadAndWait(tab, String(params?.url ?? ''));
-          const url = await this.evaluate<string>(tab, 'location.href');
-          return { success: true, result: { url } };
-        }
-        case 'reload':
-          conn.send('Page.reload', {}, sid).catch(() => undefined);
-          return { success: true };
-        case 'go_back':
-        case 'go_forward': {
-          const history = await conn.send<{ currentIndex: number; entries: Array<{ id: number }> }>('Page.getNavigationHistory', {}, sid);
-          const entry = history.entries[history.currentIndex + (action === 'go_back' ? -1 : 1)];
-          if (entry) await conn.send('Page.navigateToHistoryEntry', { entryId: entry.id }, sid);
-          return { success: true };
-        }
-        case 'scroll': {
-          const { dx, dy } = scrollDelta(params);
-          await this.evaluate(tab, `window.scrollBy(${dx}, ${dy})`);
-          return { success: true };
-        }
-        case 'click': {
-          const x = Number(params?.x ?? 0);
-          const y = Number(params?.y ?? 0);
-          await conn.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 }, sid);
-          await conn.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 }, sid);
-          return { success: true };
-        }
-        case 'type_text': {
-          const text = typeof params?.text === 'string' ? params.text : '';
-          // One input event: a single character as a key's character, longer text inserted whole.
-          if ([...text].length === 1) await conn.send('Input.dispatchKeyEvent', { type: 'char', text, unmodifiedText: text }, sid);
-          else if (text) await conn.send('Input.insertText', { text }, sid);
-          return { success: true };
-        }
-        case 'get_dom': {
-          const dom = await this.evaluate(tab, DOCUMENT_SNAPSHOT_EXPRESSION);
-          return { success: true, result: { dom } };
-        }
-        case 'browser_snapshot': {
-          if (!this.snapshotProvider) return { success: false, error: 'Error: The page snapshot is not available' };
-          const result = await this.snapshotProvider(tab);
-          return { success: true, result };
-        }
-        case 'screenshot': {
-          const shot = await conn.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, sid);
-          return { success: true, result: { screenshot: `data:image/png;base64,${shot.data}` } };
-        }
-        default:
-          return { success: false, error: 'unsupported_action' };
-      }
-    } catch (err) {
-      return { success: false, error: errorText(err) };
-    }
+    return runPageAction(
+      {
+        conn: this.conn,
+        tab,
+        load: (url) => this.loadAndWait(tab, url),
+        evaluate: (expression) => this.evaluate(tab, expression),
+        snapshotProvider: this.snapshotProvider,
+      },
+      action,
+      params,
+    );
   }
 
   respondPermission(answer: PermissionAnswer): { success: true } {
@@ -458,7 +386,7 @@ export class TestBrowser {
   async createTab(url?: string): Promise<TestTab> {
     if (!this.ownerExists()) throw new Error('No main window');
     const conn = await this.connection();
-    const { targetId, sessionId } = await this.newTarget();
+    const { targetId, sessionId } = await this.targets.newTarget(this.conn!);
     const tab = this.addTab('page', targetId, sessionId);
     await this.setupSession(tab, true);
     if (url) conn.send('Page.navigate', { url }, sessionId).catch(() => undefined);
@@ -470,7 +398,7 @@ export class TestBrowser {
   private async createPdfTab(): Promise<TestTab> {
     const conn = await this.connection();
     const { browserContextId } = await conn.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
-    const { targetId, sessionId } = await this.newTarget(browserContextId);
+    const { targetId, sessionId } = await this.targets.newTarget(this.conn!, browserContextId);
     const tab = this.addTab('pdf', targetId, sessionId);
     tab.browserContextId = browserContextId;
     await this.setupSession(tab, false);
@@ -489,7 +417,7 @@ export class TestBrowser {
 
   private forgetTab(tab: TestTab): void {
     for (const [sid, owner] of this.sessionTabs) if (owner === tab) this.sessionTabs.delete(sid);
-    if (this.dialogs.delete(tab.id)) this.liveView?.dialogClosed(tab.id);
+    this.dialogs.closed(tab.id);
     this.devTools.close(tab.id);
   }
 
@@ -524,41 +452,13 @@ export class TestBrowser {
   }
 
   private applyViewport(tab: TestTab, width: number, height: number, force = false): void {
-    if (!force && tab.viewport && tab.viewport.width === width && tab.viewport.height === height) return;
-    tab.viewport = { width, height };
-    const conn = this.conn;
-    if (!conn) return;
-    // The engine ignores a size equal to the one it believes is set, even after another
-    // client changed it: clear first when re-asserting.
-    if (force) conn.send('Emulation.clearDeviceMetricsOverride', {}, tab.sessionId).catch(() => undefined);
-    conn.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }, tab.sessionId).catch(() => undefined);
+    applyViewport(this.conn, tab, width, height, force);
   }
 
   /** Gives every tab its viewport again (after another CDP client changed or cleared it). */
   reapplyLayout(): void {
     for (const tab of this.tabs) if (tab.viewport) this.applyViewport(tab, tab.viewport.width, tab.viewport.height, true);
     this.layoutTabs();
-  }
-
-  /**
-   * Another CDP client that set a viewport clears it for everyone when it detaches; the page
-   * then falls back to the window's own size. Put the pane's size back in that case only, so
-   * a size another client chose on purpose stays.
-   */
-  private onFrameResized(tab: TestTab): void {
-    if (!tab.viewport || this.resizeChecks.has(tab.id)) return;
-    this.resizeChecks.add(tab.id);
-    setTimeout(() => {
-      this.resizeChecks.delete(tab.id);
-      if (!this.tabs.includes(tab) || !tab.viewport) return;
-      this.evaluate<number[]>(tab, '[innerWidth, innerHeight, outerWidth]')
-        .then(([w, h, outer]) => {
-          const vp = tab.viewport;
-          if (!vp || (w === vp.width && h === vp.height)) return;
-          if (w === outer) this.applyViewport(tab, vp.width, vp.height, true);
-        })
-        .catch(() => undefined);
-    }, 100);
   }
 
   // ---- engine plumbing ----
@@ -582,34 +482,24 @@ export class TestBrowser {
 
   private async connect(): Promise<CdpConnection> {
     const conn = await CdpConnection.connect(this.options.cdpUrl);
-    // Attach events arrive while this connection is still being set up (existing targets).
-    conn.on('Target.attachedToTarget', (p, parent) => this.onAttached(conn, p, parent));
-    conn.on('Target.detachedFromTarget', (p) => this.sessionTabs.delete(p.sessionId));
-    conn.on('Target.targetInfoChanged', (p) => this.onTargetInfoChanged(p.targetInfo));
-    conn.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
-    // A crashed page keeps its tab: a reload or a navigation brings it back.
-    conn.on('Target.targetCrashed', (p) => {
-      const tab = this.tabs.find((t) => t.targetId === p.targetId);
-      if (tab) console.warn(`[webview] the page of ${tab.id} crashed`);
+    followEngineEvents(conn, {
+      tabOfSession: (sid) => this.sessionTabs.get(sid),
+      attached: (p, parent) => this.targets.attached(conn, p, parent),
+      detached: (sid) => this.sessionTabs.delete(sid),
+      targetInfoChanged: (info) => this.onTargetInfoChanged(info),
+      targetDestroyed: (targetId) => this.onTargetGone(targetId),
+      // A crashed page keeps its tab: a reload or a navigation brings it back.
+      targetCrashed: (targetId) => {
+        const tab = this.tabs.find((t) => t.targetId === targetId);
+        if (tab) console.warn(`[webview] the page of ${tab.id} crashed`);
+      },
+      dialogOpening: (tab, p) => this.dialogs.opened(tab, p),
+      dialogClosed: (tab) => this.dialogs.closed(tab.id),
+      pageChanged: (tab) => this.refreshTargetInfo(tab),
+      frameResized: (tab) => this.viewports.frameResized(tab),
+      bindingCalled: (tab, p, sid) => this.onBindingCalled(tab, p, sid),
+      closed: () => this.onConnectionLost(conn),
     });
-    conn.on('Page.javascriptDialogOpening', (p, sid) => this.onDialogOpening(p, sid));
-    conn.on('Page.javascriptDialogClosed', (p, sid) => this.onDialogClosed(sid));
-    conn.on('Runtime.bindingCalled', (p, sid) => this.onBindingCalled(p, sid));
-    const refresh = (sid?: string) => {
-      const tab = sid ? this.sessionTabs.get(sid) : undefined;
-      if (tab && tab.sessionId === sid) this.refreshTargetInfo(tab);
-    };
-    conn.on('Page.frameNavigated', (p, sid) => {
-      if (!p.frame?.parentId) refresh(sid);
-    });
-    conn.on('Page.navigatedWithinDocument', (_p, sid) => refresh(sid));
-    conn.on('Page.frameResized', (_p, sid) => {
-      const tab = sid ? this.sessionTabs.get(sid) : undefined;
-      if (tab && tab.sessionId === sid) this.onFrameResized(tab);
-    });
-    conn.on('Page.domContentEventFired', (_p, sid) => refresh(sid));
-    conn.on('Page.loadEventFired', (_p, sid) => refresh(sid));
-    conn.onClosed(() => this.onConnectionLost(conn));
     await conn.send('Target.setDiscoverTargets', { discover: true });
     await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     this.conn = conn;
@@ -628,82 +518,6 @@ export class TestBrowser {
     this.emitTabState();
   }
 
-  /** Creates a blank target and waits for its auto-attached (paused) session. */
-  private async newTarget(browserContextId?: string): Promise<{ targetId: string; sessionId: string }> {
-    const conn = this.conn!;
-    this.pendingCreates++;
-    try {
-      const params: CdpParams = { url: 'about:blank' };
-      if (browserContextId) params.browserContextId = browserContextId;
-      const { targetId } = await conn.send<{ targetId: string }>('Target.createTarget', params);
-      let sessionId = this.unclaimed.get(targetId);
-      if (sessionId) this.unclaimed.delete(targetId);
-      else {
-        sessionId = await new Promise<string>((resolve, reject) => {
-          const timer = setTimeout(() => {
-            this.attachWaiters.delete(targetId);
-            reject(new Error('The test engine did not attach the new tab'));
-          }, 10_000);
-          this.attachWaiters.set(targetId, (sid) => {
-            clearTimeout(timer);
-            resolve(sid);
-          });
-        });
-      }
-      return { targetId, sessionId };
-    } finally {
-      this.pendingCreates--;
-      if (this.pendingCreates === 0) this.releaseUnclaimed();
-    }
-  }
-
-  private releaseUnclaimed(): void {
-    for (const sessionId of this.unclaimed.values()) this.releaseForeign(sessionId);
-    this.unclaimed.clear();
-  }
-
-  /** A target that is not ours (another CDP client's page): let it run and let go of it. */
-  private releaseForeign(sessionId: string, conn: CdpConnection | null = this.conn): void {
-    if (!conn) return;
-    conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
-    conn.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-  }
-
-  private onAttached(conn: CdpConnection, p: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }, parentSession?: string): void {
-    const { sessionId, targetInfo } = p;
-    if (parentSession) {
-      const owner = this.sessionTabs.get(parentSession);
-      if (owner && owner.kind === 'page' && targetInfo.type === 'iframe') {
-        this.sessionTabs.set(sessionId, owner);
-        void this.setupFrameSession(sessionId);
-      } else {
-        conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
-      }
-      return;
-    }
-    if (targetInfo.type !== 'page') {
-      this.releaseForeign(sessionId, conn);
-      return;
-    }
-    const waiter = this.attachWaiters.get(targetInfo.targetId);
-    if (waiter) {
-      this.attachWaiters.delete(targetInfo.targetId);
-      waiter(sessionId);
-      return;
-    }
-    const opener = targetInfo.openerId ? this.tabs.find((t) => t.targetId === targetInfo.openerId) : undefined;
-    if (opener) {
-      if (opener.kind === 'pdf') {
-        conn.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
-        return;
-      }
-      void this.adoptPopup(targetInfo, sessionId);
-      return;
-    }
-    if (this.pendingCreates > 0) this.unclaimed.set(targetInfo.targetId, sessionId);
-    else this.releaseForeign(sessionId, conn);
-  }
-
   /** A page asked for a new window: it becomes a page tab of its own, active at once. */
   private async adoptPopup(info: TargetInfo, sessionId: string): Promise<void> {
     const tab = this.addTab('page', info.targetId, sessionId);
@@ -719,46 +533,7 @@ export class TestBrowser {
   }
 
   private async setupSession(tab: TestTab, isPage: boolean): Promise<void> {
-    const conn = this.conn!;
-    const sid = tab.sessionId;
-    const steps: Array<Promise<unknown>> = [
-      conn.send('Page.enable', {}, sid),
-      conn.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sid),
-    ];
-    if (isPage) {
-      steps.push(
-        // Binding calls are only reported to a client with the runtime domain on.
-        conn.send('Runtime.enable', {}, sid),
-        conn.send('Runtime.addBinding', { name: this.permissions.bindingName }, sid),
-        conn.send('Page.addScriptToEvaluateOnNewDocument', { source: this.permissions.pageScript }, sid),
-        conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
-      );
-    }
-    const b = boundsForTab(tab.id, this.activeId, this.hidden, this.lastBounds);
-    if (b.width > 0 && b.height > 0) {
-      tab.viewport = { width: b.width, height: b.height };
-      steps.push(conn.send('Emulation.setDeviceMetricsOverride', { width: b.width, height: b.height, deviceScaleFactor: 1, mobile: false }, sid));
-    }
-    // Some of these answer only once the target runs, so the resume goes out right behind them.
-    const resumed = conn.send('Runtime.runIfWaitingForDebugger', {}, sid).catch(() => undefined);
-    await Promise.all([...steps, resumed]);
-  }
-
-  /** Cross-origin frames run in their own session; they get the same document-start script. */
-  private async setupFrameSession(sessionId: string): Promise<void> {
-    const conn = this.conn!;
-    try {
-      await Promise.all([
-        conn.send('Runtime.enable', {}, sessionId),
-        conn.send('Runtime.addBinding', { name: this.permissions.bindingName }, sessionId),
-        conn.send('Page.enable', {}, sessionId),
-        conn.send('Page.addScriptToEvaluateOnNewDocument', { source: this.permissions.pageScript }, sessionId),
-        conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
-        conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId),
-      ]);
-    } catch {
-      // the frame went away
-    }
+    await setupTabSession(this.conn!, tab, isPage, this.permissions, boundsForTab(tab.id, this.activeId, this.hidden, this.lastBounds));
   }
 
   private onTargetInfoChanged(info: TargetInfo): void {
@@ -786,23 +561,8 @@ export class TestBrowser {
     if (tab) void this.closeTab(tab.id);
   }
 
-  private onDialogOpening(p: { url: string; message: string; type: JavaScriptDialog['type']; defaultPrompt?: string }, sid?: string): void {
-    const tab = sid ? this.sessionTabs.get(sid) : undefined;
-    if (!tab || tab.sessionId !== sid) return;
-    const dialog: JavaScriptDialog = { tabId: tab.id, type: p.type, message: p.message ?? '', defaultPrompt: p.defaultPrompt ?? '', url: p.url ?? '' };
-    this.dialogs.set(tab.id, dialog);
-    this.liveView?.dialogOpened(dialog);
-  }
-
-  private onDialogClosed(sid?: string): void {
-    const tab = sid ? this.sessionTabs.get(sid) : undefined;
-    if (!tab || tab.sessionId !== sid) return;
-    if (this.dialogs.delete(tab.id)) this.liveView?.dialogClosed(tab.id);
-  }
-
-  private onBindingCalled(p: BindingCall, sid?: string): void {
-    const tab = sid ? this.sessionTabs.get(sid) : undefined;
-    if (!tab || !sid) return;
+  /** A permission question from one of the tab's frames (its own session or a frame's). */
+  private onBindingCalled(tab: TestTab, p: BindingCall, sid: string): void {
     this.permissions.handle(
       p,
       sid,
@@ -817,82 +577,10 @@ export class TestBrowser {
   private async loadAndWait(tab: TestTab, url: string): Promise<void> {
     const conn = this.conn;
     if (!conn) throw new Error('The test engine connection is closed');
-    const loaded = this.waitForEvent('Page.loadEventFired', tab.sessionId, LOAD_TIMEOUT_MS);
-    let result: { errorText?: string; loaderId?: string };
-    try {
-      result = await conn.send('Page.navigate', { url }, tab.sessionId);
-    } catch (err) {
-      loaded.cancel();
-      throw err;
-    }
-    if (result.errorText) {
-      loaded.cancel();
-      throw new Error(`${result.errorText} (${url})`);
-    }
-    if (!result.loaderId) {
-      loaded.cancel();
-      return;
-    }
-    await loaded.promise;
-    const { targetInfo } = await conn.send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: tab.targetId });
-    this.onTargetInfoChanged(targetInfo);
-  }
-
-  private waitForEvent(event: string, sessionId: string, timeoutMs: number): { promise: Promise<void>; cancel(): void } {
-    const conn = this.conn!;
-    let off: () => void = () => undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let rejectFn: (err: Error) => void = () => undefined;
-    const promise = new Promise<void>((resolve, reject) => {
-      rejectFn = reject;
-      const offEvent = conn.on(event, (_p, sid) => {
-        if (sid !== sessionId) return;
-        off();
-        clearTimeout(timer);
-        resolve();
-      });
-      const offDetach = conn.on('Target.detachedFromTarget', (p) => {
-        if (p.sessionId !== sessionId) return;
-        off();
-        clearTimeout(timer);
-        reject(new Error('The tab was closed'));
-      });
-      off = () => {
-        offEvent();
-        offDetach();
-      };
-      timer = setTimeout(() => {
-        off();
-        reject(new Error(`Timed out after ${timeoutMs} ms`));
-      }, timeoutMs);
-    });
-    return {
-      promise,
-      cancel() {
-        off();
-        clearTimeout(timer);
-        rejectFn(new Error('cancelled'));
-        promise.catch(() => undefined);
-      },
-    };
+    await loadAndWait(conn, tab, url, (info) => this.onTargetInfoChanged(info));
   }
 
   private async evaluate<T = unknown>(tab: TestTab, expression: string): Promise<T> {
-    const r = await this.conn!.send<{ result: { value?: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
-      'Runtime.evaluate',
-      { expression, returnByValue: true, awaitPromise: true },
-      tab.sessionId,
-    );
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value as T;
+    return evaluateInSession<T>(this.conn!, tab.sessionId, expression);
   }
-}
-
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url?: string;
-  title?: string;
-  openerId?: string;
-  browserContextId?: string;
 }

@@ -58,6 +58,7 @@ describe('what a step shows', () => {
     ['a load over the budget', { timely: true }, base(FORM, { timing: { loadMs: 8200, settleMs: 100, settled: true, budgetMs: 3000 } }), ['slow']],
     ['late rendering over the budget', { timely: true }, base(FORM, { timing: { loadMs: 900, settleMs: 4100, settled: true, budgetMs: 3000 } }), ['slow']],
     ['a page that never stopped changing', { timely: true }, base(FORM, { timing: { loadMs: 900, settleMs: 5000, settled: false, budgetMs: 3000 } }), []],
+    ['still waiting for its own data request', { timely: true }, base(FORM, { timing: { loadMs: 700, settleMs: 5100, settled: false, budgetMs: 3000, waitingOn: 'GET /flows' } }), ['slow']],
     ['slow once, quick when the site was mapped', { timely: true }, base(FORM, { timing: { loadMs: 3400, settleMs: 100, settled: true, budgetMs: 3000, mappedMs: 800 } }), []],
     ['slow now and when the site was mapped', { timely: true }, base(FORM, { timing: { loadMs: 8100, settleMs: 100, settled: true, budgetMs: 3000, mappedMs: 8300 } }), ['slow']],
     ['no "no results" message, softly', { textPattern: 'no results', softText: true }, base(FORM), ['unclear']],

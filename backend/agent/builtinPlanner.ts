@@ -355,7 +355,8 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
           target: quote('button', b.name),
           expected: permission ? 'The page reacts whether the browser grants or denies the permission' : `"${b.name}" does what it says: the page reacts or a window opens`,
           locator: { role: 'button', name: b.name },
-          verify: { pageReacts: true },
+          // A button known only by the text around it may well do nothing visible (a toggle, an icon).
+          verify: { pageReacts: true, ...(b.contextual ? { softReact: true } : {}) },
         },
       ];
       return { title: `"${b.name}" responds`, description: permission ? 'The permission request is answered and the page shows the outcome.' : 'The control reacts visibly.', steps };

@@ -1,6 +1,6 @@
 // Turns a page's accessibility snapshot into what the agent reasons about: its links, its
 // forms and their fields, its buttons and headings, and the kind of page it is.
-import { ancestor, flatten, parseSnapshot, textOf, type SnapshotNode } from './snapshotParser';
+import { ancestor, contextName, flatten, parseSnapshot, textOf, type SnapshotNode } from './snapshotParser';
 
 export type PageType =
   | 'landing'
@@ -65,7 +65,8 @@ export interface PageModel {
   title: string;
   headings: string[];
   links: LinkInfo[];
-  buttons: Array<{ ref: string | null; name: string }>;
+  /** `contextual`: the button has no name of its own and is called by the text around it. */
+  buttons: Array<{ ref: string | null; name: string; contextual?: boolean }>;
   forms: FormInfo[];
   text: string;
   nodes: SnapshotNode[];
@@ -93,7 +94,7 @@ function absolutize(href: string, base: string): string | null {
     const u = new URL(href, base);
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
     // A fragment that is a client-side route ("#/flows", "#!/settings") names a page of its own.
-    if (!/^#!?\//.test(u.hash)) u.hash = '';
+    if (!/^#!?\/./.test(u.hash)) u.hash = '';
     return u.toString();
   } catch {
     return null;
@@ -127,7 +128,7 @@ export function buildPageModel(snapshotText: string, url: string, title: string)
     const name = n.name || textOf(n.children) || href;
     links.push({ name, href, ref: n.ref, sameOrigin: new URL(href).origin === origin, region: regionOf(n) });
   }
-  const buttons = all.filter((n) => n.role === 'button').map((n) => ({ ref: n.ref, name: n.name }));
+  const buttons = all.filter((n) => n.role === 'button').map((n) => (n.name ? { ref: n.ref, name: n.name } : { ref: n.ref, name: contextName(n), contextual: true }));
   const groups = new Map<SnapshotNode | null, FieldInfo[]>();
   for (const n of all) {
     if (!FIELD_ROLES.has(n.role)) continue;

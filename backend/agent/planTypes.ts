@@ -25,6 +25,8 @@ export interface StepVerify {
   allowClientErrors?: boolean;
   /** An absent `textPattern` asks for review instead of failing (the message is a courtesy, not proof of a fault). */
   softText?: boolean;
+  /** `pageReacts` absent asks for review instead of failing. */
+  softReact?: boolean;
   /** A missing `element` asks for review instead of failing (it was only seen, not promised). */
   softElement?: boolean;
   /** After a sign-in: the sign-in form is gone, or a sign-out control or the account name shows. */

@@ -93,7 +93,7 @@ export function originOf(url: string | null | undefined): string {
 export function normalizeUrl(url: string): string {
   try {
     const u = new URL(url);
-    if (!/^#!?\//.test(u.hash)) u.hash = '';
+    if (!/^#!?\/./.test(u.hash)) u.hash = '';
     return u.toString();
   } catch {
     return url;

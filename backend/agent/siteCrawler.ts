@@ -1,12 +1,17 @@
 // Maps the site: same-origin pages breadth-first within the page and depth limits, asking for
 // new or off-site pages as the policy says, signing in when a sign-in page stands in the way.
+import { classifyActionLabel } from './agentPolicy';
 import { classifyPage, SIGN_OUT, type LinkInfo } from './pageModel';
+import { flatten, textOf } from './snapshotParser';
 import { isSignInState } from './signInFlow';
 import { StoppedError, type PageState } from './toolSession';
 import { normalizeUrl, originOf, pathOf, RewindSignal, type AgentServices, type CrawledPage } from './runServices';
 import type { SessionReportRecord } from './reportBuilder';
 
 export type SitemapEntry = SessionReportRecord['sitemap'][number];
+
+/** Elements that may navigate by a click handler (links and buttons are handled as such). */
+const ROUTE_ROLES = new Set(['listitem', 'row', 'cell', 'gridcell', 'generic', 'img', 'heading', 'article', 'option', 'treeitem']);
 
 function pathnameOf(url: string): string {
   try {
@@ -155,6 +160,48 @@ export class SiteCrawler {
     this.run.checkpoint('crawl', null, `Crawled ${this.pages.length} page(s)`);
   }
 
+  /**
+   * A single-page app often navigates from elements that are no links (a list item, a card, a
+   * row with a click handler). On a page with few links, click up to three such elements that
+   * look clickable and read safe; each that changes the address (a client-side route) is mapped
+   * like a link, and the page is opened again after each.
+   */
+  private async clickRoutes(state: PageState): Promise<LinkInfo[]> {
+    const origin = originOf(state.info.url);
+    if (state.model.links.filter((l) => l.sameOrigin).length >= 5) return [];
+    const candidates = flatten(state.model.nodes)
+      .filter((n) => n.ref && n.attrs.cursor === 'pointer' && ROUTE_ROLES.has(n.role))
+      .map((n) => ({ ref: n.ref!, name: (n.name || n.text || textOf(n.children)).trim().slice(0, 80) }))
+      .filter((c) => c.name && !SIGN_OUT.test(c.name) && classifyActionLabel(c.name).risk === 'low')
+      .slice(0, 3);
+    const found: LinkInfo[] = [];
+    const { tools } = this.run;
+    const here = state.info.url ?? '';
+    for (const c of candidates) {
+      try {
+        const info = await tools.click(c.ref, `${c.name}`);
+        if (info.modalState) await tools.clearModal(info.modalState);
+        await tools.settle(2000);
+        const after = await tools.snapshot();
+        const to = after.info.url ?? '';
+        if (to && normalizeUrl(to) !== normalizeUrl(here) && originOf(to) === origin) {
+          found.push({ name: c.name, href: normalizeUrl(to), ref: null, sameOrigin: true, region: 'content' });
+          await tools.navigate(here);
+          await tools.settle(2000);
+          // Refs are per snapshot: the page is read again before the next click.
+          const again = await tools.snapshot();
+          if (!again.model.nodes.length) break;
+          state = again;
+        }
+      } catch (error) {
+        if (error instanceof StoppedError || error instanceof RewindSignal) throw error;
+        await tools.recover();
+        break;
+      }
+    }
+    return found;
+  }
+
   /** Whether the run holds an account that may be typed on this page (given, or the project's config fields). */
   private async hasAccount(pageUrl: string): Promise<boolean> {
     return this.run.auth.hasAccountFor(pageUrl);
@@ -249,6 +296,8 @@ export class SiteCrawler {
     const url = state.info.url ?? link.href;
     const { pageType, reason } = classifyPage(state.model, status);
     const facts = state.model.forms.length ? await tools.pageFacts() : undefined;
+    const routed = status !== null && status < 400 && link.sameOrigin ? await this.clickRoutes(state) : [];
+    if (routed.length) state = { ...state, model: { ...state.model, links: [...state.model.links, ...routed] } };
     return {
       url: normalizeUrl(url),
       requestedUrl: link.href,

@@ -138,6 +138,19 @@ export function textOf(nodes: SnapshotNode[]): string {
   return parts.join(' ');
 }
 
+/**
+ * What an element without a name of its own stands for: the text around it in its parent
+ * (an icon button on a card or a node of a diagram), without the element's own text.
+ */
+export function contextName(node: SnapshotNode): string {
+  if (node.name || node.text) return '';
+  const parent = node.parent;
+  if (!parent) return '';
+  const own = parent.name || parent.text;
+  const around = own || textOf(parent.children.filter((c) => c !== node));
+  return around.replace(/\s+/g, ' ').trim().slice(0, 40);
+}
+
 /** The nearest ancestor of a node with one of the roles. */
 export function ancestor(node: SnapshotNode, roles: string[]): SnapshotNode | null {
   for (let p = node.parent; p; p = p.parent) if (roles.includes(p.role)) return p;

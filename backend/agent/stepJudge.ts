@@ -34,6 +34,8 @@ export interface Evidence {
     reloads?: number;
     /** How long the page took to open and settle when the site was mapped. */
     mappedMs?: number;
+    /** A request of the page's own still unanswered when the wait gave up. */
+    waitingOn?: string;
   };
 }
 
@@ -103,7 +105,10 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
   if (verify.urlUnchanged && beforeUrl && afterUrl && beforeUrl !== afterUrl) absent(`the page moved to ${pathOf(afterUrl)}`, `to stay on ${pathOf(beforeUrl)}`);
   if (verify.pageReacts) {
     const reacted = Boolean(ev.popup) || Boolean(ev.dialog) || (beforeUrl !== afterUrl && afterUrl !== null) || (ev.before && after && ev.before.model.text !== after.model.text);
-    if (!reacted) found.push({ text: 'nothing on the page changed', evidence: { kind: 'no_effect', action: 'the step' } });
+    if (!reacted) {
+      if (verify.softReact) found.push({ text: 'nothing on the page changed', evidence: { kind: 'unclear', detail: 'The control changed nothing visible' } });
+      else found.push({ text: 'nothing on the page changed', evidence: { kind: 'no_effect', action: 'the step' } });
+    }
   }
   if (verify.validationShown && ev.before && after) {
     // Only what appeared with the submit counts: a page that always says "required" shows nothing new.
@@ -125,11 +130,13 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
     // Over budget: the document's load, or the time until a page that did settle had settled.
     // A page that never stops changing within the wait is not called slow for it.
     const t = ev.timing;
-    const ms = t.loadMs > t.budgetMs ? t.loadMs : t.settled && t.settleMs > t.budgetMs ? t.settleMs : 0;
+    // A page still waiting for its own request when the wait ended is slow too; one that only
+    // kept changing its DOM (animations, tickers) is not called slow for it.
+    const ms = t.loadMs > t.budgetMs ? t.loadMs : (t.settled || t.waitingOn) && t.settleMs > t.budgetMs ? t.settleMs : 0;
     // Slow once but quick when the site was mapped: the moment was slow (this machine, say), not the page.
     const confirmed = t.mappedMs === undefined || t.mappedMs > t.budgetMs;
     if (ms && confirmed) {
-      const what = ms === t.loadMs ? 'to load' : 'to finish rendering';
+      const what = ms === t.loadMs ? 'to load' : t.settled ? 'to finish rendering' : `and still waited for ${t.waitingOn}`;
       found.push({ text: `the page took ${(ms / 1000).toFixed(1)} s ${what} (budget ${(t.budgetMs / 1000).toFixed(1)} s)`, evidence: { kind: 'slow', path: pathOf(after?.info.url), ms, budget_ms: t.budgetMs } });
     }
   }

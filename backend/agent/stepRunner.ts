@@ -3,7 +3,7 @@
 // requests that appeared while the step ran.
 import { isSiteFault, type VerdictEvidence } from '../../shared/caseVerdict';
 import type { SnapshotNode } from './snapshotParser';
-import { flatten } from './snapshotParser';
+import { contextName, flatten } from './snapshotParser';
 import { isContentAnswer, type PageModel } from './pageModel';
 import { locatorFromTarget, type PlannedStep } from './planTypes';
 import { StoppedError, ToolError, ToolSession, type PageState } from './toolSession';
@@ -61,7 +61,7 @@ export function readableName(s: string): string {
 
 /** Everything an element is called by: its accessible name, placeholder, own text, and the text just before it (a label). */
 function namesOf(node: SnapshotNode): string[] {
-  const names = [node.name, node.placeholder ?? '', node.text];
+  const names = [node.name, node.placeholder ?? '', node.text, contextName(node)];
   const siblings = node.parent?.children ?? [];
   const before = siblings[siblings.indexOf(node) - 1];
   if (before && !before.ref && (before.role === 'text' || before.role === 'generic' || before.role === 'strong')) names.push(before.text || before.name);
@@ -215,7 +215,7 @@ export class StepRunner {
           // A link check needs the answer only; what the page then renders is tested on that page.
           if (step.action === 'navigate') {
             const waited = await this.tools.settle(this.options.pageBudgetMs + 2000);
-            ev.timing = { ...ev.timing, settleMs: waited.ms, settled: waited.settled, reloads: waited.reloads };
+            ev.timing = { ...ev.timing, settleMs: waited.ms, settled: waited.settled, reloads: waited.reloads, ...(waited.waitingOn ? { waitingOn: waited.waitingOn } : {}) };
           }
           ev.after = await this.fresh();
           if ((ev.navStatus ?? 200) >= 400) ev.contentAnswer = isContentAnswer(ev.after.model);

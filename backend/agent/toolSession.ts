@@ -64,6 +64,15 @@ export function readableToolError(raw: string, tool: string, params: Record<stri
   const readable = readableBrowserError(text, tool);
   return readable ? readable[0].toUpperCase() + readable.slice(1) : text;
 }
+function pathOnly(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.pathname + u.search;
+  } catch {
+    return url;
+  }
+}
+
 function samePath(a: string, b: string): boolean {
   const path = (u: string) => {
     try {
@@ -196,7 +205,7 @@ export class ToolSession {
    * Waits until the page is settled (see pageSettle.ts), at most `maxMs`. Answers whether it
    * settled and how long that took; a page that navigates meanwhile is waited for again.
    */
-  async settle(maxMs: number): Promise<{ settled: boolean; ms: number; reloads: number }> {
+  async settle(maxMs: number): Promise<{ settled: boolean; ms: number; reloads: number; waitingOn?: string }> {
     const started = performance.now();
     const dirty = this.evidenceDirty;
     try {
@@ -205,6 +214,8 @@ export class ToolSession {
         return { settled: true, ms: Math.round(performance.now() - started), reloads: 0 };
       }
       let reloads = 0;
+      /** The page's own request still unanswered when the wait last looked. */
+      let waitingOn: string | undefined;
       for (let round = 0; round < 6; round++) {
         const left = maxMs - (performance.now() - started);
         if (left < QUIET_MS) break;
@@ -224,11 +235,13 @@ export class ToolSession {
           if (e instanceof StoppedError) throw e;
           return null;
         });
-        if (!listed || !pendingRequests(parseNetwork(ToolSession.textOf(listed))).length) return { settled: true, ms: Math.round(performance.now() - started), reloads };
+        const inFlight = listed ? pendingRequests(parseNetwork(ToolSession.textOf(listed))) : [];
+        if (!inFlight.length) return { settled: true, ms: Math.round(performance.now() - started), reloads };
+        waitingOn = `${inFlight[0].method} ${pathOnly(inFlight[0].url)}`;
       }
       // A page that kept reloading itself all through the wait would cut the next page's load short.
       if (reloads >= 2) this.pageUnusable = true;
-      return { settled: false, ms: Math.round(performance.now() - started), reloads };
+      return { settled: false, ms: Math.round(performance.now() - started), reloads, ...(waitingOn ? { waitingOn } : {}) };
     } finally {
       // Settling reads the page; it makes nothing new for the evidence lists.
       this.evidenceDirty = dirty;

@@ -1,7 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import {
   OPENING_MESSAGE_TEXT,
-  isOpeningMessage,
   stepResultKey,
   type AuthLoginRequest,
   type ChatMessage,
@@ -23,73 +22,17 @@ import {
   type TestStep,
   type ToolRowStatus,
 } from '../../shared/runSnapshot';
+import { defaultPlainFields, type PlainFields, type RunState } from './runState';
 import { ChatLog, type ChatSlot } from './runStoreChat';
 import { VersionedRecord } from './runStoreRecord';
+import { restoredRun, snapshotOfState } from './runStoreSnapshot';
+import { stepPatchesById, withRuntimeSteps, withStepPatches } from './runStoreSteps';
 
-/**
- * What observers read. Every value is immutable: an operation that changes a field puts a new
- * value there, so a selector that returns a field can be compared by identity.
- */
-export interface RunState {
-  readonly phase: RunPhase | undefined;
-  readonly mode: string | undefined;
-  readonly pendingScenarios: readonly Scenario[];
-  /** Ordered set: each id once, in the order of insertion. */
-  readonly selectedScenarioIds: ReadonlySet<string>;
-  readonly pendingTestCases: readonly TestCase[];
-  readonly selectedTestCaseIds: ReadonlySet<string>;
-  readonly executingTestCaseId: string | null;
-  /** Keyed by `stepResultKey(testCaseId, stepId)`. */
-  readonly stepResults: Readonly<Record<string, StepResult>>;
-  readonly testCaseStatus: Readonly<Record<string, TestCaseStatus>>;
-  readonly pendingNavRequest: NavRequest | null;
-  readonly pendingInputRequest: InputRequest | null;
-  readonly pendingDisambiguation: DisambiguationState | null;
-  readonly pendingAuthLogin: AuthLoginRequest | null;
-  readonly pendingAuth2fa: boolean;
-  readonly setupPlan: SetupPlan | null;
-  readonly pageReports: readonly PageReport[];
-  readonly sessionReport: SessionReport | null;
-  readonly agentThinking: string;
-  readonly chatMessages: readonly ChatMessage[];
-  /** The last number given to a chat message. */
-  readonly _chatMsgId: number;
-  readonly pagesCrawled: number;
-  readonly crawlActive: boolean;
-  readonly crawlMessage: string;
-  readonly timeline: readonly StageCheckpoint[];
-}
+export type { RunState } from './runState';
 
 export type RunStoreListener = () => void;
 
 export const OPENING_MESSAGE: ChatMessage = Object.freeze({ role: 'ai', text: OPENING_MESSAGE_TEXT, id: 0 }) as ChatMessage;
-
-/** The fields kept as plain immutable values; the large collections live apart (see below). */
-type PlainFields = Omit<RunState, 'chatMessages' | 'stepResults' | 'testCaseStatus' | 'pageReports' | 'timeline'>;
-
-function defaultPlainFields(): PlainFields {
-  return {
-    phase: 'idle',
-    mode: 'full_site',
-    pendingScenarios: [],
-    selectedScenarioIds: new Set(),
-    pendingTestCases: [],
-    selectedTestCaseIds: new Set(),
-    executingTestCaseId: null,
-    pendingNavRequest: null,
-    pendingInputRequest: null,
-    pendingDisambiguation: null,
-    pendingAuthLogin: null,
-    pendingAuth2fa: false,
-    setupPlan: null,
-    sessionReport: null,
-    agentThinking: '',
-    _chatMsgId: 0,
-    pagesCrawled: 0,
-    crawlActive: false,
-    crawlMessage: '',
-  };
-}
 
 function paramsJson(params: unknown): string | undefined {
   try {
@@ -104,25 +47,6 @@ function withoutUndefined<T extends object>(value: T): T {
     if (value[key] === undefined) delete value[key];
   }
   return value;
-}
-
-function entriesOf<V>(record: unknown): Array<[string, V]> {
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return [];
-  return Object.entries(record as Record<string, V>);
-}
-
-function listOrEmpty<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
-function stepsOf(testCase: TestCase): TestStep[] {
-  return Array.isArray(testCase.steps) ? testCase.steps : [];
-}
-
-function nonEmptyId(entry: unknown): string | null {
-  if (!entry || typeof entry !== 'object') return null;
-  const id = (entry as { id?: unknown }).id;
-  return typeof id === 'string' && id !== '' ? id : null;
 }
 
 /**
@@ -432,38 +356,14 @@ export class RunStore {
    * `afterStepId` (at the end when there is no such step).
    */
   insertRuntimeSteps(testCaseId: string, afterStepId: string, steps: TestStep[]): void {
-    this.replaceTestCase(testCaseId, (testCase) => {
-      const current = stepsOf(testCase);
-      const seen = new Set(current.map((step) => step.id));
-      const kept: TestStep[] = [];
-      for (const step of listOrEmpty<TestStep>(steps)) {
-        const id = nonEmptyId(step);
-        // Ids are a step's identity within its case (step results are keyed by them), so a
-        // repeated id inside one batch is kept once as well.
-        if (id === null || seen.has(id)) continue;
-        seen.add(id);
-        kept.push(step);
-      }
-      if (kept.length === 0) return null;
-      const after = current.findIndex((step) => step.id === afterStepId);
-      const at = after < 0 ? current.length : after + 1;
-      return { ...testCase, steps: [...current.slice(0, at), ...kept, ...current.slice(at)] };
-    });
+    this.replaceTestCase(testCaseId, (testCase) => withRuntimeSteps(testCase, afterStepId, steps));
   }
 
   /** Lays each patch's fields over the step with its id; order and other steps stay. */
   patchTestCaseSteps(testCaseId: string, patches: Array<Partial<TestStep>>): void {
-    const byId = new Map<string, Partial<TestStep>>();
-    for (const patch of listOrEmpty<Partial<TestStep>>(patches)) {
-      const id = nonEmptyId(patch);
-      if (id !== null) byId.set(id, patch);
-    }
+    const byId = stepPatchesById(patches);
     if (byId.size === 0) return;
-    this.replaceTestCase(testCaseId, (testCase) => {
-      const current = stepsOf(testCase);
-      if (!current.some((step) => byId.has(step.id))) return null;
-      return { ...testCase, steps: current.map((step) => (byId.has(step.id) ? { ...step, ...byId.get(step.id) } : step)) };
-    });
+    this.replaceTestCase(testCaseId, (testCase) => withStepPatches(testCase, byId));
   }
 
   private replaceTestCase(testCaseId: string, edit: (testCase: TestCase) => TestCase | null): void {
@@ -609,66 +509,18 @@ export class RunStore {
 
   /** The run as plain JSON, independent of the store. */
   serialize(): RunSnapshot {
-    const state = this.getState();
-    const snapshot: RunSnapshot = {
-      phase: state.phase,
-      mode: state.mode,
-      pendingScenarios: [...state.pendingScenarios],
-      selectedScenarioIds: [...state.selectedScenarioIds],
-      pendingTestCases: [...state.pendingTestCases],
-      selectedTestCaseIds: [...state.selectedTestCaseIds],
-      executingTestCaseId: state.executingTestCaseId,
-      stepResults: state.stepResults,
-      testCaseStatus: state.testCaseStatus,
-      pageReports: [...state.pageReports],
-      sessionReport: state.sessionReport,
-      chatMessages: state.chatMessages
-        .filter((msg) => !isOpeningMessage(msg))
-        .map(({ streamId: _s, ...msg }) => msg),
-      timeline: [...state.timeline],
-    };
-    return structuredClone(snapshot);
+    return snapshotOfState(this.getState());
   }
 
   /** Fills the store from a snapshot; gates, thinking and crawl fields are cleared, the setup plan stays. */
   restore(snapshot: StoredRunSnapshot): void {
-    const snap = structuredClone(snapshot ?? {}) as StoredRunSnapshot;
-    const messages = listOrEmpty<ChatMessage>(snap.chatMessages).filter(
-      (msg) => msg !== null && typeof msg === 'object' && !isOpeningMessage(msg),
-    );
-    let lastId = 0;
-    for (const msg of messages) {
-      const id = msg.id;
-      if (typeof id === 'number' && Number.isFinite(id) && id > lastId) lastId = id;
-    }
-    const scenarios = listOrEmpty<Scenario>(snap.pendingScenarios);
-    const testCases = listOrEmpty<TestCase>(snap.pendingTestCases);
-    this.plain = {
-      phase: snap.phase,
-      mode: snap.mode,
-      pendingScenarios: scenarios,
-      selectedScenarioIds: new Set(listOrEmpty<string>(snap.selectedScenarioIds)),
-      pendingTestCases: testCases,
-      selectedTestCaseIds: new Set(listOrEmpty<string>(snap.selectedTestCaseIds)),
-      executingTestCaseId: null,
-      sessionReport: snap.sessionReport ?? null,
-      _chatMsgId: lastId,
-      agentThinking: '',
-      pendingNavRequest: null,
-      pendingInputRequest: null,
-      pendingDisambiguation: null,
-      pendingAuthLogin: null,
-      pendingAuth2fa: false,
-      pagesCrawled: 0,
-      crawlActive: false,
-      crawlMessage: '',
-      setupPlan: this.plain.setupPlan,
-    };
-    this.resetChat(messages);
-    this.stepResultRecord.replaceAll(entriesOf<StepResult>(snap.stepResults));
-    this.statusRecord.replaceAll(entriesOf<TestCaseStatus>(snap.testCaseStatus));
-    this.pageReportList = listOrEmpty<PageReport>(snap.pageReports);
-    this.timelineList = listOrEmpty<StageCheckpoint>(snap.timeline);
+    const run = restoredRun(snapshot, this.plain.setupPlan);
+    this.plain = run.plain;
+    this.resetChat(run.chatMessages);
+    this.stepResultRecord.replaceAll(run.stepResults);
+    this.statusRecord.replaceAll(run.testCaseStatus);
+    this.pageReportList = run.pageReports;
+    this.timelineList = run.timeline;
     this.timelineIds = new Set(this.timelineList.map((c) => c?.id));
     this.dirtyPageReports = this.dirtyTimeline = true;
     this.changed();

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunEvent } from '../backend/orchestrator/agentContract';
 import { executedCases, runAgent, type AgentRunResult } from './corpus/agentRun';
-import { CORPUS_APPS, readFaults, readHits, startApp, startFaultProxy, stopEveryGroup, type CorpusAppName, type PlantedFault } from './corpus/corpusApps';
+import { CORPUS_ACCOUNT, CORPUS_APPS, readFaults, readHits, startApp, startFaultProxy, stopEveryGroup, type CorpusAppName, type PlantedFault } from './corpus/corpusApps';
 import { claimsOf, isFound, matchFaults, type Claim, type MatchResult } from './corpus/faultMatch';
 import { replayPlain, type PlainCaseResult } from './corpus/plainReplay';
 
@@ -112,15 +112,21 @@ interface RunSummary {
 
 function saveRun(dir: string, run: RunSummary, extra: Record<string, unknown> = {}): void {
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'report.json'), JSON.stringify(run.result.report, null, 1));
-  writeFileSync(join(dir, 'events.jsonl'), run.result.events.map((e) => JSON.stringify(e)).join('\n') + '\n');
-  writeFileSync(join(dir, 'agent-log.txt'), run.result.logs.join('\n') + '\n');
-  writeFileSync(join(dir, 'claims.json'), JSON.stringify(run.claims, null, 1));
-  writeFileSync(join(dir, 'cases.json'), JSON.stringify(run.result.cases, null, 1));
+  // The agent must never put a typed password into its events, report or log: if the seeded one
+  // shows up, say so (that is a fault of the agent) and keep it out of the files.
+  const write = (name: string, text: string) => {
+    if (text.includes(CORPUS_ACCOUNT.password)) console.log(`[corpus] the seeded password appears in the run's ${name}; blotted in the saved copy`);
+    writeFileSync(join(dir, name), text.split(CORPUS_ACCOUNT.password).join('••••••'));
+  };
+  write('report.json', JSON.stringify(run.result.report, null, 1));
+  write('events.jsonl', run.result.events.map((e) => JSON.stringify(e)).join('\n') + '\n');
+  write('agent-log.txt', run.result.logs.join('\n') + '\n');
+  write('claims.json', JSON.stringify(run.claims, null, 1));
+  write('cases.json', JSON.stringify(run.result.cases, null, 1));
   const { origin, result } = run;
-  writeFileSync(join(dir, 'meta.json'), JSON.stringify({ origin, wallMs: result.wallMs, timedOut: result.timedOut, toolCalls: result.toolCalls, toolMs: result.toolMs, byTool: result.byTool }, null, 1));
-  if (run.plain) writeFileSync(join(dir, 'plain.json'), JSON.stringify(run.plain, null, 1));
-  for (const [name, value] of Object.entries(extra)) writeFileSync(join(dir, name), JSON.stringify(value, null, 1));
+  write('meta.json', JSON.stringify({ origin, wallMs: result.wallMs, timedOut: result.timedOut, toolCalls: result.toolCalls, toolMs: result.toolMs, byTool: result.byTool }, null, 1));
+  if (run.plain) write('plain.json', JSON.stringify(run.plain, null, 1));
+  for (const [name, value] of Object.entries(extra)) write(name, JSON.stringify(value, null, 1));
 }
 
 /** A run saved by an earlier bench run, judged again with today's matching. */

@@ -127,3 +127,21 @@ describe('reading the page tools', () => {
     expect(pendingRequests(entries).map((e) => e.index)).toEqual([3]);
   });
 });
+
+describe('single-page app addresses and unnamed controls', () => {
+  it.each([
+    ['http://app.test/#/orders', 'http://app.test/#/orders'],
+    ['http://app.test/#flow/4f2a', 'http://app.test/#flow/4f2a'],
+    ['http://app.test/#/', 'http://app.test/'],
+    ['http://app.test/guide#install', 'http://app.test/guide'],
+  ])('%s is mapped as %s', (href, page) => {
+    const model = buildPageModel(`- link "Go" [ref=e1]:\n  - /url: ${href}`, 'http://app.test/', 'App');
+    expect(model.links[0].href).toBe(page);
+  });
+  it('calls a button without a name by the text around it, and finds it again by that text', () => {
+    const yaml = '- generic [ref=e1]:\n  - generic [ref=e2]:\n    - button [ref=e3]\n  - text: Dim lights';
+    const model = buildPageModel(yaml, 'http://app.test/', 'App');
+    expect(model.buttons).toEqual([{ ref: 'e3', name: 'Dim lights', contextual: true }]);
+    expect(resolveLocator(parseSnapshot(yaml), { role: 'button', name: 'Dim lights' })?.ref).toBe('e3');
+  });
+});

@@ -93,8 +93,8 @@ function absolutize(href: string, base: string): string | null {
   try {
     const u = new URL(href, base);
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-    // A fragment that is a client-side route ("#/flows", "#!/settings") names a page of its own.
-    if (!/^#!?\/./.test(u.hash)) u.hash = '';
+    // A fragment that is a client-side route ("#/flows", "#!/settings", "#flow/4f2a") names a page of its own.
+    if (!/^#!?[\w-]*\/./.test(u.hash)) u.hash = '';
     return u.toString();
   } catch {
     return null;

@@ -89,11 +89,11 @@ export function originOf(url: string | null | undefined): string {
   }
 }
 
-/** The URL without its fragment, except a fragment that is a client-side route ("#/…", "#!…"). */
+/** The URL without its fragment, except a fragment that is a client-side route ("#/…", "#!/…", "#view/…"). */
 export function normalizeUrl(url: string): string {
   try {
     const u = new URL(url);
-    if (!/^#!?\/./.test(u.hash)) u.hash = '';
+    if (!/^#!?[\w-]*\/./.test(u.hash)) u.hash = '';
     return u.toString();
   } catch {
     return url;

@@ -144,11 +144,14 @@ export function textOf(nodes: SnapshotNode[]): string {
  */
 export function contextName(node: SnapshotNode): string {
   if (node.name || node.text) return '';
-  const parent = node.parent;
-  if (!parent) return '';
-  const own = parent.name || parent.text;
-  const around = own || textOf(parent.children.filter((c) => c !== node));
-  return around.replace(/\s+/g, ' ').trim().slice(0, 40);
+  let inner: SnapshotNode = node;
+  for (let p = node.parent, level = 0; p && level < 3; p = p.parent, level++) {
+    const around = p.name || p.text || textOf(p.children.filter((c) => c !== inner));
+    const text = around.replace(/\s+/g, ' ').trim();
+    if (text) return text.slice(0, 40);
+    inner = p;
+  }
+  return '';
 }
 
 /** The nearest ancestor of a node with one of the roles. */

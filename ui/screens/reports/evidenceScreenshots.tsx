@@ -8,6 +8,9 @@ import { bytesToBase64 } from './reportFigures';
 export type ScreenshotLoader = (path: string) => Promise<string>;
 
 const CACHE_LIMIT = 120;
+
+/** The waits before the second and third try of a screenshot fetch. */
+export const SCREENSHOT_RETRY_MS = [1000, 3000];
 const cache = new Map<string, Promise<string>>();
 
 export const fetchScreenshot: ScreenshotLoader = (path) => {
@@ -18,11 +21,23 @@ export const fetchScreenshot: ScreenshotLoader = (path) => {
   const cached = cache.get(key);
   if (cached) return cached;
   const loading = (async () => {
-    const response = await fetch(client.baseUrl + path, { headers: authorization ? { Authorization: authorization } : {} });
-    if (!response.ok) throw new Error(`Screenshot unavailable (${response.status})`);
-    const type = response.headers.get('content-type') || 'image/jpeg';
-    if (!/^image\/(jpeg|png|webp)$/.test(type)) throw new Error('Not an image');
-    return `data:${type};base64,${bytesToBase64(new Uint8Array(await response.arrayBuffer()))}`;
+    // A busy backend or a dropped connection gets two more tries before the screenshot counts as
+    // unavailable; an answer that is not an image does not.
+    for (let attempt = 0; ; attempt++) {
+      let response: Response | null = null;
+      try {
+        response = await fetch(client.baseUrl + path, { headers: authorization ? { Authorization: authorization } : {} });
+      } catch (failure) {
+        if (attempt >= SCREENSHOT_RETRY_MS.length) throw failure;
+      }
+      if (response?.ok) {
+        const type = response.headers.get('content-type') || 'image/jpeg';
+        if (!/^image\/(jpeg|png|webp)$/.test(type)) throw new Error('Not an image');
+        return `data:${type};base64,${bytesToBase64(new Uint8Array(await response.arrayBuffer()))}`;
+      }
+      if (response && attempt >= SCREENSHOT_RETRY_MS.length) throw new Error(`Screenshot unavailable (${response.status})`);
+      await new Promise((resolve) => setTimeout(resolve, SCREENSHOT_RETRY_MS[attempt]));
+    }
   })();
   loading.catch(() => cache.delete(key));
   cache.set(key, loading);

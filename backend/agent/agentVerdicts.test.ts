@@ -1,6 +1,7 @@
 // The rules behind trustworthy verdicts, case by case: how a step's target is found on a real
 // page, what counts as a site fault, and what only asks for a person's review.
 import { describe, expect, it } from 'vitest';
+import { readableBrowserError } from './browserErrors';
 import { planPage } from './builtinPlanner';
 import { parsePageFacts } from './pageFacts';
 import { buildPageModel } from './pageModel';
@@ -143,5 +144,18 @@ describe('single-page app addresses and unnamed controls', () => {
     const model = buildPageModel(yaml, 'http://app.test/', 'App');
     expect(model.buttons).toEqual([{ ref: 'e3', name: 'Dim lights', contextual: true }]);
     expect(resolveLocator(parseSnapshot(yaml), { role: 'button', name: 'Dim lights' })?.ref).toBe('e3');
+  });
+});
+
+describe('browser errors in words', () => {
+  it.each([
+    ['Error: browserBackend.callTool: net::ERR_TOO_MANY_REDIRECTS at http://x.test/loop', 'browser_navigate', /^the page redirects in a loop/],
+    ['TimeoutError: browserBackend.callTool: Timeout 12000ms exceeded.', 'browser_navigate', /^the page did not finish loading within 12 s$/],
+    ['Tool "browser_navigate" timed out after 20000 ms', 'browser_navigate', /^the page did not finish loading within 20 s$/],
+    ['No reply to browser_navigate within 20 s', 'browser_navigate', /^the page did not finish loading within 20 s$/],
+    ['Error: browserBackend.callTool: Navigation to "http://x.test/b" is interrupted by another navigation to "http://x.test/a"', 'browser_navigate', /navigated away by itself while loading \(to \/a\)/],
+    ['Error: Target crashed', 'browser_snapshot', /tab crashed/],
+  ])('%s', (raw, tool, words) => {
+    expect(readableBrowserError(raw, tool)).toMatch(words);
   });
 });

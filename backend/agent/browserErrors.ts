@@ -29,6 +29,12 @@ export function readableBrowserError(raw: string, tool: string): string {
   }
   const timeout = /Timeout (\d+)ms exceeded/.exec(line);
   if (timeout && tool === 'browser_navigate') return `the page did not finish loading within ${Math.round(Number(timeout[1]) / 1000)} s`;
+  // The call itself got no answer in time (the app's own words, or the tool socket's).
+  const unanswered = /timed out after (\d+) ?ms|No reply to \S+ within (\d+) ?s/.exec(line);
+  if (unanswered && tool === 'browser_navigate') {
+    const seconds = unanswered[1] ? Math.round(Number(unanswered[1]) / 1000) : Number(unanswered[2]);
+    return `the page did not finish loading within ${seconds} s`;
+  }
   const interrupted = /interrupted by another navigation to "?([^"\s]+)"?/.exec(line);
   if (interrupted) return `the page navigated away by itself while loading (to ${pathOnly(interrupted[1])})`;
   if (/Target crashed|Page crashed|page has crashed/i.test(line)) return "the page's tab crashed (it ran out of memory or was killed)";

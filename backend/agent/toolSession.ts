@@ -144,7 +144,7 @@ export class ToolSession {
       }
       const message = reply && typeof reply.error === 'string' && reply.error ? readableToolError(reply.error, tool, params) : '';
       // A call the browser never answered, or a tab that crashed, leaves the page unusable for what follows.
-      if (/timed out after|No reply to|tab crashed|tab closed/i.test(message)) this.pageUnusable = true;
+      if (/timed out after|No reply to|did not finish loading|tab crashed|tab closed/i.test(`${message} ${reply?.error ?? ''}`)) this.pageUnusable = true;
       throw new ToolError(tool, message || `Tool "${tool}" failed`);
     }
     return reply;

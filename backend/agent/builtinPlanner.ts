@@ -1,7 +1,7 @@
 // The planner that needs no language model: scenarios per page from the page's kind and its
 // controls, and test cases whose steps name their targets and carry concrete checks.
 import { classifyActionLabel, combineRisks, type Risk } from './agentPolicy';
-import type { FieldInfo, FormInfo, LinkInfo, PageModel, PageType } from './pageModel';
+import { ACTION_LINK, SIGN_OUT, type FieldInfo, type FormInfo, type LinkInfo, type PageModel, type PageType } from './pageModel';
 import type { PageFacts } from './pageFacts';
 import type { PlannedCase, PlannedScenario, PlannedStep } from './planTypes';
 
@@ -184,7 +184,7 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
   if (page.linksToCheck.length) {
     reset();
     let opened = 0;
-    const checked = page.linksToCheck.filter((l) => page.knownStatus?.has(l.href) || opened++ < MAX_OPENED_LINK_CHECKS);
+    const checked = page.linksToCheck.filter((l) => !ACTION_LINK.test(l.name) && !SIGN_OUT.test(l.name) && (page.knownStatus?.has(l.href) || opened++ < MAX_OPENED_LINK_CHECKS));
     const steps: PlannedStep[] = checked.map((l) => {
       const known = page.knownStatus?.get(l.href);
       return {
@@ -195,8 +195,9 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
         expected: `"${l.name}" leads to a working page`,
         ...(known !== undefined ? { known_status: known } : {}),
         ...(page.contentAnswers?.has(l.href) ? { known_content_answer: true } : {}),
-        // Reachability only: what the linked page does when it runs is tested on that page.
-        verify: { statusOk: true, noPageErrors: false, noFailedRequests: false },
+        // A page the crawl already opened is tested on its own: its link is judged by its answer.
+        // A page opened only here is also judged by its load (errors, missing images, time).
+        verify: known !== undefined ? { statusOk: true, noPageErrors: false, noFailedRequests: false } : { statusOk: true, timely: true },
       };
     });
     drafts.push({
@@ -355,8 +356,9 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
           target: quote('button', b.name),
           expected: permission ? 'The page reacts whether the browser grants or denies the permission' : `"${b.name}" does what it says: the page reacts or a window opens`,
           locator: { role: 'button', name: b.name },
-          // A button known only by the text around it may well do nothing visible (a toggle, an icon).
-          verify: { pageReacts: true, ...(b.contextual ? { softReact: true } : {}) },
+          // A control that changes nothing visible may need something first (a selection, a
+          // filled field): that is for a person to look at. Errors and failed requests it causes still fail.
+          verify: { pageReacts: true, softReact: true },
         },
       ];
       return { title: `"${b.name}" responds`, description: permission ? 'The permission request is answered and the page shows the outcome.' : 'The control reacts visibly.', steps };

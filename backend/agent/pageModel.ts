@@ -28,6 +28,13 @@ export interface LinkInfo {
   region?: 'content' | 'navigation' | 'frame';
 }
 
+/**
+ * Links that act rather than lead somewhere (delete, unwatch, reset a key): opening them would
+ * change the site, and many answer a plain visit with 404 because they expect a POST. Neither
+ * the crawl nor a link check opens them.
+ */
+export const ACTION_LINK = /\b(delete|remove|destroy|unwatch|watch|unsubscribe|subscribe|reset|revoke|lock|unlock|archive|unarchive|close|reopen|approve|reject|resend|mark as)\b/i;
+
 /** Links that end the session: the crawl never follows them (it would sign itself out). */
 export const SIGN_OUT = /\b(log|sign) ?out\b|\blogout\b|\bsignout\b/i;
 

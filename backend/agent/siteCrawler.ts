@@ -1,7 +1,7 @@
 // Maps the site: same-origin pages breadth-first within the page and depth limits, asking for
 // new or off-site pages as the policy says, signing in when a sign-in page stands in the way.
 import { classifyActionLabel } from './agentPolicy';
-import { classifyPage, SIGN_OUT, type LinkInfo } from './pageModel';
+import { ACTION_LINK, classifyPage, SIGN_OUT, type LinkInfo } from './pageModel';
 import { flatten, textOf } from './snapshotParser';
 import { isSignInState } from './signInFlow';
 import { StoppedError, type PageState } from './toolSession';
@@ -142,6 +142,11 @@ export class SiteCrawler {
         if (SIGN_OUT.test(next.name) || SIGN_OUT.test(pathOf(next.href))) {
           seen.add(key);
           this.sitemap.push({ url: next.href, title: next.name, page_type: 'unknown', status: null, depth: depth + 1, note: 'signs out, not followed' });
+          continue;
+        }
+        if (ACTION_LINK.test(next.name)) {
+          seen.add(key);
+          this.sitemap.push({ url: next.href, title: next.name, page_type: 'unknown', status: null, depth: depth + 1, note: 'an action, not followed' });
           continue;
         }
         if (!next.sameOrigin && !this.run.policy().allow_offsite_navigation) {

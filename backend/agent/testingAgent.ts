@@ -52,6 +52,8 @@ export class TestingAgentRun implements AgentRun {
   private inProgress: { page: CrawledPage; reports: CaseReport[] } | null = null;
   /** Per page: what was planned and approved, for rewinds to its later stages. */
   private pageStages = new Map<string, PageStage>();
+  /** Site permissions this run answered on its own (autonomous mode). */
+  private permissionsDecided = new Set<string>();
   private readonly auth: SignInFlow;
   private notes: string[] = [];
   private flowIntent: string | null;
@@ -355,6 +357,7 @@ export class TestingAgentRun implements AgentRun {
     this.executor.remember(cases, stage.savedScenarioIds);
     this.pageStages.set(page.url, stage);
     // ---- execution
+    this.decidePermissions(page);
     this.checkpoint('execution', page.url, `Execution on ${pathOf(page.url)}`);
     this.phase('executing', `Testing ${pathOf(page.url)}…`);
     const reports: CaseReport[] = [];
@@ -373,6 +376,23 @@ export class TestingAgentRun implements AgentRun {
     const report = pageReport(page.url, page.title, page.pageType, reports);
     this.pageReports.set(page.url, report);
     this.emit({ type: 'page_report_ready', report, page_url: page.url });
+  }
+
+  /**
+   * In autonomous mode nobody is there to answer a site's permission prompt: before its
+   * controls are used, each permission the page asks for gets the recorded answer, or else the
+   * policy's (denied: the page must cope without it), so no prompt is left waiting.
+   */
+  private decidePermissions(page: CrawledPage): void {
+    if (this.policy.mode !== 'bypass' || page.pageType !== 'permission') return;
+    const recorded = this.options.sitePermissions.forOrigin(this.input.projectId ?? `user:${this.input.userId}`, this.origin);
+    const asked = new Set(page.model.buttons.map((b) => permissionOf(b.name)).filter((p): p is string => p !== null));
+    for (const permission of asked) {
+      if (this.permissionsDecided.has(permission) || recorded.some((r) => r.permission === permission)) continue;
+      this.permissionsDecided.add(permission);
+      this.emit({ type: 'browser_permission_apply', permission, decision: 'denied', origin: this.origin });
+      this.emit({ type: 'policy_auto_decision', gate: 'site_permission', risk: 'low', decision: 'denied', permission });
+    }
   }
 
   // ---------------------------------------------------------------- replay
@@ -445,6 +465,15 @@ export class TestingAgentRun implements AgentRun {
     this.lastReport = report;
     this.emit({ type: 'session_report_ready', report, partial });
   }
+}
+
+/** The browser permission a control asks for, by its words. */
+function permissionOf(label: string): string | null {
+  if (/\blocation\b|\bgeo/i.test(label)) return 'geolocation';
+  if (/notification/i.test(label)) return 'notifications';
+  if (/camera/i.test(label)) return 'camera';
+  if (/microphone|\bmic\b/i.test(label)) return 'microphone';
+  return null;
 }
 
 export type { PlannedScenario };

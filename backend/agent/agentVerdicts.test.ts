@@ -159,3 +159,22 @@ describe('browser errors in words', () => {
     expect(readableBrowserError(raw, tool)).toMatch(words);
   });
 });
+
+describe('links that act', () => {
+  it('checks the links that lead somewhere and leaves out those that act or sign out', () => {
+    let n = 0;
+    const url = 'http://site.test/my/page';
+    const links = [
+      { name: 'Roadmap', href: 'http://site.test/roadmap', ref: 'e1', sameOrigin: true },
+      { name: 'Delete', href: 'http://site.test/my/remove_block?block=1', ref: 'e2', sameOrigin: true },
+      { name: 'Unwatch', href: 'http://site.test/watchers/watch?object_id=1', ref: 'e3', sameOrigin: true },
+      { name: 'Sign out', href: 'http://site.test/logout', ref: 'e4', sameOrigin: true },
+    ];
+    const plan = planPage(
+      { url, title: 'My page', pageType: 'content', model: buildPageModel('- heading "My page" [level=1] [ref=e9]', url, 'My page'), linksToCheck: links, facts: null, knownStatus: new Map([['http://site.test/roadmap', 200]]) },
+      { siteWords: [], hasCredentials: false, nextId: (x) => `${x}-${++n}` },
+    );
+    const checked = [...plan.cases.values()].flat().flatMap((c) => c.steps).filter((s) => s.action === 'check_link').map((s) => s.value);
+    expect(checked).toEqual(['http://site.test/roadmap']);
+  });
+});

@@ -318,12 +318,15 @@ export class StepRunner {
       // A missing image or style of a page is the page's load finding (its load case); steps
       // that only pass through the page would repeat it.
       const judgesResources = step.verify?.timely === true || step.action === 'assert';
+      const searching = step.submit === true;
       // While the page asks for a sign-in, its data calls answered 401/403 are how it learned to ask.
       const asksSignIn = Boolean(ev.after?.model.forms.some((f) => f.fields.some((x) => x.kind === 'password')));
       ev.failedRequests = evidence.network.filter(
         (e) =>
           !isBrowserNoise(e) &&
           !(asksSignIn && (e.status === 401 || e.status === 403)) &&
+          // A search's own lookups may answer "not found" for a term that finds nothing.
+          !(searching && e.method === 'GET' && e.status === 404) &&
           (judgesResources || !isStaticResource(e)) &&
           (e.status !== null ? e.status >= 400 : e.failure !== null && isRealFailure(e, pageOrigin)) &&
           !(ownStatus !== null && e.status === ownStatus && pathOf(e.url) === ownPath),

@@ -267,6 +267,21 @@ describe('testing agent on the fixture site', () => {
     expect(found?.url).toBe(report.pages_tested[0].url);
     expect(report.pages_tested[0].url).toMatch(/\/products\/(lantern|rope)$/);
     expect(failures(report)).toEqual([]);
+    // The crawl stays on the flow: links that do not speak of it are not opened.
+    const mapped = host.events.filter((e) => e.type === 'crawl_progress').map((e) => String(e.message ?? ''));
+    for (const away of ['/contact', '/about', '/widgets', '/partners', '/signup']) expect(mapped.some((m) => m.startsWith(`Mapped ${away} `))).toBe(false);
+  }, 180_000);
+
+  it('a flow that no link speaks of maps the rest of the site before giving up on it', async () => {
+    const { run, host } = await launch(
+      startInput({ mode: 'flow_targeted', flowIntent: 'quarterly zeppelin booking', maxDepth: 1, permissions: { mode: 'bypass' } }),
+      ANSWERS,
+    );
+    await run.done;
+    const mapped = host.events.filter((e) => e.type === 'crawl_progress').map((e) => String(e.message ?? ''));
+    expect(mapped.some((m) => m.startsWith('Mapped /contact '))).toBe(true);
+    const said = host.events.filter((e) => e.type === 'agent_message').map((e) => String(e.text ?? ''));
+    expect(said.some((line) => line.includes('mapping the rest of the site'))).toBe(true);
   }, 180_000);
 
   it('revises on feedback, rewinds to a checkpoint and replays a single step', async () => {

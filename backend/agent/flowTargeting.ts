@@ -13,16 +13,22 @@ const INTENT_SYNONYMS: Array<[RegExp, string[]]> = [
   [/\b(product|products|item|items|catalog|shop)\b/, ['products', 'listing']],
 ];
 
-function intentWords(intent: string): string[] {
+export function intentWords(intent: string): string[] {
   const lower = intent.toLowerCase();
   const words = new Set(lower.split(/[^a-z0-9-]+/).filter((w) => w.length > 2 && !STOP_WORDS.has(w)));
   for (const [pattern, extra] of INTENT_SYNONYMS) if (pattern.test(lower)) extra.forEach((w) => words.add(w));
   return [...words];
 }
 
-function scoreForIntent(page: CrawledPage, words: string[]): number {
+export function scoreForIntent(page: CrawledPage, words: string[]): number {
   const hay = `${pathOf(page.url)} ${page.title} ${page.model.headings.join(' ')} ${page.pageType} ${page.model.buttons.map((b) => b.name).join(' ')}`.toLowerCase();
   return words.reduce((n, w) => n + (hay.includes(w) ? 1 : 0), 0);
+}
+
+/** Whether a link's name or address speaks of the flow: a flow-targeted crawl follows only those. */
+export function linkFitsIntent(link: { name: string; href: string }, words: string[]): boolean {
+  const hay = `${link.name} ${pathOf(link.href)}`.toLowerCase();
+  return words.some((w) => hay.includes(w));
 }
 
 export class FlowTargeting {

@@ -1,6 +1,7 @@
 // Maps the site: same-origin pages breadth-first within the page and depth limits, asking for
 // new or off-site pages as the policy says, signing in when a sign-in page stands in the way.
 import { classifyActionLabel } from './agentPolicy';
+import { intentWords, linkFitsIntent, scoreForIntent } from './flowTargeting';
 import { ACTION_LINK, classifyPage, SIGN_OUT, type LinkInfo } from './pageModel';
 import { flatten, textOf } from './snapshotParser';
 import { isSignInState } from './signInFlow';
@@ -95,7 +96,19 @@ export class SiteCrawler {
     const seen = new Set<string>([normalizeUrl(input.url)]);
     const paths = new Set<string>([pathnameOf(input.url)]);
     let offeredSignIn = false;
-    while (queue.length && this.pages.length < maxPages) {
+    // A flow-targeted run follows only the links that speak of its flow, and maps the rest of
+    // the site only when none of them leads to a page that fits it.
+    let flowWords = input.mode === 'flow_targeted' && input.flowIntent?.trim() ? intentWords(input.flowIntent) : null;
+    if (flowWords && !flowWords.length) flowWords = null;
+    const offFlow: typeof queue = [];
+    while (this.pages.length < maxPages) {
+      if (!queue.length) {
+        const words = flowWords;
+        if (!words || !offFlow.length || this.pages.slice(1).some((p) => scoreForIntent(p, words) > 0)) break;
+        this.run.say('No link on the way speaks of this flow; mapping the rest of the site to find it.');
+        flowWords = null;
+        queue.push(...offFlow.splice(0));
+      }
       this.run.checkInterrupts();
       // Nearer pages first; at equal depth the page's own content before its navigation and
       // frame, and other views of a page already seen (same path, other query) last.
@@ -158,7 +171,9 @@ export class SiteCrawler {
         const variant = paths.has(pathnameOf(next.href));
         paths.add(pathnameOf(next.href));
         const tier = variant ? 2.5 : next.region === 'frame' ? 1.5 : next.region === 'navigation' ? 0.5 : 0;
-        queue.push({ link: next, depth: depth + 1, from: { url: page.url, label: next.name }, order: depth + 1 + tier });
+        const entry = { link: next, depth: depth + 1, from: { url: page.url, label: next.name }, order: depth + 1 + tier };
+        if (flowWords && !linkFitsIntent(next, flowWords)) offFlow.push(entry);
+        else queue.push(entry);
       }
     }
     this.run.emit({ type: 'crawl_progress', pages_mapped: this.pages.length, status: 'done', message: `Mapped ${this.pages.length} page(s)` });

@@ -72,3 +72,13 @@ it('without the mutating allowance an autonomous run sends no form with made-up 
   // Only the empty submit went out: validation is checked without sending data.
   expect(site.requests.slice(before).filter((r) => r.startsWith('POST'))).toEqual(['POST /newsletter']);
 }, 120_000);
+
+it('a form that closes the account is a final step: with edits allowed it still waits for that allowance', async () => {
+  const before = site.requests.length;
+  const { report } = await run({ url: `${site.origin}/account/destroy`, mode: 'page_targeted', permissions: { mode: 'bypass', allow_mutating_actions: true } });
+  const cases = report.pages_tested.flatMap((p) => p.test_case_reports);
+  const submits = cases.filter((c) => /Submit|Required/.test(c.title));
+  expect(submits.length).toBeGreaterThan(0);
+  for (const c of submits) expect(c).toMatchObject({ status: 'skipped', error_message: expect.stringMatching(/allow_checkout_actions|checkout/) });
+  expect(site.requests.slice(before).filter((r) => r.startsWith('POST'))).toEqual([]);
+}, 120_000);

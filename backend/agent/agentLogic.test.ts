@@ -1,6 +1,6 @@
 // The agent's pure reasoning: reading tool texts, classifying pages, the policy, feedback.
 import { describe, expect, it } from 'vitest';
-import { decideAutomatically, defaultPolicy, parsePolicy, classifyActionLabel, policyFromProjectDefault } from './agentPolicy';
+import { decideAutomatically, defaultPolicy, parsePolicy, classifyActionLabel, isIrreversibleAddress, policyFromProjectDefault } from './agentPolicy';
 import { reviseByFeedback } from './builtinPlanner';
 import { buildPageModel, classifyPage } from './pageModel';
 import { parseConsole, parseNetwork, parsePageInfo, parseSnapshot } from './snapshotParser';
@@ -128,12 +128,26 @@ describe('page classification', () => {
 
 describe('agent policy', () => {
   it.each([
+    ['http://site.test/my/account/destroy', true],
+    ['/users/7/delete-account', true],
+    ['http://site.test/account/close_account', true],
+    ['http://site.test/my/account', false],
+    ['http://site.test/issues/5', false],
+  ])('%s is an irreversible address: %s', (url, expected) => {
+    expect(isIrreversibleAddress(url)).toBe(expected);
+  });
+
+
+  it.each([
     ['ask payload keeps asking', { mode: 'ask' }, { risk: 'low', mutating: false, checkout: false, offsite: false }, true],
     ['low risk runs in bypass', { mode: 'bypass' }, { risk: 'low', mutating: false, checkout: false, offsite: false }, true],
     ['mutating needs its allowance', { mode: 'bypass' }, classifyActionLabel('Send message'), false],
     ['mutating with the allowance', { mode: 'bypass', allow_mutating_actions: true }, classifyActionLabel('Send message'), true],
     ['checkout needs its allowance', { mode: 'bypass', allow_mutating_actions: true }, classifyActionLabel('Place order'), false],
     ['checkout allowed raises the limit to high', { mode: 'bypass', allow_mutating_actions: true, allow_checkout_actions: true }, classifyActionLabel('Place order'), true],
+    ['closing the account is a final step, not a mere edit', { mode: 'bypass', allow_mutating_actions: true }, classifyActionLabel('Delete my account'), false],
+    ['destroying needs the final-step allowance', { mode: 'bypass', allow_mutating_actions: true }, classifyActionLabel('Destroy'), false],
+    ['a plain delete stays a mutating action', { mode: 'bypass', allow_mutating_actions: true }, classifyActionLabel('Delete comment'), true],
   ] as const)('%s', (_label, payload, risk, allowed) => {
     const policy = parsePolicy(payload as Record<string, unknown>, defaultPolicy(false));
     expect(decideAutomatically(policy, { ...risk }).allowed).toBe(allowed);

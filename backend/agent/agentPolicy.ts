@@ -62,8 +62,23 @@ const CHECKOUT_WORDS = /\b(checkout|check out|pay|payment|purchase|place order|b
 const MUTATING_WORDS = /\b(delete|remove|update|save|submit|send|create|sign up|register|post|publish|edit|change|cancel|upload|reset)\b/i;
 
 /** Risk of acting on a control with this label (a button, a form's submit). */
+// Steps that cannot be taken back (closing the account the run tests with, destroying a record)
+// count as final steps: they need the same explicit allowance as a payment.
+const IRREVERSIBLE_WORDS = /\b(delete|close|deactivate|destroy|terminate|erase)\s+(my |your |the |this )?account\b|\bdestroy\b/i;
+
+/** A page whose address says it destroys what it shows (an account's delete page, say). */
+export function isIrreversibleAddress(url: string): boolean {
+  let path = url;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    // a path already
+  }
+  return IRREVERSIBLE_WORDS.test(path.replace(/[/_-]+/g, ' '));
+}
+
 export function classifyActionLabel(label: string): ActionRisk {
-  const checkout = CHECKOUT_WORDS.test(label);
+  const checkout = CHECKOUT_WORDS.test(label) || IRREVERSIBLE_WORDS.test(label);
   const mutating = checkout || MUTATING_WORDS.test(label);
   return { risk: checkout ? 'high' : mutating ? 'medium' : 'low', mutating, checkout, offsite: false };
 }

@@ -1,6 +1,6 @@
 // The planner that needs no language model: scenarios per page from the page's kind and its
 // controls, and test cases whose steps name their targets and carry concrete checks.
-import { classifyActionLabel, combineRisks, type Risk } from './agentPolicy';
+import { classifyActionLabel, combineRisks, isIrreversibleAddress, type Risk } from './agentPolicy';
 import { ACTION_LINK, SIGN_OUT, type FieldInfo, type FormInfo, type LinkInfo, type PageModel, type PageType } from './pageModel';
 import type { PageFacts } from './pageFacts';
 import type { PlannedCase, PlannedScenario, PlannedStep } from './planTypes';
@@ -120,8 +120,12 @@ function outline(steps: PlannedStep[]): PlannedScenario['steps'] {
   return steps.map((s) => ({ id: s.id, action: s.action, expected: s.expected }));
 }
 
-function riskOfSteps(steps: PlannedStep[]): { risk: Risk; mutating: boolean; checkout: boolean } {
+function riskOfSteps(steps: PlannedStep[]): { risk: Risk; mutating: boolean; checkout: boolean; irreversible?: true } {
   const r = combineRisks(steps.filter((s) => s.action === 'click' && s.locator?.role === 'button').map((s) => classifyActionLabel(s.locator?.name ?? '')));
+  // Pressing anything on a page that destroys what it shows ("Delete" on /my/account/destroy) is
+  // final too, an empty submit included: a site without validation would take it.
+  const presses = steps.some((s) => s.action === 'click' || s.action === 'press_key');
+  if (presses && steps.some((s) => s.action === 'navigate' && isIrreversibleAddress(s.target ?? ''))) return { risk: 'high', mutating: true, checkout: true, irreversible: true };
   return { risk: r.risk, mutating: r.mutating, checkout: r.checkout };
 }
 
@@ -397,9 +401,9 @@ export function planPage(page: PlannerPage, ctx: PlannerContext): PagePlan {
         priority: d.priority,
         page_url: page.url,
         steps: c.steps,
-        risk: c.safe ? 'low' : r.risk,
-        mutating: c.safe ? false : r.mutating,
-        checkout: c.safe ? false : r.checkout,
+        risk: c.safe && !r.irreversible ? 'low' : r.risk,
+        mutating: c.safe && !r.irreversible ? false : r.mutating,
+        checkout: c.safe && !r.irreversible ? false : r.checkout,
         ...(c.required_inputs ? { required_inputs: c.required_inputs } : {}),
         ...(c.auto_generate_data ? { auto_generate_data: true } : {}),
       };

@@ -3,8 +3,9 @@
 // when it does not. The finished file is checked against the feed's size and SHA-256 before it
 // gets its final name; a mismatch removes it.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, renameSync, rmSync, statSync } from 'node:fs';
-import { Readable, Transform } from 'node:stream';
+import { createReadStream, existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
@@ -71,25 +72,26 @@ export async function downloadPackage(req: DownloadRequest): Promise<string> {
   };
   // A resumed download starts where it left off; a fresh one's 0 % is already known.
   if (have > 0) report();
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      received += chunk.length;
-      if (received > req.size) return done(new Error('The update package is larger than the feed says'));
-      report();
-      done(null, chunk);
-    },
-  });
+  // Each chunk is on disk before the next is read, so a connection that breaks off keeps every
+  // byte that arrived and the next check asks for the rest.
+  const file = await open(partial, have > 0 ? 'a' : 'w', 0o600);
   try {
-    await pipeline(
-      Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>),
-      counter,
-      createWriteStream(partial, { flags: have > 0 ? 'a' : 'w', mode: 0o600 }),
-      { signal: req.signal },
-    );
+    for await (const chunk of Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>)) {
+      const bytes = chunk as Buffer;
+      if (received + bytes.length > req.size) throw new Error('The update package is larger than the feed says');
+      await file.write(bytes);
+      received += bytes.length;
+      report();
+    }
   } catch (err) {
     // What arrived so far is kept for the next check to resume, unless it cannot be the package.
-    if (received > req.size) rmSync(partial, { force: true });
+    if (err instanceof Error && err.message.startsWith('The update package is larger')) {
+      await file.close().catch(() => undefined);
+      rmSync(partial, { force: true });
+    }
     throw err;
+  } finally {
+    await file.close().catch(() => undefined);
   }
 
   if (received !== req.size) {

@@ -16,6 +16,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['ui/**/*.test.{ts,tsx}', 'shared/**/*.test.ts'],
           setupFiles: ['./ui/testSetup.ts'],
+          // Screen tests type and click through userEvent; with every suite running at once on a
+          // busy machine a few of them need more than the default 5 s. Speed is for the benches.
+          testTimeout: 20_000,
           // A closed loopback port: a request a test forgot to answer is refused at once instead
           // of reaching a backend that happens to run on this machine.
           env: { VITE_MIRAVO_BACKEND_URL: 'http://127.0.0.1:9' },

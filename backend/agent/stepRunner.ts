@@ -360,7 +360,10 @@ export class StepRunner {
       if (hostile) {
         const path = pathOf(step.action === 'navigate' || step.action === 'check_link' ? step.value || step.target || '' : ev.before?.info.url ?? this.lastState?.info.url ?? '');
         this.lastState = null;
-        return { status: 'failed', actual_output: 'not run', error_message: message, duration_ms, evidence: [{ kind: 'page_hang', path, detail: message }] };
+        // On a busy machine the page's own reloads can outlast a tool call; the reloads seen are the reason then.
+        const reloads = ev.timing?.reloads ?? 0;
+        const reason = reloads >= 2 ? `The page kept reloading by itself (${reloads} times while it was awaited) and never settled` : message;
+        return { status: 'failed', actual_output: 'not run', error_message: reason, duration_ms, evidence: [{ kind: 'page_hang', path, detail: reason }] };
       }
       // A page that cannot be opened is the page's fault; anything else the step could not do is not proof of one.
       const opening = step.action === 'navigate' || step.action === 'check_link';

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { build } from 'vite';
 import type { ServerOptions } from '../backend/server';
 import { startTestServer, type TestServer } from '../backend/testing/testServer';
@@ -205,3 +206,18 @@ export async function registerInApp(page: Page, email: string, password: string,
   await page.waitForURL((url) => new URL(url).pathname === '/', { timeout: 15_000 });
   await page.getByText(email).first().waitFor();
 }
+
+/** The page's path and query. */
+export function pathOf(page: Page): string {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+}
+
+/** Waits until the page's path and query are `path`, or match it. */
+export async function landsOn(page: Page, path: string | RegExp, timeout = 15_000): Promise<void> {
+  const check = typeof path === 'string' ? (p: string) => p === path : (p: string) => path.test(p);
+  await expect.poll(() => check(pathOf(page)), { timeout }).toBe(true);
+}
+
+/** The app's toast holding `text`. */
+export const toast = (page: Page, text: string) => page.locator('.mv-toast', { hasText: text });

@@ -1,9 +1,8 @@
 // Two people on two machines, one backend: A makes an organization and invites B; B opens the
 // invite link while signed out, creates an account and lands in the organization; A sees B and
 // removes B, after which the backend refuses B and B's app says so.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppHarness, KEY_STORE_SKIP_MESSAGE, keyStoreAvailable, registerInApp } from './appHarness';
+import { AppHarness, KEY_STORE_SKIP_MESSAGE, keyStoreAvailable, landsOn, registerInApp, toast } from './appHarness';
 
 const keyStoreUp = await keyStoreAvailable();
 if (!keyStoreUp) console.warn(KEY_STORE_SKIP_MESSAGE);
@@ -13,18 +12,6 @@ const A_EMAIL = `owner-${stamp}@miravo.test`;
 const B_EMAIL = `bea.invitee-${stamp}@miravo.test`;
 const PASSWORD = 'correct horse battery';
 const LINK_PREFIX = 'Share this link instead: ';
-
-function pathOf(page: Page): string {
-  const url = new URL(page.url());
-  return url.pathname + url.search;
-}
-
-async function landsOn(page: Page, path: string | RegExp): Promise<void> {
-  const check = typeof path === 'string' ? (p: string) => p === path : (p: string) => path.test(p);
-  await expect.poll(() => check(pathOf(page)), { timeout: 15_000 }).toBe(true);
-}
-
-const toast = (page: Page, text: string) => page.locator('.mv-toast', { hasText: text });
 
 describe.skipIf(!keyStoreUp)('organizations, members and invites in the running app', () => {
   const harness = new AppHarness();

@@ -2,21 +2,15 @@
 // fields (whose values never come back in any answer, screen or log), map its sitemap with them,
 // run it from the workspace with the project's policy, then replay one saved case from the test
 // explorer; a changed policy seeds the next run.
-import type { Page, Response } from 'playwright-core';
+import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestingAgent } from '../backend/agent/index';
 import type { AgentFactory, AgentStartInput } from '../backend/orchestrator/agentContract';
-import { AppHarness, KEY_STORE_SKIP_MESSAGE, keyStoreAvailable, registerInApp } from './appHarness';
+import { AppHarness, KEY_STORE_SKIP_MESSAGE, keyStoreAvailable, landsOn, registerInApp, toast } from './appHarness';
 import { SITE_ACCOUNT, startSignInSite, type SignInSite } from './signInSite';
 
 const keyStoreUp = await keyStoreAvailable();
 if (!keyStoreUp) console.warn(KEY_STORE_SKIP_MESSAGE);
-
-const toast = (page: Page, text: string) => page.locator('.mv-toast', { hasText: text });
-
-async function landsOn(page: Page, path: string): Promise<void> {
-  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe(path);
-}
 
 describe.skipIf(!keyStoreUp)('a project in the running app', () => {
   const harness = new AppHarness();

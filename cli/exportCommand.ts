@@ -38,6 +38,6 @@ export async function runExportCommand(options: ExportOptions, env: NodeJS.Proce
   const files = exportPlaywright(cases, baseUrl, options.run ? `run ${options.run}` : `project ${info?.name ?? options.project}`);
   mkdirSync(options.out, { recursive: true });
   for (const file of files) writeFileSync(join(options.out, file.path), file.text);
-  process.stdout.write(`Wrote ${cases.length} test(s) in ${files.length - 2} spec file(s) to ${options.out}; run them with: npx playwright test --config ${join(options.out, 'playwright.config.ts')}\n`);
+  process.stdout.write(`Wrote ${cases.length} test(s) in ${files.length - 2} test file(s) to ${options.out}; run them with: npx playwright test --config ${join(options.out, 'playwright.config.ts')}\n`);
   return EXIT_PASSED;
 }

@@ -41,7 +41,7 @@ function playwrightTest(dir: string, env: Record<string, string>): Promise<Playw
       const byTitle = new Map<string, string>();
       interface Suite { specs?: Array<{ title: string; tests: Array<{ results: Array<{ status: string }> }> }>; suites?: Suite[] }
       const walk = (suite: Suite) => {
-        for (const spec of suite.specs ?? []) byTitle.set(spec.title, spec.tests[0]?.results.at(-1)?.status ?? 'none');
+        for (const entry of suite.specs ?? []) byTitle.set(entry.title, entry.tests[0]?.results.at(-1)?.status ?? 'none');
         for (const child of suite.suites ?? []) walk(child);
       };
       try {
@@ -83,7 +83,7 @@ describe('exporting saved cases as Playwright tests', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('writes one spec per page beside its helpers and config', () => {
+  it('writes one test file per page beside its helpers and config', () => {
     expect(runs.export.code, runs.export.stderr).toBe(0);
     expect(readdirSync(out).filter((f) => f !== 'node_modules' && f !== 'test-results').sort()).toEqual(['contact.spec.ts', 'login.spec.ts', 'miravo-helpers.ts', 'playwright.config.ts']);
     const contact = readFileSync(join(out, 'contact.spec.ts'), 'utf8');

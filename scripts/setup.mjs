@@ -103,12 +103,13 @@ if (process.platform === 'linux' && desktop && !forTests && !onPath('zenity') &&
 
 if (forTests && process.platform === 'linux') {
   // The key-store tests need a Secret Service; the others run without it. Some tests also call
-  // programs of their own: pdftotext reads the rendered reports, xdg-mime checks the link handler,
-  // ps finds the engines a test started.
+  // programs of their own: pdftotext and pdfimages read the rendered reports, dpkg-deb builds
+  // the package, xdg-mime checks the link handler, ps finds the engines a test started.
   const missing = [];
   if (!onPath('gnome-keyring-daemon')) missing.push('gnome-keyring', 'libsecret-1-0');
   if (!onPath('dbus-run-session')) missing.push('dbus-x11');
-  if (!onPath('pdftotext')) missing.push('poppler-utils');
+  if (!onPath('pdftotext') || !onPath('pdfimages')) missing.push('poppler-utils');
+  if (!onPath('dpkg-deb')) missing.push('dpkg');
   if (!onPath('xdg-mime')) missing.push('xdg-utils');
   if (!onPath('ps')) missing.push('procps');
   if (missing.length) aptInstall(missing);

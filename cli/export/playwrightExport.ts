@@ -1,4 +1,4 @@
-// Saved test cases as Playwright Test files: one spec per page, one test per case, each step as
+// Saved test cases as Playwright Test files: one test file per page, one test per case, each step as
 // a `test.step` with role, label and text locators, and each of the step's verdict checks as an
 // expectation. Addresses are relative to the base URL (MIRAVO_BASE_URL, else the project's), and
 // credentials come from MIRAVO_TEST_USERNAME / MIRAVO_TEST_PASSWORD / MIRAVO_TEST_OTP.

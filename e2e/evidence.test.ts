@@ -57,7 +57,15 @@ describe.skipIf(!keyStoreUp)('step evidence in the running app', () => {
 
     const thumb = detail.getByRole('button', { name: /Enlarge screenshot of step/ }).first();
     const loaded = (img: ReturnType<typeof page.locator>) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0 && el.src.startsWith('data:image/jpeg'));
-    await expect.poll(() => loaded(thumb.locator('img')).catch(() => false), { timeout: 15_000 }).toBe(true);
+    try {
+      await expect.poll(() => loaded(thumb.locator('img')).catch(() => false), { timeout: 15_000 }).toBe(true);
+    } catch (err) {
+      // What the thumbnail shows and what its address answers, for a failure seen only on a busy machine.
+      const shown = await thumb.innerText().catch(() => '(gone)');
+      const rows = await failedRow.innerHTML().catch(() => '');
+      console.error(`[e2e] thumbnail shows ${JSON.stringify(shown)}; case html starts ${rows.slice(0, 600)}\n${harness.hostLog().split('\n').slice(-30).join('\n')}`);
+      throw err;
+    }
     await thumb.click();
     const viewer = page.getByRole('dialog', { name: 'Screenshot' });
     await expect.poll(() => loaded(viewer.locator('img')).catch(() => false), { timeout: 15_000 }).toBe(true);

@@ -54,6 +54,19 @@ describe('step evidence', () => {
     expect(rows.map((r) => r.screenshot)).toEqual(['/api/runs/r/evidence/s1/screenshot', '/api/runs/r/evidence/s3-retry/screenshot']);
   });
 
+  it('tries a screenshot once more when the first misses its time limit, and keeps the step without one when both do', async () => {
+    const { host, saved } = fakeHost();
+    const answer = host.callTool;
+    let calls = 0;
+    const misses = new Set([1, 3, 4]);
+    (host as { callTool: AgentHost['callTool'] }).callTool = async (...args) => (misses.has(++calls) ? { command_id: 'c', success: false, error: 'Timeout 5000ms exceeded' } : answer(...args));
+    const evidence = new StepEvidence(host);
+    await evidence.capture('c', step('s1', 'navigate'), passed, state('https://a.test/one'));
+    await evidence.capture('c', step('s2', 'navigate'), passed, state('https://a.test/two'));
+    expect(calls).toBe(4);
+    expect(saved.map((s) => [s.stepId, s.image !== null])).toEqual([['s1', true], ['s2', false]]);
+  });
+
   it.each<[string, Partial<PlannedStep> & { value_masked?: boolean }, boolean]>([
     ['a password', { action: 'fill', field_kind: 'password', value: 'x' }, true],
     ['a one-time code', { action: 'fill', field_kind: 'otp', value: '123456' }, true],

@@ -73,7 +73,12 @@ export class StepEvidence {
       return;
     }
     let image: Buffer | null = null;
-    const reply = await this.host.callTool('browser_take_screenshot', { type: 'jpeg' }, { timeoutMs: SCREENSHOT_TIMEOUT_MS });
+    // A busy machine can make one screenshot miss the tool's own time limit; one more try
+    // usually gets it, and a failed step is worth the wait.
+    let reply = await this.host.callTool('browser_take_screenshot', { type: 'jpeg' }, { timeoutMs: SCREENSHOT_TIMEOUT_MS });
+    if (!reply.success && !this.host.signal.aborted) {
+      reply = await this.host.callTool('browser_take_screenshot', { type: 'jpeg' }, { timeoutMs: SCREENSHOT_TIMEOUT_MS });
+    }
     const shot = reply.success ? readToolImages(reply.images)[0] : undefined;
     if (shot) image = Buffer.from(shot.data, 'base64');
     this.lastShot = state && image ? { state, key } : null;

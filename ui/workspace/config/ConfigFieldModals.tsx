@@ -41,6 +41,27 @@ function valueProblem(type: ConfigFieldType, value: string): string | null {
   return null;
 }
 
+function ChoiceField<T extends string>(props: {
+  caption: string;
+  value: T;
+  choices: { value: T; label: string }[];
+  disabled: boolean;
+  onChange: (value: T) => void;
+}) {
+  return (
+    <label className="mv-field">
+      <span className="mv-field__caption">{props.caption}</span>
+      <select className="mv-field__input" value={props.value} disabled={props.disabled} onChange={(event) => props.onChange(event.target.value as T)}>
+        {props.choices.map((choice) => (
+          <option key={choice.value} value={choice.value}>
+            {choice.label}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 interface FieldShapeProps {
   label: string;
   fieldName: string;
@@ -76,36 +97,8 @@ function FieldShape(props: FieldShapeProps) {
           onChange={(event) => props.onFieldName(event.target.value)}
         />
       </label>
-      <label className="mv-field">
-        <span className="mv-field__caption">Category</span>
-        <select
-          className="mv-field__input"
-          value={props.category}
-          disabled={props.disabled}
-          onChange={(event) => props.onCategory(event.target.value as ConfigFieldCategory)}
-        >
-          {CATEGORY_CHOICES.map((choice) => (
-            <option key={choice.value} value={choice.value}>
-              {choice.label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className="mv-field">
-        <span className="mv-field__caption">Data type</span>
-        <select
-          className="mv-field__input"
-          value={props.fieldType}
-          disabled={props.disabled}
-          onChange={(event) => props.onFieldType(event.target.value as ConfigFieldType)}
-        >
-          {TYPE_CHOICES.map((choice) => (
-            <option key={choice.value} value={choice.value}>
-              {choice.label}
-            </option>
-          ))}
-        </select>
-      </label>
+      <ChoiceField caption="Category" value={props.category} choices={CATEGORY_CHOICES} disabled={props.disabled} onChange={props.onCategory} />
+      <ChoiceField caption="Data type" value={props.fieldType} choices={TYPE_CHOICES} disabled={props.disabled} onChange={props.onFieldType} />
     </>
   );
 }

@@ -50,9 +50,16 @@ function verdicts(report: Report): Record<string, string> {
 it('fails the missing validation and the broken image, and nothing else', async () => {
   const { report, host } = await run({});
   const all = verdicts(report);
-  const failed = Object.entries(all).filter(([, s]) => s !== 'passed').map(([k, s]) => `${k} → ${s}`).sort();
-  expect(failed).toEqual(['/feedback: Required fields are validated → failed', '/gallery: Gallery — Northwind Notes loads without errors → failed']);
   const cases = report.pages_tested.flatMap((p) => p.test_case_reports);
+  // Each verdict other than passed comes with its reason, so an unexpected one says what it was blamed for.
+  const failed = report.pages_tested
+    .flatMap((p) => p.test_case_reports.map((c) => ({ case: `${new URL(p.url).pathname}: ${c.title}`, status: c.status, reason: c.error_message })))
+    .filter((c) => c.status !== 'passed')
+    .sort((a, b) => a.case.localeCompare(b.case));
+  expect(failed).toEqual([
+    { case: '/feedback: Required fields are validated', status: 'failed', reason: expect.any(String) },
+    { case: '/gallery: Gallery — Northwind Notes loads without errors', status: 'failed', reason: expect.any(String) },
+  ]);
   expect(cases.find((c) => c.title === 'Required fields are validated' && c.status === 'failed')?.error_message).toMatch(/without showing any validation/);
   expect(cases.find((c) => c.status === 'failed' && /Gallery/.test(c.title))?.error_message).toMatch(/GET \/img\/winter\.jpg → 404/);
   // The redirect target, the slow page and the server-validated form are tested and pass.

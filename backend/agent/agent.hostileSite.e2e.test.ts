@@ -54,5 +54,7 @@ it.each([
   expect(own?.error_message).not.toMatch(/### Error|browserBackend|Call log|^Error: /);
   expect(uiProblems(host.events)).toEqual([]);
   const after = await testPage('/');
-  expect(loadCase(after.report)?.status).toBe('passed');
+  const landing = loadCase(after.report);
+  // The reason is part of what is compared, so a failure here says what the landing page was blamed for.
+  expect({ status: landing?.status, reason: landing?.error_message }).toEqual({ status: 'passed', reason: undefined });
 }, 180_000);

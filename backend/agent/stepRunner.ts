@@ -1,6 +1,7 @@
 // Runs one test step against the browser and decides its outcome from what really happened:
 // the page's answer, its text and elements, its URL, uncaught script errors and failed
 // requests that appeared while the step ran.
+import { judgedLoadMs } from './navigationTiming';
 import { isSiteFault, type VerdictEvidence } from '../../shared/caseVerdict';
 import type { SnapshotNode } from './snapshotParser';
 import { contextName, flatten } from './snapshotParser';
@@ -212,6 +213,9 @@ export class StepRunner {
             ...(typeof step.mapped_load_ms === 'number' ? { mappedMs: step.mapped_load_ms } : {}),
           };
           if (info.modalState) await this.tools.clearModal(info.modalState);
+          if (step.action === 'navigate' && ev.timing.loadMs > this.options.pageBudgetMs) {
+            ev.timing = { ...ev.timing, loadMs: judgedLoadMs(ev.timing.loadMs, await this.tools.documentLoadMs()) };
+          }
           // A link check needs the answer only; what the page then renders is tested on that page.
           if (step.action === 'navigate') {
             const waited = await this.tools.settle(this.options.pageBudgetMs + 2000);

@@ -1,6 +1,7 @@
 // The agent's hands: browser tool commands sent through `AgentHost.callTool`, with the tool
 // set learned at run start (`mcp_list_tools`), parameter names taken from the tools' schemas,
 // a timeout per call, and the console and network lists read as "what is new since the mark".
+import { DOCUMENT_LOAD_FUNCTION, parseDocumentLoad } from './navigationTiming';
 import type { AgentHost, ToolReply } from '../orchestrator/agentContract';
 import { redactToolText } from '../../shared/toolLogRedaction';
 import { readableBrowserError } from './browserErrors';
@@ -262,6 +263,20 @@ export class ToolSession {
       return;
     }
     await this.call('browser_handle_dialog', { accept: true }).catch(swallow);
+  }
+
+  /** The document's load time as the browser measured it (navigationTiming.ts); null when it cannot tell. */
+  async documentLoadMs(): Promise<number | null> {
+    if (!this.has('browser_evaluate')) return null;
+    const dirty = this.evidenceDirty;
+    try {
+      return parseDocumentLoad(ToolSession.textOf(await this.call('browser_evaluate', { function: DOCUMENT_LOAD_FUNCTION })));
+    } catch (error) {
+      if (error instanceof StoppedError) throw error;
+      return null;
+    } finally {
+      this.evidenceDirty = dirty;
+    }
   }
 
   /** The DOM's facts about the page's forms (pageFacts.ts); empty when the page cannot tell. */

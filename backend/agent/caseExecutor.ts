@@ -135,16 +135,19 @@ export class CaseExecutor {
     const verdict = caseVerdict(status, outcomes);
     const duration_ms = Math.round(performance.now() - started);
     run.emit({ type: 'execution_test_case_done', test_case_id: c.id, status: verdict.status, duration_ms });
-    await this.saveResult(c, verdict.status);
+    const savedId = await this.saveResult(c, verdict.status);
     return {
       test_case_id: c.id, title: c.title, status: verdict.status, duration_ms, scenario_id: c.scenario_id,
+      // The project's saved copy of a case planned in this run, for tools that match reports to saved cases.
+      ...(savedId && savedId !== c.id ? { saved_test_case_id: savedId } : {}),
       ...(verdict.reason && verdict.status !== 'passed' ? { error_message: verdict.reason, reason: verdict.reason } : {}),
       ...(verdict.evidence.length ? { evidence: verdict.evidence } : {}),
       ...(failedStep ? { failed_step_id: failedStep } : {}), steps: await this.evidence.attach(c.id, results),
     };
   }
 
-  private async saveResult(c: PlannedCase, status: CaseStatus): Promise<void> {
+  /** Records the case's result in the project; answers the id of its saved copy, if any. */
+  private async saveResult(c: PlannedCase, status: CaseStatus): Promise<string | undefined> {
     const memory = this.run.host.memory;
     const savedScenario = this.caseSavedScenario.get(c.id);
     // The explorer knows passed, failed and needs_review; a case that did not run stays "not run".
@@ -153,6 +156,7 @@ export class CaseExecutor {
     const savedId = savedScenario ? this.savedCaseIds.get(caseKey) : undefined;
     if (memory && savedId) {
       if (lastResult) await memory.recordResults?.([{ id: savedId, status: lastResult }]).catch(() => null);
+      return savedId;
     } else if (memory && savedScenario) {
       const saved = await memory
         .saveTestCases(savedScenario, [
@@ -160,11 +164,15 @@ export class CaseExecutor {
             title: c.title, description: c.description, priority: c.priority, risk: c.risk, page_url: c.page_url, ...(lastResult ? { last_result: lastResult } : {}),
             steps: c.steps, step_defs: c.steps.map((s) => ({ action: s.action, target: s.target ?? '', value: s.value_masked ? '' : (s.value ?? '') })), replayable: true,
             mutating: c.mutating, checkout: c.checkout, ...(c.required_inputs ? { required_inputs: c.required_inputs } : {}),
+            // The budget its page-time checks were judged by.
+            ...(c.steps.some((s) => s.verify?.timely) ? { page_budget_ms: this.run.options.pageBudgetMs } : {}),
           },
         ])
         .catch(() => null);
       if (saved?.[0]?.id) this.savedCaseIds.set(caseKey, saved[0].id);
+      return saved?.[0]?.id;
     }
+    return undefined;
   }
 
   async runStep(c: PlannedCase, step: PlannedStep): Promise<StepOutcome> {

@@ -38,7 +38,7 @@ export function createTestingAgent(options: TestingAgentOptions = {}): AgentFact
         maxDepth: options.maxDepth ?? 3,
         llm,
         sitePermissions,
-        pageBudgetMs: options.pageBudgetMs ?? budgetFromEnv(options.env ?? process.env) ?? 3000,
+        pageBudgetMs: input.pageBudgetMs ?? options.pageBudgetMs ?? budgetFromEnv(options.env ?? process.env) ?? 3000,
       });
     },
   };

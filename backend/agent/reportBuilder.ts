@@ -9,6 +9,8 @@ export interface CaseReport {
   status: CaseStatus;
   duration_ms: number;
   scenario_id?: string;
+  /** The id of the project's saved copy when it differs from `test_case_id` (a case planned in this run). */
+  saved_test_case_id?: string;
   scenario_title?: string;
   /** The verdict's reason (also in `error_message`, which older readers show). */
   error_message?: string;

@@ -39,6 +39,8 @@ export interface AgentStartInput {
   /** Crawl limits from the project's settings or the run; null = the agent's defaults. */
   maxPages: number | null;
   maxDepth: number | null;
+  /** The page-time budget of this run (ms); absent or null: the agent's own. */
+  pageBudgetMs?: number | null;
   /**
    * The project's default permission policy in its stored form (run_mode, allow_* flags,
    * auto_approve_new_pages, require_confirmation, rules), for a project run whose start sent no

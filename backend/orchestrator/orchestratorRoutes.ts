@@ -70,6 +70,7 @@ export async function orchestratorRoutes(app: FastifyInstance, { ctx }: { ctx: A
           projectId: session.project_id,
           replayCaseIds: body.replay_case_ids?.length ? body.replay_case_ids : null,
           ...limits,
+          pageBudgetMs: body.page_budget_ms ?? null,
           projectPolicy,
         },
         session.project_id,

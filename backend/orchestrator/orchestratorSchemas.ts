@@ -12,6 +12,8 @@ export const startBody = z.object({
   /** Crawl limits of this run; the project's (or the agent's) when absent. */
   max_pages: z.number().int().min(1).max(1000).nullish(),
   max_depth: z.number().int().min(0).max(20).nullish(),
+  /** A page slower than this (ms) to load or settle is reported; the agent's budget when absent. */
+  page_budget_ms: z.number().int().min(100).max(600_000).nullish(),
 });
 
 const fieldValues = z.record(z.string().max(200), z.string().max(20000));

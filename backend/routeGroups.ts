@@ -8,6 +8,7 @@ import { savedCaseRoutes } from './explorer/savedCaseRoutes.js';
 import { snapshotRoutes } from './snapshots/snapshotRoutes.js';
 import { reportRoutes } from './reports/reportRoutes.js';
 import { evidenceRoutes } from './evidence/evidenceRoutes.js';
+import { runReportRoutes } from './runs/runReportRoutes.js';
 
 /** The workspace route groups, one plugin each. */
 export const routeGroups: Array<(app: FastifyInstance, options: { ctx: AppContext }) => Promise<void>> = [
@@ -19,4 +20,5 @@ export const routeGroups: Array<(app: FastifyInstance, options: { ctx: AppContex
   snapshotRoutes,
   reportRoutes,
   evidenceRoutes,
+  runReportRoutes,
 ];

@@ -32,6 +32,7 @@ describeEachDatabase('saved test cases with their steps', (dialect) => {
       {
         title: 'Sign up with valid data',
         page_url: pageUrl,
+        page_budget_ms: 2500,
         steps: [
           { id: 's1', action: 'fill', target: 'textbox "Email"', value: '{{username}}', value_masked: true },
           { id: 's2', action: 'fill', target: 'textbox "Choose a password"', value: 'Mv-d73-Test!42', value_masked: true },
@@ -47,6 +48,7 @@ describeEachDatabase('saved test cases with their steps', (dialect) => {
         scenario_id: scenario.id,
         title: 'Sign up with valid data',
         page_url: pageUrl,
+        page_budget_ms: 2500,
         steps: [
           { id: 's1', action: 'fill', target: 'textbox "Email"', value: '{{username}}', value_masked: true },
           { id: 's2', action: 'fill', target: 'textbox "Choose a password"', value_masked: true },

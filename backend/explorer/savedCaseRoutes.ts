@@ -30,7 +30,12 @@ export async function savedCaseRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
       test_cases: rows.map((row) => {
         const data = parseJson<Record<string, unknown>>(row.data_json, {});
         const steps = Array.isArray(data.steps) ? data.steps.map(publicStep).filter((s): s is Record<string, unknown> => s !== null) : [];
-        return { id: row.id, scenario_id: row.scenario_id, title: row.title, page_url: typeof data.page_url === 'string' ? data.page_url : null, steps };
+        const budget = data.page_budget_ms;
+        return {
+          id: row.id, scenario_id: row.scenario_id, title: row.title, page_url: typeof data.page_url === 'string' ? data.page_url : null, steps,
+          // The budget its page-time checks were judged by, when it has any.
+          ...(typeof budget === 'number' && Number.isFinite(budget) && budget > 0 ? { page_budget_ms: budget } : {}),
+        };
       }),
     };
   });

@@ -53,6 +53,10 @@ it.each([
   expect(own?.error_message).toMatch(reason);
   expect(own?.error_message).not.toMatch(/### Error|browserBackend|Call log|^Error: /);
   expect(uiProblems(host.events)).toEqual([]);
+  // The browser commits its own error page a moment after giving up on an address; the page
+  // left behind must not be one that is still about to change under the next run.
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(browser.context.pages().map((p) => p.url()).filter((u) => u.startsWith('chrome-error:') || u.includes(path))).toEqual([]);
   const after = await testPage('/');
   const landing = loadCase(after.report);
   // The reason is part of what is compared, so a failure here says what the landing page was blamed for.

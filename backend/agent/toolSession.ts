@@ -191,6 +191,10 @@ export class ToolSession {
     try {
       return parsePageInfo(ToolSession.textOf(await this.call('browser_navigate', { url })));
     } catch (error) {
+      // The browser gave up on the address (a redirect loop, a refused connection) but still
+      // commits its error page a moment later, which would cut the next load short: the next
+      // step starts in a fresh tab instead.
+      if (error instanceof ToolError && /\(ERR_[A-Z_]+\)/.test(error.message)) this.pageUnusable = true;
       // The page we are leaving navigated by itself (a reload loop, a timed redirect) and cut
       // the new load short: that is not the new page's doing. Leave through a blank page, once.
       const away = error instanceof ToolError ? /navigated away by itself while loading \(to ([^)]+)\)/.exec(error.message) : null;

@@ -53,6 +53,7 @@ it.each([
   expect(own?.error_message).toMatch(reason);
   expect(own?.error_message).not.toMatch(/### Error|browserBackend|Call log|^Error: /);
   expect(uiProblems(host.events)).toEqual([]);
+  expect(report.sitemap.filter((e) => new URL(e.url).pathname === path)).toHaveLength(1);
   // The browser commits its own error page a moment after giving up on an address; the page
   // left behind must not be one that is still about to change under the next run.
   await new Promise((r) => setTimeout(r, 1500));

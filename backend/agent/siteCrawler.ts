@@ -303,14 +303,16 @@ export class SiteCrawler {
       if (error instanceof StoppedError || error instanceof RewindSignal) throw error;
       const message = error instanceof Error ? error.message : String(error);
       await tools.recover();
-      this.sitemap.push({ url: link.href, title: link.name, page_type: 'error', status: null, depth, note: `could not open: ${message.split('\n')[0]}` });
+      const note = `could not open: ${message.split('\n')[0]}`;
       if (depth === 0) {
-        // The start page must still be reported, so it stands in the list as an error page.
+        // The start page must still be reported, so it stands in the list as an error page
+        // (its sitemap entry comes with it, once).
         return {
           url: link.href, requestedUrl: link.href, title: link.href, depth, httpStatus: null, pageType: 'error', reason: message,
-          model: { url: link.href, title: '', headings: [], links: [], buttons: [], forms: [], text: '', nodes: [] }, offsite: false, from, behindSignIn,
+          model: { url: link.href, title: '', headings: [], links: [], buttons: [], forms: [], text: '', nodes: [] }, offsite: false, from, behindSignIn, note,
         };
       }
+      this.sitemap.push({ url: link.href, title: link.name, page_type: 'error', status: null, depth, note });
       return null;
     }
     const url = state.info.url ?? link.href;

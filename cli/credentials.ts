@@ -37,12 +37,29 @@ export function loadCredentials(file: string | undefined, env: NodeJS.ProcessEnv
 // A value shorter than this would mask ordinary letters all over the report.
 const MIN_MASKED = 3;
 
-/** Replaces every given secret in a text (and its JSON and URL forms), longest first. */
-export function redactorFor(secrets: Array<string | null | undefined>): (text: string) => string {
-  const list = [...new Set(secrets.filter((s): s is string => typeof s === 'string' && s.length >= MIN_MASKED))].sort((a, b) => b.length - a.length);
-  if (!list.length) return (text) => text;
+export interface Redactor {
+  (text: string): string;
+  /** Masks this secret too from now on (a token renewed during the run). */
+  add(secret: string): void;
+}
+
+function patternOf(list: string[]): RegExp | null {
+  if (!list.length) return null;
   const variants = list.flatMap((s) => [s, JSON.stringify(s).slice(1, -1), encodeURIComponent(s)]);
   const unique = [...new Set(variants)].sort((a, b) => b.length - a.length);
-  const pattern = new RegExp(unique.map((s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
-  return (text) => text.replace(pattern, REDACTED);
+  return new RegExp(unique.map((s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
+}
+
+/** Replaces every given secret in a text (and its JSON and URL forms), longest first. */
+export function redactorFor(secrets: Array<string | null | undefined>): Redactor {
+  const list = new Set<string>();
+  let pattern: RegExp | null = null;
+  const add = (secret: string | null | undefined) => {
+    if (typeof secret !== 'string' || secret.length < MIN_MASKED || list.has(secret)) return;
+    list.add(secret);
+    pattern = patternOf([...list]);
+  };
+  for (const secret of secrets) add(secret);
+  const redact = (text: string) => (pattern ? text.replace(pattern, REDACTED) : text);
+  return Object.assign(redact, { add });
 }

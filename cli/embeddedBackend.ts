@@ -8,13 +8,10 @@ import path from 'node:path';
 import { createServer } from '../backend/server';
 import { DEFAULT_OAUTH_REDIRECT, type BackendSettings } from '../backend/settings';
 import { createTestingAgent } from '../backend/agent/index';
-import type { BackendTarget } from './backendTarget';
+import { AccessToken } from './accessToken';
+import { DEFAULT_AUTH_KEY, type BackendTarget } from './backendTarget';
 
-export interface EmbeddedBackendOptions {
-  pageBudgetMs?: number;
-}
-
-export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Promise<BackendTarget> {
+export async function startEmbeddedBackend(): Promise<BackendTarget> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-cli-'));
   const settings: BackendSettings = {
     host: '127.0.0.1',
@@ -29,14 +26,15 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
   try {
     const server = await createServer({
       settings,
-      agentFactory: createTestingAgent({ env: process.env, pageBudgetMs: options.pageBudgetMs }),
+      agentFactory: createTestingAgent({ env: process.env }),
       toolTimeoutMs: 30_000,
     });
     const password = crypto.randomBytes(24).toString('base64url');
     const session = (await server.ctx.auth.signUp('ci@miravo.invalid', password, { full_name: 'Miravo CI' })) as { access_token: string };
     return {
       baseUrl: server.url,
-      token: session.access_token,
+      // Made for the whole command (a day), so it is never renewed.
+      token: new AccessToken({ token: session.access_token, refreshToken: null, authUrl: `${server.url}/auth/v1`, apiKey: DEFAULT_AUTH_KEY }),
       embedded: true,
       async close() {
         await server.close().catch(() => {});

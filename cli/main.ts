@@ -55,7 +55,7 @@ function program(done: (code: number) => void): Command {
       .option('--max-depth <n>', 'link depth to map at most (default 3)', wholeNumber('--max-depth', 0, 20))
       .option('--allow-forms', 'submit forms with valid data (off: forms are only checked, never sent)', false)
       .option('--credentials <file>', 'JSON file of field values for sign-in and input gates (or MIRAVO_TEST_USERNAME / MIRAVO_TEST_PASSWORD)')
-      .option('--page-budget <ms>', 'a page slower than this to load or settle is reported (default 3000)', wholeNumber('--page-budget', 1, 600_000))
+      .option('--page-budget <ms>', 'a page slower than this to load or settle is reported (default: the backend\'s, 3000)', wholeNumber('--page-budget', 100, 600_000))
       .option('--project <id>', 'run inside this project of the backend')
       .option('--replay', 're-run the project\'s saved test cases without crawling or planning', false)
       .option('--shard <i/n>', 'with --replay: run the i-th of n stable slices of the saved cases', asArgument(parseShard)),
@@ -74,7 +74,7 @@ function program(done: (code: number) => void): Command {
     .command('export')
     .description('write a project\'s saved test cases (or those of one run) as Playwright Test files')
     .option('--project <id>', 'the project whose saved cases are exported')
-    .option('--run <id>', 'only the cases this run of the project ran')
+    .option('--run <id>', 'only the cases this run ran (the run names its project)')
     .option('--format <format>', 'playwright', 'playwright')
     .option('--out <dir>', 'directory the files go to')
     .action(async (raw: ExportOptions) => {

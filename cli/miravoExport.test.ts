@@ -2,57 +2,18 @@
 // backend) become Playwright Test files that run under the `playwright` test runner with the
 // system Chromium, pass where the site is sound and fail on its planted fault; credentials come
 // from the environment and are never written into the files.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestingAgent } from '../backend/agent/index';
 import { FIXTURE_ACCOUNT, startFixtureSite, type FixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
 import { signUpUser, startTestServer, type TestServer, type TestUser } from '../backend/testing/testServer';
+import { playwrightTest, type PlaywrightOutcome } from './testing/playwrightRun';
 import { runMiravo, type MiravoResult } from './testing/runMiravo';
 
-const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'miravo-cli-export-'));
 const CREDENTIALS = { MIRAVO_TEST_USERNAME: FIXTURE_ACCOUNT.email, MIRAVO_TEST_PASSWORD: FIXTURE_ACCOUNT.password, MIRAVO_TEST_OTP: FIXTURE_ACCOUNT.otp };
-
-interface PlaywrightOutcome {
-  code: number | null;
-  byTitle: Map<string, string>;
-  stderr: string;
-}
-
-/** Runs the exported folder under Playwright Test and reads each test's outcome from its JSON reporter. */
-function playwrightTest(dir: string, env: Record<string, string>): Promise<PlaywrightOutcome> {
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/playwright/cli.js'), 'test', '--config', join(dir, 'playwright.config.ts'), '--reporter', 'json'], {
-      cwd: dir,
-      env: { ...process.env, ...env, CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const byTitle = new Map<string, string>();
-      interface Suite { specs?: Array<{ title: string; tests: Array<{ results: Array<{ status: string }> }> }>; suites?: Suite[] }
-      const walk = (suite: Suite) => {
-        for (const entry of suite.specs ?? []) byTitle.set(entry.title, entry.tests[0]?.results.at(-1)?.status ?? 'none');
-        for (const child of suite.suites ?? []) walk(child);
-      };
-      try {
-        for (const suite of (JSON.parse(stdout) as { suites: Suite[] }).suites) walk(suite);
-      } catch {
-        // no JSON: the outcome map stays empty and the assertion says so
-      }
-      resolve({ code, byTitle, stderr });
-    });
-  });
-}
 
 describe('exporting saved cases as Playwright tests', () => {
   let site: FixtureSite;

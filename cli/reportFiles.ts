@@ -14,17 +14,35 @@ export const REPORT_FILES: Record<Exclude<Reporter, 'list'>, string> = {
   html: 'report.html',
 };
 
+export interface ReportFileOptions {
+  /** Data addresses of step screenshots by their path in the report, for the HTML file. */
+  screenshots?: Map<string, string>;
+}
+
+// Embedded pictures are left as they are: masking inside base64 would only break the image.
+const DATA_IMAGE = /(data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2})/;
+
+function maskOutsideImages(body: string, redact: (text: string) => string): string {
+  return body.split(DATA_IMAGE).map((part, i) => (i % 2 === 1 ? part : redact(part))).join('');
+}
+
 /** Writes each requested file (the list reporter prints instead); returns the paths written. */
-export function writeReports(report: SessionReport, reporters: Reporter[], outputDir: string, redact: (text: string) => string): string[] {
+export function writeReports(report: SessionReport, reporters: Reporter[], outputDir: string, redact: (text: string) => string, options: ReportFileOptions = {}): string[] {
   const files = reporters.filter((r): r is Exclude<Reporter, 'list'> => r !== 'list');
   if (!files.length) return [];
   mkdirSync(outputDir, { recursive: true });
   // The report is masked as JSON text so a secret inside any member is caught, then rendered.
   const masked = JSON.parse(redact(JSON.stringify(report))) as SessionReport;
+  const shots = options.screenshots;
   return files.map((reporter) => {
     const path = join(outputDir, REPORT_FILES[reporter]);
-    const body = reporter === 'json' ? `${JSON.stringify(masked, null, 2)}\n` : reporter === 'junit' ? toJUnitXml(masked) : toHtmlReport(masked);
-    writeFileSync(path, redact(body));
+    const body =
+      reporter === 'json'
+        ? redact(`${JSON.stringify(masked, null, 2)}\n`)
+        : reporter === 'junit'
+          ? redact(toJUnitXml(masked))
+          : maskOutsideImages(toHtmlReport(masked, 'Miravo test report', shots?.size ? { screenshot: (p) => shots.get(p) } : {}), redact);
+    writeFileSync(path, body);
     return path;
   });
 }

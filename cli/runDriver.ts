@@ -6,6 +6,7 @@ import type { HeadlessToolServer } from '../host/toolserver/headlessToolServer';
 import type { RunEvent } from '../backend/orchestrator/agentContract';
 import type { SessionReport } from '../shared/runSnapshot';
 import type { BackendClient } from './backendClient';
+import { TokenExpiredError } from './accessToken';
 import { CliError } from './cliError';
 import { answerFor } from './gateAnswers';
 import { openEventSocket, openToolSocket } from './runSockets';
@@ -22,6 +23,8 @@ export interface RunRequest {
   /** Crawl limits of this run; the project's (or the agent's) when null. */
   maxPages: number | null;
   maxDepth: number | null;
+  /** The page-time budget of this run (ms); the backend's when null. */
+  pageBudgetMs: number | null;
   credentials: Record<string, string>;
   otp: string | null;
 }
@@ -88,29 +91,33 @@ export async function driveRun(
           apply.catch(() => {});
         }
         const answer = answerFor(event, { credentials: request.credentials, otp: request.otp, siteOrigin });
-        if (answer) client.call('POST', `${base}/${answer.route}`, answer.body).catch((error: Error) => log(`[cli] Answer to ${event.type} failed: ${error.message}`));
-      };
-      openEventSocket(client.socketUrl('events', sessionId), handle, (code) => {
-        reject(new CliError(`The backend closed the run's event socket before the report (code ${code})`));
-      }).then(
-        (socket) => {
-          sockets.push(socket);
-          return openToolSocket(client.socketUrl('tools', sessionId), tools).then((toolSocket) => {
-            sockets.push(toolSocket);
-            return client.call('POST', `${base}/start`, {
-              url: request.url,
-              mode: request.mode,
-              run_id: started.run_id,
-              ...(request.flowIntent ? { flow_intent: request.flowIntent } : {}),
-              permissions: autonomousPermissions(request.allowForms),
-              ...(request.projectId ? { project_id: request.projectId } : {}),
-              ...(request.replayCaseIds?.length ? { replay_case_ids: request.replayCaseIds } : {}),
-              ...(request.maxPages !== null ? { max_pages: request.maxPages } : {}),
-              ...(request.maxDepth !== null ? { max_depth: request.maxDepth } : {}),
-            });
+        if (answer) {
+          client.call('POST', `${base}/${answer.route}`, answer.body).catch((error: Error) => {
+            // The agent would wait for this answer until its own time-out: the run cannot go on.
+            if (error instanceof TokenExpiredError) reject(error);
+            else log(`[cli] Answer to ${event.type} failed: ${error.message}`);
           });
-        },
-      ).catch(reject);
+        }
+      };
+      const connect = async () => {
+        sockets.push(await openEventSocket(await client.socketUrl('events', sessionId), handle, (code) => {
+          reject(new CliError(`The backend closed the run's event socket before the report (code ${code})`));
+        }));
+        sockets.push(await openToolSocket(await client.socketUrl('tools', sessionId), tools));
+        await client.call('POST', `${base}/start`, {
+          url: request.url,
+          mode: request.mode,
+          run_id: started.run_id,
+          ...(request.flowIntent ? { flow_intent: request.flowIntent } : {}),
+          permissions: autonomousPermissions(request.allowForms),
+          ...(request.projectId ? { project_id: request.projectId } : {}),
+          ...(request.replayCaseIds?.length ? { replay_case_ids: request.replayCaseIds } : {}),
+          ...(request.maxPages !== null ? { max_pages: request.maxPages } : {}),
+          ...(request.maxDepth !== null ? { max_depth: request.maxDepth } : {}),
+          ...(request.pageBudgetMs !== null ? { page_budget_ms: request.pageBudgetMs } : {}),
+        });
+      };
+      connect().catch(reject);
     });
     return await report;
   } finally {

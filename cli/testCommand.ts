@@ -10,6 +10,7 @@ import { loadCredentials, redactorFor } from './credentials';
 import { startEmbeddedBackend } from './embeddedBackend';
 import { writeReports, type Reporter } from './reportFiles';
 import { driveRun, type TestMode } from './runDriver';
+import { fetchScreenshots } from './reportScreenshots';
 import { RunProgress } from './runProgress';
 import { savedCaseIds, shardOf, type Shard } from './savedCases';
 
@@ -79,15 +80,17 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
   if (mode === 'flow_targeted' && !options.intent?.trim()) throw new CliError('--mode flow needs --intent "<what to test>"');
   const credentials = loadCredentials(options.credentials, env);
   const otp = env.MIRAVO_TEST_OTP?.trim() || null;
-  const redact = redactorFor([...Object.values(credentials), otp, env.MIRAVO_TOKEN]);
+  const redact = redactorFor([...Object.values(credentials), otp, env.MIRAVO_TOKEN, env.MIRAVO_REFRESH_TOKEN]);
   const logLine = (line: string) => process.stderr.write(`${redact(line)}\n`);
 
-  const team = teamBackendFromEnv(env);
-  if (team && options.pageBudget) logLine('[cli] --page-budget applies to the embedded backend; a team backend keeps its own page budget');
+  const team = teamBackendFromEnv(env, redact.add);
+  if (team && !team.token.renewable && team.token.expiresAt !== null) {
+    logLine(`[cli] MIRAVO_TOKEN runs out at ${new Date(team.token.expiresAt).toISOString()}; without MIRAVO_REFRESH_TOKEN a call the run needs after that stops it`);
+  }
   let backend: BackendTarget | null = team;
   let tools: HeadlessToolServer | null = null;
   try {
-    backend ??= await startEmbeddedBackend({ pageBudgetMs: options.pageBudget });
+    backend ??= await startEmbeddedBackend();
     const client = new BackendClient(backend.baseUrl, backend.token);
     let url = urlArgument ? httpUrl(urlArgument) : null;
     let replayCaseIds: string[] | null = null;
@@ -114,7 +117,7 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
       report = await driveRun(
         client,
         tools,
-        { url, mode: options.replay ? 'page_targeted' : mode, flowIntent: options.intent?.trim() || null, allowForms: options.allowForms, projectId: options.project ?? null, replayCaseIds, maxPages: options.maxPages ?? null, maxDepth: options.maxDepth ?? null, credentials, otp },
+        { url, mode: options.replay ? 'page_targeted' : mode, flowIntent: options.intent?.trim() || null, allowForms: options.allowForms, projectId: options.project ?? null, replayCaseIds, maxPages: options.maxPages ?? null, maxDepth: options.maxDepth ?? null, pageBudgetMs: options.pageBudget ?? null, credentials, otp },
         (event) => {
           if (listing) progress.event(event);
         },
@@ -122,7 +125,8 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
       );
     }
     if (listing) progress.summary(report);
-    for (const file of writeReports(report, options.reporter, options.output, redact)) logLine(`[cli] Wrote ${file}`);
+    const screenshots = options.reporter.includes('html') ? await fetchScreenshots(client, report, logLine) : undefined;
+    for (const file of writeReports(report, options.reporter, options.output, redact, { screenshots })) logLine(`[cli] Wrote ${file}`);
     const code = exitCodeFor(report);
     if (code === EXIT_NOT_RUN) process.stderr.write('miravo: The run stopped before it finished; the report is partial\n');
     return code;

@@ -21,7 +21,12 @@ export interface SavedCase {
   title: string;
   page_url: string;
   steps: SavedStep[];
+  /** The budget (ms) its page-time checks were judged by. */
+  page_budget_ms?: number;
 }
+
+/** The agent's own budget, for cases saved without theirs. */
+export const DEFAULT_PAGE_BUDGET_MS = 3000;
 
 export interface ExportedFile {
   path: string;
@@ -86,7 +91,7 @@ function checks(step: SavedStep, lines: string[]): void {
   }
 }
 
-function stepCode(step: SavedStep, origin: string): string[] {
+function stepCode(step: SavedStep, origin: string, budgetMs: number): string[] {
   const lines = [`  await test.step(${lit(step.expected || `${step.action} ${step.target ?? ''}`.trim())}, async () => {`];
   const target = locatorOf(step);
   const locator = target ? `target(page, ${lit(target.role)}${target.name ? `, ${lit(target.name)}` : ''})` : null;
@@ -97,6 +102,7 @@ function stepCode(step: SavedStep, origin: string): string[] {
       lines.push(`    const response = await page.goto(${lit(relative(step.value || step.target || '/', origin))});`);
       lines.push('    await settle(page);');
       if (step.verify?.statusOk) lines.push("    expect(response?.status() ?? 0, 'the page answers').toBeLessThan(400);");
+      if (step.verify?.timely) lines.push(`    await expectTimely(page, ${budgetMs});`);
       break;
     }
     case 'check_link': {
@@ -129,6 +135,11 @@ function stepCode(step: SavedStep, origin: string): string[] {
   checks(step, lines);
   lines.push('  });');
   return lines;
+}
+
+function budgetOf(c: SavedCase): number {
+  const n = c.page_budget_ms;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.round(n) : DEFAULT_PAGE_BUDGET_MS;
 }
 
 function slug(url: string): string {
@@ -176,7 +187,7 @@ export function exportPlaywright(cases: SavedCase[], baseUrl: string, sourceName
     const body = pageCases.flatMap((c) => [
       `test(${lit(c.title)}, async ({ page }) => {`,
       '  const watch = watchPage(page);',
-      ...c.steps.flatMap((s) => stepCode(s, origin)),
+      ...c.steps.flatMap((s) => stepCode(s, origin, budgetOf(c))),
       '});',
       '',
     ]);
@@ -185,7 +196,7 @@ export function exportPlaywright(cases: SavedCase[], baseUrl: string, sourceName
       text: [
         `// Written by miravo export from ${sourceName}: the saved test cases of ${relative(pageUrl, origin)}.`,
         "import { expect, test } from 'playwright/test';",
-        "import { before, env, expectNoFaults, expectReacts, expectSignedIn, expectValidation, freshSecret, settle, target, watchPage } from './miravo-helpers';",
+        "import { before, env, expectNoFaults, expectReacts, expectSignedIn, expectTimely, expectValidation, freshSecret, settle, target, watchPage } from './miravo-helpers';",
         '',
         ...body,
       ].join('\n'),

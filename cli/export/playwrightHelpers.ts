@@ -34,6 +34,20 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle', { timeout: 5_000 }).catch(() => {});
 }
 
+/**
+ * The page loaded within the budget, by the browser's own figure (navigation start to load
+ * event), as the agent judges it: the time around the call also holds the test runner's work.
+ */
+export async function expectTimely(page: Page, budgetMs: number): Promise<void> {
+  const ms = await page.evaluate(() => {
+    const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    if (!n) return null;
+    const end = n.loadEventEnd || n.domContentLoadedEventEnd || n.responseEnd;
+    return end > 0 ? Math.round(end - n.startTime) : null;
+  });
+  expect(ms ?? 0, 'the page loads within ' + (budgetMs / 1000).toFixed(1) + ' s').toBeLessThanOrEqual(budgetMs);
+}
+
 export function expectNoFaults(watch: Watch, options: { pageErrors?: boolean; requests?: boolean; allowClientErrors?: boolean } = {}): void {
   if (options.pageErrors !== false) expect(watch.errors, 'uncaught errors on the page').toEqual([]);
   if (options.requests !== false) {

@@ -12,7 +12,7 @@ export interface MiravoResult {
 }
 
 // Settings of the machine the tests run on must not steer the command under test.
-const CLEARED = ['MIRAVO_BACKEND_URL', 'MIRAVO_TOKEN', 'MIRAVO_TEST_USERNAME', 'MIRAVO_TEST_PASSWORD', 'MIRAVO_TEST_OTP', 'MIRAVO_LLM_BASE_URL', 'MIRAVO_PAGE_BUDGET_MS'];
+const CLEARED = ['MIRAVO_BACKEND_URL', 'MIRAVO_TOKEN', 'MIRAVO_REFRESH_TOKEN', 'MIRAVO_AUTH_URL', 'MIRAVO_AUTH_ANON_KEY', 'MIRAVO_TEST_USERNAME', 'MIRAVO_TEST_PASSWORD', 'MIRAVO_TEST_OTP', 'MIRAVO_LLM_BASE_URL', 'MIRAVO_PAGE_BUDGET_MS'];
 
 /** `onStdout` sees the output so far after each chunk (a test stops the run from there). */
 export function runMiravo(args: string[], env: Record<string, string> = {}, timeoutMs = 240_000, onStdout?: (stdout: string, child: ChildProcess) => void): Promise<MiravoResult> {

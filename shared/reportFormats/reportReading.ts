@@ -111,3 +111,15 @@ export function countCases(cases: ReportCase[]): CaseCounts {
   }
   return counts;
 }
+
+/**
+ * Every step screenshot path the report names, once each: those of cases that did not pass first
+ * (a size bound then keeps the pictures that explain a failure), then the rest in report order.
+ */
+export function screenshotPaths(report: SessionReport): string[] {
+  const cases = reportPages(report).flatMap((p) => p.cases);
+  const ordered = [...cases.filter((c) => c.status === 'failed'), ...cases.filter((c) => c.status !== 'failed' && c.status !== 'passed'), ...cases.filter((c) => c.status === 'passed')];
+  const paths = new Set<string>();
+  for (const c of ordered) for (const step of c.steps) if (typeof step.screenshot === 'string') paths.add(step.screenshot);
+  return [...paths];
+}

@@ -4,6 +4,7 @@
 // user types into the Downloads folder; the toast names the path and opens its folder.
 import { toHtmlReport } from '../../../shared/reportFormats/htmlReport';
 import { toJUnitXml } from '../../../shared/reportFormats/junitReport';
+import { screenshotPaths } from '../../../shared/reportFormats/reportReading';
 import type { SessionReport } from '../../../shared/runSnapshot';
 import { getHostBridge } from '../../shell/hostBridge';
 import { showErrorToast, toastStore } from '../../shell/toastStore';
@@ -23,20 +24,6 @@ export interface BuiltExport {
   fileName: string;
   contentType: string;
   text: string;
-}
-
-/** Every step screenshot path the report names, once each. */
-export function screenshotPaths(report: SessionReport): string[] {
-  const paths = new Set<string>();
-  const pages = Array.isArray(report.pages_tested) ? report.pages_tested : [];
-  for (const page of pages as Array<{ test_case_reports?: unknown }>) {
-    for (const row of Array.isArray(page?.test_case_reports) ? (page.test_case_reports as Array<{ steps?: unknown }>) : []) {
-      for (const step of Array.isArray(row?.steps) ? (row.steps as Array<{ screenshot?: unknown }>) : []) {
-        if (typeof step?.screenshot === 'string') paths.add(step.screenshot);
-      }
-    }
-  }
-  return [...paths];
 }
 
 export async function buildExport(kind: ExportKind, report: SessionReport, runId: string | undefined, load: ScreenshotLoader): Promise<BuiltExport> {

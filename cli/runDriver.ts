@@ -64,16 +64,21 @@ export async function driveRun(
   const base = `/api/sessions/${encodeURIComponent(sessionId)}/orchestrator`;
   const sockets: WebSocket[] = [];
   let stopRequested = false;
+  // Ends the wait for the report; set once the wait begins.
+  let abandon: (error: Error) => void = () => {};
   const stop = () => {
     if (stopRequested) return;
     stopRequested = true;
     log('[cli] Stopping the run; the partial report follows');
-    client.call('POST', `${base}/stop`).catch(() => {});
+    // A stop the backend never got would leave the command waiting for the whole run: it gives up
+    // instead, and the backend ends the run once its tool connection is gone.
+    client.call('POST', `${base}/stop`).catch((error: Error) => abandon(new CliError(`The run could not be stopped: ${error.message}`)));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   try {
     const report = new Promise<SessionReport>((resolve, reject) => {
+      abandon = reject;
       let errorTimer: NodeJS.Timeout | undefined;
       const handle = (event: RunEvent) => {
         onEvent(event);

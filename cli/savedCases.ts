@@ -1,5 +1,7 @@
-// A project's saved test cases, as the dashboard lists them, and the stable slices of them that
-// the machines of a CI matrix run.
+// A project's saved test cases, as the dashboard lists them, the stable slices of them that the
+// machines of a CI matrix run, and the series of runs a large replay takes.
+import type { SessionReport } from '../shared/runSnapshot';
+import { mergeReports } from '../shared/reportFormats/mergeReports';
 import type { BackendClient } from './backendClient';
 import { CliError } from './cliError';
 
@@ -36,4 +38,26 @@ export async function savedCaseIds(client: BackendClient, projectId: string): Pr
     }
   }
   return [...new Set(ids)];
+}
+
+/** The most saved cases one run replays (the bound of the run start). */
+export const REPLAY_BATCH = 500;
+
+/**
+ * Replays the cases in runs of at most `batch`, one after another, as one report. A run that
+ * stopped early (Ctrl-C, a cancelled job) ends the series: its partial report is the last.
+ */
+export async function replayInBatches(ids: string[], runBatch: (ids: string[], index: number, count: number) => Promise<SessionReport>, batch = REPLAY_BATCH): Promise<SessionReport> {
+  const batches: string[][] = [];
+  for (let at = 0; at < ids.length; at += batch) batches.push(ids.slice(at, at + batch));
+  const reports: SessionReport[] = [];
+  for (const [index, slice] of batches.entries()) {
+    const report = await runBatch(slice, index, batches.length);
+    reports.push(report);
+    if (report.partial === true) break;
+  }
+  if (reports.length === 1) return reports[0];
+  const merged = mergeReports(reports);
+  // Cases never reached make the whole replay partial.
+  return reports.length < batches.length ? { ...merged, partial: true } : merged;
 }

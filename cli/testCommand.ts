@@ -12,7 +12,7 @@ import { writeReports, type Reporter } from './reportFiles';
 import { driveRun, type TestMode } from './runDriver';
 import { fetchScreenshots } from './reportScreenshots';
 import { RunProgress } from './runProgress';
-import { savedCaseIds, shardOf, type Shard } from './savedCases';
+import { replayInBatches, savedCaseIds, shardOf, type Shard } from './savedCases';
 
 export interface TestCommandOptions {
   mode?: TestMode;
@@ -114,15 +114,24 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
       tools = await startHeadlessToolServer({ handleSignals: false }).catch((error: Error) => {
         throw new CliError(`The headless test browser could not start: ${error.message}`);
       });
-      report = await driveRun(
-        client,
-        tools,
-        { url, mode: options.replay ? 'page_targeted' : mode, flowIntent: options.intent?.trim() || null, allowForms: options.allowForms, projectId: options.project ?? null, replayCaseIds, maxPages: options.maxPages ?? null, maxDepth: options.maxDepth ?? null, pageBudgetMs: options.pageBudget ?? null, credentials, otp },
-        (event) => {
-          if (listing) progress.event(event);
-        },
-        logLine,
-      );
+      const browser = tools;
+      const siteUrl = url;
+      const run = (caseIds: string[] | null) =>
+        driveRun(
+          client,
+          browser,
+          { url: siteUrl, mode: options.replay ? 'page_targeted' : mode, flowIntent: options.intent?.trim() || null, allowForms: options.allowForms, projectId: options.project ?? null, replayCaseIds: caseIds, maxPages: options.maxPages ?? null, maxDepth: options.maxDepth ?? null, pageBudgetMs: options.pageBudget ?? null, credentials, otp },
+          (event) => {
+            if (listing) progress.event(event);
+          },
+          logLine,
+        );
+      report = replayCaseIds
+        ? await replayInBatches(replayCaseIds, (ids, index, count) => {
+            if (count > 1) logLine(`[cli] Replay run ${index + 1} of ${count} (${ids.length} case(s))`);
+            return run(ids);
+          })
+        : await run(null);
     }
     if (listing) progress.summary(report);
     const screenshots = options.reporter.includes('html') ? await fetchScreenshots(client, report, logLine) : undefined;

@@ -1,39 +1,86 @@
 // Waiting for a page to settle instead of sleeping: the page counts as settled once its
 // document has loaded and its DOM has not changed for a quiet spell, and no request of its own
-// is still in flight. Each wait is bounded, so a page that never stops changing costs at most
-// the bound and is then judged as it stands.
+// is still in flight. The waiting happens inside the page (one evaluation that resolves the
+// moment the page is quiet), so a quiet page costs one round trip and a busy one no polling.
 import type { NetworkEntry } from './snapshotParser';
 
 /** DOM changes closer together than this keep the page "busy". */
 export const QUIET_MS = 200;
 
+/** What one settle evaluation saw. `at` and `doc` are the page's clock and document mark, for the next one. */
+export interface SettleResult {
+  settled: boolean;
+  ms: number;
+  at?: number;
+  doc?: string;
+  /** The awaited request still unanswered when the evaluation gave up. */
+  waitingOn?: string;
+}
+
 /**
- * The function the browser runs: resolves once the document is complete and no element or
- * text changed for `QUIET_MS`, or after `maxMs`. Attribute changes are left out: animations
- * and clocks change attributes all the time without the page doing anything new.
+ * The function the browser runs. The first call on a document leaves a watcher on it (a
+ * MutationObserver noting the time of the last element or text change, a PerformanceObserver
+ * noting when each resource answered), so a later call knows how long the page has already
+ * been quiet and need not wait the quiet spell out again. Attribute changes are left out:
+ * animations and clocks change attributes all the time without the page doing anything new.
+ *
+ * Resolves once the document is complete, nothing changed for `QUIET_MS` and each of `awaited`
+ * (requests the tool server listed as unanswered) has answered after `since` on the page's
+ * clock, or after `maxMs` with `settled: false` and the first request still awaited. A mark
+ * `doc` from another document is ignored: its clock is not this document's.
  */
-export function settleFunction(maxMs: number): string {
-  const max = Math.max(QUIET_MS, Math.round(maxMs));
+export function settleFunction(maxMs: number, awaited: string[] = [], since = 0, doc = ''): string {
+  const max = Math.max(50, Math.round(maxMs));
   return `async () => {
   const t0 = performance.now();
-  let last = t0;
-  const root = document.documentElement || document;
-  const mo = new MutationObserver(() => { last = performance.now(); });
-  mo.observe(root, { subtree: true, childList: true, characterData: true });
-  try {
-    for (;;) {
-      await new Promise((r) => setTimeout(r, 50));
+  const KEY = '__miravoSettleWatch';
+  let w = window[KEY];
+  if (!w) {
+    const nav = performance.getEntriesByType('navigation')[0];
+    // Changes before the watcher existed are unseen; the page is taken as changed at its load.
+    w = { last: nav && nav.loadEventEnd > 0 ? Math.min(nav.loadEventEnd, t0) : t0, answered: new Map(), doc: Math.random().toString(36).slice(2) };
+    new MutationObserver(() => { w.last = performance.now(); }).observe(document.documentElement || document, { subtree: true, childList: true, characterData: true });
+    try {
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) w.answered.set(e.name, Math.max(w.answered.get(e.name) || 0, e.responseEnd)); }).observe({ type: 'resource' });
+    } catch {}
+    Object.defineProperty(window, KEY, { value: w, configurable: true });
+  }
+  const awaited = ${JSON.stringify(awaited)};
+  const since = ${JSON.stringify(doc)} === w.doc ? ${Math.max(0, Math.round(since))} : 0;
+  const answered = (url) => (w.answered.get(url) || -1) >= since || performance.getEntriesByName(url, 'resource').some((e) => e.responseEnd >= since);
+  return await new Promise((resolve) => {
+    const finish = (settled, open) => resolve({ settled, ms: Math.round(performance.now() - t0), at: Math.round(performance.now()), doc: w.doc, ...(open ? { waitingOn: open } : {}) });
+    const check = () => {
       const now = performance.now();
-      if (document.readyState === 'complete' && now - last >= ${QUIET_MS}) return { settled: true, ms: Math.round(now - t0) };
-      if (now - t0 >= ${max}) return { settled: false, ms: Math.round(now - t0) };
-    }
-  } finally { mo.disconnect(); }
+      const open = awaited.find((u) => !answered(u));
+      const quietFor = now - w.last;
+      if (document.readyState === 'complete' && !open && quietFor >= ${QUIET_MS}) return finish(true);
+      if (now - t0 >= ${max}) return finish(false, open);
+      const next = document.readyState !== 'complete' || open ? 25 : ${QUIET_MS} - quietFor;
+      setTimeout(check, Math.max(1, Math.min(next, ${max} - (now - t0))));
+    };
+    check();
+  });
 }`;
 }
 
-/** The `{settled, ms}` a settle evaluation answered, or null when the reply holds none. */
-export function parseSettleResult(text: string): { settled: boolean; ms: number } | null {
-  const m = /\{\s*"settled"\s*:\s*(true|false)\s*,\s*"ms"\s*:\s*(\d+)\s*\}/.exec(text);
+/** The result a settle evaluation answered, or null when the reply holds none. */
+export function parseSettleResult(text: string): SettleResult | null {
+  const section = /### (?:Result|Evaluation result)\n([\s\S]*?)(?:\n### |$)/.exec(text)?.[1] ?? text;
+  try {
+    const value = JSON.parse(section.trim()) as Partial<SettleResult> | null;
+    if (value && typeof value.settled === 'boolean' && typeof value.ms === 'number') {
+      return {
+        settled: value.settled, ms: value.ms,
+        ...(typeof value.at === 'number' ? { at: value.at } : {}),
+        ...(typeof value.doc === 'string' ? { doc: value.doc } : {}),
+        ...(typeof value.waitingOn === 'string' ? { waitingOn: value.waitingOn } : {}),
+      };
+    }
+  } catch {
+    // Not plain JSON: read the two members that matter.
+  }
+  const m = /\{\s*"settled"\s*:\s*(true|false)\s*,\s*"ms"\s*:\s*(\d+)/.exec(text);
   return m ? { settled: m[1] === 'true', ms: Number(m[2]) } : null;
 }
 

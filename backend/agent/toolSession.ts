@@ -8,7 +8,7 @@ import { readableBrowserError } from './browserErrors';
 import { buildPageModel, type PageModel } from './pageModel';
 import { parseConsole, parseNetwork, parsePageInfo, type ConsoleEntry, type NetworkEntry, type PageInfo } from './snapshotParser';
 import { EMPTY_FACTS, PAGE_FACTS_FUNCTION, parsePageFacts, type PageFacts } from './pageFacts';
-import { parseSettleResult, pendingRequests, QUIET_MS, settleFunction } from './pageSettle';
+import { parseSettleResult, pendingRequests, settleFunction, type SettleResult } from './pageSettle';
 
 export class StoppedError extends Error {
   constructor() {
@@ -208,45 +208,76 @@ export class ToolSession {
 
   /**
    * Waits until the page is settled (see pageSettle.ts), at most `maxMs`. Answers whether it
-   * settled and how long that took; a page that navigates meanwhile is waited for again.
+   * settled and how long that took; a page that navigates meanwhile is waited for again. The
+   * wait is in the page; the tool server's request list then says whether a request from
+   * before the wait is still open, and the page waits for that one's answer in turn.
    */
   async settle(maxMs: number): Promise<{ settled: boolean; ms: number; reloads: number; waitingOn?: string }> {
     const started = performance.now();
     const dirty = this.evidenceDirty;
+    const elapsed = () => Math.round(performance.now() - started);
     try {
       if (!this.has('browser_evaluate')) {
         await this.waitFor({ time: 0.5 });
-        return { settled: true, ms: Math.round(performance.now() - started), reloads: 0 };
+        return { settled: true, ms: elapsed(), reloads: 0 };
       }
       let reloads = 0;
       /** The page's own request still unanswered when the wait last looked. */
       let waitingOn: string | undefined;
-      for (let round = 0; round < 6; round++) {
+      /** Requests listed as unanswered, and since when (page clock, document mark) their answer counts. */
+      let awaited: NetworkEntry[] = [];
+      let since = 0;
+      let doc = '';
+      for (let round = 0; round < 24; round++) {
         const left = maxMs - (performance.now() - started);
-        if (left < QUIET_MS) break;
-        let quiet: { settled: boolean } | null = null;
+        if (left < 50) break;
+        // A request may never show in the page's own timing (another frame's, a redirect): the
+        // list is read again after a short slice.
+        const slice = Math.min(left, awaited.length ? 1000 : 2000);
+        let quiet: SettleResult | null = null;
         try {
-          const reply = await this.call('browser_evaluate', { function: settleFunction(Math.min(left, 2000)) }, Math.max(this.timeoutMs, left + 5000));
-          quiet = parseSettleResult(ToolSession.textOf(reply));
+          const fn = settleFunction(slice, awaited.map((e) => e.url), since, doc);
+          quiet = parseSettleResult(ToolSession.textOf(await this.call('browser_evaluate', { function: fn }, Math.max(this.timeoutMs, slice + 5000))));
         } catch (error) {
           if (error instanceof StoppedError) throw error;
           // A navigation destroyed the page's context mid-wait: wait on the new page.
           if (error instanceof ToolError && /navigated away by itself/.test(error.message)) reloads++;
+          awaited = [];
+          // A page that reloads this often is not going to settle; the verdict needs no more.
+          if (reloads >= 6) break;
           continue;
         }
-        if (!quiet?.settled) continue;
-        if (!this.has('browser_network_requests')) return { settled: true, ms: Math.round(performance.now() - started), reloads };
+        if (!quiet) continue;
+        if (!quiet.settled && !quiet.waitingOn) {
+          // Still changing: what was awaited has answered (a page that keeps animating is not slow).
+          waitingOn = undefined;
+          awaited = [];
+          continue;
+        }
+        if (!this.has('browser_network_requests')) return { settled: quiet.settled, ms: elapsed(), reloads };
         const listed = await this.call('browser_network_requests', { static: true }).catch((e) => {
           if (e instanceof StoppedError) throw e;
           return null;
         });
         const inFlight = listed ? pendingRequests(parseNetwork(ToolSession.textOf(listed))) : [];
-        if (!inFlight.length) return { settled: true, ms: Math.round(performance.now() - started), reloads };
+        if (!inFlight.length) {
+          if (quiet.settled) return { settled: true, ms: elapsed(), reloads };
+          waitingOn = undefined;
+          awaited = [];
+          continue;
+        }
         waitingOn = `${inFlight[0].method} ${pathOnly(inFlight[0].url)}`;
+        awaited = inFlight;
+        if (quiet.settled) {
+          // Listed after the page's clock read `at`: their answers come later (with a margin for
+          // a list that lags a moment behind the page).
+          since = Math.max(0, (quiet.at ?? 0) - 100);
+          doc = quiet.doc ?? '';
+        }
       }
       // A page that kept reloading itself all through the wait would cut the next page's load short.
       if (reloads >= 2) this.pageUnusable = true;
-      return { settled: false, ms: Math.round(performance.now() - started), reloads, ...(waitingOn ? { waitingOn } : {}) };
+      return { settled: false, ms: elapsed(), reloads, ...(waitingOn ? { waitingOn } : {}) };
     } finally {
       // Settling reads the page; it makes nothing new for the evidence lists.
       this.evidenceDirty = dirty;

@@ -1,7 +1,7 @@
 // Which names, labels and field descriptions stand for secrets: the secret key test (a password,
 // token, PIN… by its words) and the one-time code test (OTP, 2FA, verification codes, CAPTCHAs).
 // The vault, its manager and everything that records typed values share these two rules.
-import type { InputField } from '../../shared/runSnapshot';
+import type { InputField } from './runSnapshot';
 
 /** Names and labels made comparable: separators to spaces, camelCase split, lower case. */
 export function normaliseText(text: string | null | undefined): string {

@@ -1,9 +1,10 @@
-// Typed secrets kept out of what the app shows and records of a tool command. The chat row masks
+// Typed secrets kept out of what is shown and recorded of a tool command. The chat row masks
 // what it shows; the tool bridge masks what goes into the run store, and so into the local run
-// history and the backend's run snapshot. Both use one rule: a secret-looking parameter name, or
-// a typed text whose field (its selector, the element description of the browser tools, a form
-// field's name) passes the secret key test or the one-time code test. The record also masks the
-// parameters the agent marked as secret and any value the vault handed to this run.
+// history and the backend's run snapshot; the host and the backend apply the same rule to records
+// an older app saved unmasked. The rule: a secret-looking parameter name, or a typed text whose
+// field (its selector, the element description of the browser tools, a form field's name) passes
+// the secret key test or the one-time code test. The bridge also masks the parameters the agent
+// marked as secret and any value the vault handed to this run.
 import { isSecretKey, looksLikeOneTimeCode } from './secretKeys';
 
 export const REDACTED = '[REDACTED]';
@@ -63,24 +64,16 @@ export function maskToolParams<T>(params: T, options: MaskOptions = {}): T {
   return maskObject(params, options) as T;
 }
 
-/**
- * Values the vault answered gates with during this app's life, so that a tool command typing
- * one is masked in the record even when nothing else marks it. Held in memory only.
- */
-const vaultValues = new Set<string>();
-const MAX_REMEMBERED = 200;
-// A value this short would mask ordinary words all over the record.
-const MIN_REMEMBERED_LENGTH = 3;
-
-export function rememberVaultValues(values: Record<string, string>): void {
-  for (const value of Object.values(values)) {
-    if (typeof value !== 'string' || value.length < MIN_REMEMBERED_LENGTH) continue;
-    vaultValues.delete(value);
-    vaultValues.add(value);
+/** The values the mask replaced: the originals wherever the masked copy says REDACTED. */
+export function maskedValues(original: unknown, masked: unknown, into: string[] = [], depth = 0): string[] {
+  if (depth > 6) return into;
+  if (masked === REDACTED && original !== REDACTED) {
+    if (typeof original === 'string') into.push(original);
+    else if (original !== null && typeof original === 'object') into.push(...Object.values(original).filter((v): v is string => typeof v === 'string'));
+  } else if (original && masked && typeof original === 'object' && typeof masked === 'object') {
+    for (const [key, value] of Object.entries(original as Record<string, unknown>)) {
+      maskedValues(value, (masked as Record<string, unknown>)[key], into, depth + 1);
+    }
   }
-  while (vaultValues.size > MAX_REMEMBERED) vaultValues.delete(vaultValues.values().next().value!);
-}
-
-export function rememberedVaultValues(): ReadonlySet<string> {
-  return vaultValues;
+  return into;
 }

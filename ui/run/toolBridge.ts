@@ -8,7 +8,7 @@ import { getHostBridge } from '../shell/hostBridge';
 import { getWebSocketBaseUrl } from '../workspace/apiClient';
 import { RECONNECT_DELAY_MS, RunSocket, withoutToken, type MinimalSocket, type Timers } from './runSocket';
 import { runStore as appRunStore } from './runStore';
-import { maskToolParams, REDACTED, rememberedVaultValues } from './toolParamMask';
+import { maskedValues, maskToolParams, rememberedVaultValues } from './toolParamMask';
 
 export { REFUSAL_CLOSE_CODES } from './runSocket';
 export const TOOL_RECONNECT_DELAY_MS = RECONNECT_DELAY_MS;
@@ -107,20 +107,6 @@ export function parseToolCommand(data: unknown): ParsedToolCommand | null {
 function failureText(err: unknown): string {
   if (err instanceof Error) return err.message || String(err);
   return String(err);
-}
-
-/** The values the mask replaced: the originals wherever the recorded copy says REDACTED. */
-function maskedValues(original: unknown, recorded: unknown, into: string[] = [], depth = 0): string[] {
-  if (depth > 6) return into;
-  if (recorded === REDACTED && original !== REDACTED) {
-    if (typeof original === 'string') into.push(original);
-    else if (original !== null && typeof original === 'object') into.push(...Object.values(original).filter((v): v is string => typeof v === 'string'));
-  } else if (original && recorded && typeof original === 'object' && typeof recorded === 'object') {
-    for (const [key, value] of Object.entries(original as Record<string, unknown>)) {
-      maskedValues(value, (recorded as Record<string, unknown>)[key], into, depth + 1);
-    }
-  }
-  return into;
 }
 
 const SOCKET_OPEN = 1;

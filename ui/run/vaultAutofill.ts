@@ -5,7 +5,7 @@
 import type { HostBridge } from '../../shared/hostBridge';
 import type { AuthLoginRequest, InputField, InputRequest } from '../../shared/runSnapshot';
 import { getHostBridge, hasBridgeGroup } from '../shell/hostBridge';
-import { fieldNeedsHuman, normaliseText, wholeWords } from './secretKeys';
+import { fieldNeedsHuman, normaliseText, wholeWords } from '../../shared/secretKeys';
 import { getApiClient, type ApiClient } from '../workspace/apiClient';
 import { agentPermissions as appAgentPermissions } from './agentPermissions';
 import { OrchestratorControl } from './orchestratorControl';
@@ -13,7 +13,7 @@ import { runContext as appRunContext } from './runContext';
 import { runStore as appRunStore } from './runStore';
 import { rememberVaultValues } from './toolParamMask';
 
-export { fieldNeedsHuman, isSecretKey, normaliseText } from './secretKeys';
+export { fieldNeedsHuman, isSecretKey, normaliseText } from '../../shared/secretKeys';
 
 export type VaultEntry = Record<string, string>;
 

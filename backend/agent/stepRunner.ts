@@ -12,6 +12,7 @@ import type { PageInfo } from './snapshotParser';
 import type { NetworkEntry } from './snapshotParser';
 import { checkExpectations, judgeStep, type Evidence } from './stepJudge';
 import { originOf, pathOf } from './runServices';
+import { unshownAnswerStatus } from './unshownAnswer';
 
 export { checkExpectations, type Evidence };
 
@@ -206,7 +207,12 @@ export class StepRunner {
             break;
           }
           const opened = performance.now();
-          const info = await this.tools.navigate(url);
+          const info = await this.tools.navigate(url).catch(async (error: unknown): Promise<PageInfo> => {
+            // A download, or an error answer with nothing to show: the server's status is the answer.
+            const status = await unshownAnswerStatus(this.tools, url, error);
+            if (status === null) throw error;
+            return { url, title: null, httpStatus: status, tabs: [], snapshotText: null, modalState: null };
+          });
           ev.navStatus = info.httpStatus;
           ev.timing = {
             loadMs: Math.round(performance.now() - opened), settleMs: 0, settled: true, budgetMs: this.options.pageBudgetMs,
@@ -336,6 +342,9 @@ export class StepRunner {
           !(ownStatus !== null && e.status === ownStatus && pathOf(e.url) === ownPath),
       );
       const findings = judgeStep(step.verify ?? {}, ev);
+      // A page judged to hang or reload without end is left too, or it would go on doing so
+      // under the next step (or the next run) in the same tab.
+      if (findings.some((f) => f.evidence.kind === 'page_hang')) this.tools.pageUnusable = true;
       if (this.tools.pageUnusable) {
         // The page's trouble (it keeps reloading, say) stays with this step.
         await this.tools.recover();
@@ -359,8 +368,12 @@ export class StepRunner {
       const duration_ms = Math.round(performance.now() - started);
       const message = capitalize(error instanceof Error ? error.message : String(error));
       const hostile = this.tools.pageUnusable;
-      // The page's trouble stays with this step: the next one starts in a fresh tab.
+      const opening = step.action === 'navigate' || step.action === 'check_link';
+      // The page's trouble stays with this step: the next one starts in a fresh tab. A page that
+      // could not be opened is left too (it may still be navigating by itself).
+      if (opening) this.tools.pageUnusable = true;
       await this.tools.recover();
+      if (opening) this.lastState = null;
       if (hostile) {
         const path = pathOf(step.action === 'navigate' || step.action === 'check_link' ? step.value || step.target || '' : ev.before?.info.url ?? this.lastState?.info.url ?? '');
         this.lastState = null;
@@ -370,7 +383,6 @@ export class StepRunner {
         return { status: 'failed', actual_output: 'not run', error_message: reason, duration_ms, evidence: [{ kind: 'page_hang', path, detail: reason }] };
       }
       // A page that cannot be opened is the page's fault; anything else the step could not do is not proof of one.
-      const opening = step.action === 'navigate' || step.action === 'check_link';
       const evidence: VerdictEvidence = opening ? { kind: 'page_hang', path: pathOf(step.value || step.target || ''), detail: message } : { kind: 'plan_misfit', detail: message };
       return { status: opening ? 'failed' : 'needs_review', actual_output: ev.after ? summarize(ev, step) : 'not run', error_message: message, duration_ms, evidence: [evidence] };
     }

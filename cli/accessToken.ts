@@ -4,7 +4,7 @@
 // command with a reason naming the expiry. Tokens stay in memory: they are never printed or written.
 import { CliError } from './cliError';
 
-/** A backend call that needed the token after it ran out, with no way to renew it. */
+/** A backend call needed the token after it ran out, and it could not be renewed. */
 export class TokenExpiredError extends CliError {}
 
 interface TokenTimes {
@@ -118,13 +118,13 @@ export class AccessToken {
         signal: AbortSignal.timeout(30_000),
       });
     } catch (error) {
-      throw new CliError(`The auth service could not be reached to renew MIRAVO_TOKEN: ${error instanceof Error ? error.message : String(error)}`);
+      throw new TokenExpiredError(`The auth service could not be reached to renew MIRAVO_TOKEN: ${error instanceof Error ? error.message : String(error)}`);
     }
     const body = (await response.json().catch(() => null)) as { access_token?: unknown; refresh_token?: unknown; error_description?: unknown; msg?: unknown; error?: unknown } | null;
     if (!response.ok || typeof body?.access_token !== 'string' || typeof body.refresh_token !== 'string') {
       const detail = [body?.error_description, body?.msg, body?.error].find((v) => typeof v === 'string') as string | undefined;
       // The auth service's reasons name the token's state, never its value.
-      throw new CliError(`The auth service refused MIRAVO_REFRESH_TOKEN (${response.status}${detail ? ` ${detail.slice(0, 200)}` : ''}): sign in again for a new one`);
+      throw new TokenExpiredError(`The auth service refused MIRAVO_REFRESH_TOKEN (${response.status}${detail ? ` ${detail.slice(0, 200)}` : ''}): sign in again for a new one`);
     }
     this.token = body.access_token;
     this.refreshToken = body.refresh_token;

@@ -145,6 +145,15 @@ describe('single-page app addresses and unnamed controls', () => {
     expect(model.buttons).toEqual([{ ref: 'e3', name: 'Dim lights', contextual: true }]);
     expect(resolveLocator(parseSnapshot(yaml), { role: 'button', name: 'Dim lights' })?.ref).toBe('e3');
   });
+  it.each([
+    ['a pointer element of a drawing, called by its node', '- img [ref=e1]:\n  - generic [ref=e2]:\n    - generic [ref=e3] [cursor=pointer]\n    - generic [ref=e4]: Dim lights', [{ ref: 'e3', name: 'Dim lights', contextual: true }]],
+    ['a pointer element outside any drawing', '- generic [ref=e1]:\n  - generic [ref=e3] [cursor=pointer]\n  - text: Dim lights', []],
+    ['a drawing element without a pointer cursor', '- img [ref=e1]:\n  - generic [ref=e2]:\n    - generic [ref=e3]\n    - generic [ref=e4]: Dim lights', []],
+    ['a pointer element of a drawing with text of its own (a label)', '- img [ref=e1]:\n  - generic [ref=e3] [cursor=pointer]: Dim lights', []],
+    ['an icon-font glyph as a name', '- generic [ref=e1]:\n  - button "\uf002" [ref=e2]\n  - text: Search flows', [{ ref: 'e2', name: 'Search flows', contextual: true }]],
+  ])('buttons: %s', (_name, yaml, buttons) => {
+    expect(buildPageModel(yaml, 'http://app.test/', 'App').buttons).toEqual(buttons);
+  });
 });
 
 describe('browser errors in words', () => {

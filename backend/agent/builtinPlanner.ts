@@ -4,6 +4,7 @@ import { classifyActionLabel, combineRisks, isIrreversibleAddress, type Risk } f
 import { ACTION_LINK, SIGN_OUT, type FieldInfo, type FormInfo, type LinkInfo, type PageModel, type PageType } from './pageModel';
 import type { PageFacts } from './pageFacts';
 import type { PlannedCase, PlannedScenario, PlannedStep } from './planTypes';
+import { flatten } from './snapshotParser';
 
 export interface PlannerPage {
   url: string;
@@ -346,7 +347,12 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
   }
 
   const formButtons = new Set(forms.map((f) => f.submit?.name));
-  const controls = m.buttons.filter((b) => b.name && !formButtons.has(b.name) && classifyActionLabel(b.name).risk !== 'high').slice(0, 3);
+  // Controls drawn in a picture (a diagram's node buttons) are what such an app is used by:
+  // they come first. A name is tried once (a second button called the same is found as the first).
+  const drawn = new Set(flatten(m.nodes).filter((n) => n.attrs.drawn === true && n.ref).map((n) => n.ref));
+  const usable = m.buttons.filter((b) => b.name && !formButtons.has(b.name) && classifyActionLabel(b.name).risk !== 'high');
+  const ordered = [...usable.filter((b) => drawn.has(b.ref)), ...usable.filter((b) => !drawn.has(b.ref))];
+  const controls = ordered.filter((b, i) => ordered.findIndex((o) => o.name === b.name) === i).slice(0, 3);
   if (controls.length) {
     const permission = page.pageType === 'permission';
     reset();

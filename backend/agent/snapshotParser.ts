@@ -84,8 +84,36 @@ function findTopLevelColon(text: string): number {
   return -1;
 }
 
+/** Icon-font glyphs (the Unicode private use area) stand for pictures, not words. */
+const GLYPH = /[\uE000-\uF8FF]/;
+
+function withoutGlyphs(text: string): string {
+  return GLYPH.test(text) ? text.replace(new RegExp(GLYPH.source, 'g'), ' ').replace(/\s+/g, ' ').trim() : text;
+}
+
+/**
+ * Whether a node is a control drawn in a picture: a role-less element of an SVG drawing (a
+ * diagram's node button) that the page marks as clickable by its pointer cursor, with nothing
+ * of its own to read. Such an element is a button to the user, whatever its markup.
+ */
+function isDrawnControl(node: SnapshotNode): boolean {
+  if (node.role !== 'generic' || !node.ref || node.attrs.cursor !== 'pointer') return false;
+  if (node.name || node.text || node.children.some((c) => c.ref || c.name || c.text)) return false;
+  return ancestor(node, ['img']) !== null;
+}
+
 /** Parses the snapshot tree. Accepts the bare YAML or a whole reply with a ```yaml block. */
 export function parseSnapshot(text: string): SnapshotNode[] {
+  const roots = parseTree(text);
+  walk(roots, (n) => {
+    if (!isDrawnControl(n)) return;
+    n.role = 'button';
+    n.attrs.drawn = true;
+  });
+  return roots;
+}
+
+function parseTree(text: string): SnapshotNode[] {
   const fenced = /```yaml\n([\s\S]*?)```/.exec(text);
   const body = fenced ? fenced[1] : text;
   const roots: SnapshotNode[] = [];
@@ -107,7 +135,7 @@ export function parseSnapshot(text: string): SnapshotNode[] {
     }
     if (content.startsWith('/')) continue;
     const head = parseHead(content);
-    const node: SnapshotNode = { ...head, url: null, placeholder: null, children: [], parent };
+    const node: SnapshotNode = { ...head, name: withoutGlyphs(head.name), text: withoutGlyphs(head.text), url: null, placeholder: null, children: [], parent };
     if (parent) parent.children.push(node);
     else roots.push(node);
     stack.push({ indent, node });

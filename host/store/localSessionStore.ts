@@ -1,7 +1,9 @@
 // The `localSessions` group: a local mirror of finished runs under "sessions", at most
 // MAX_LOCAL_SESSIONS records, newest first. Records are stored as the UI gives them; the host
-// adds only `saved_at`.
+// adds only `saved_at`, and keeps typed secrets out of the tool rows of a run's chat (runs saved
+// by an app that recorded tool parameters as typed are masked on the first read).
 import { MAX_LOCAL_SESSIONS, type LocalSessionRecord } from '../../shared/localSession';
+import { maskRecordedChat } from '../../shared/recordedChatMask';
 import { errorText } from './errorText';
 import { readEntries, writeEntries, type Entries, type Settings } from './settingsRecord';
 
@@ -22,16 +24,57 @@ function findIndex(entries: Entries<LocalSessionRecord>, id: string): number {
   return byKey >= 0 ? byKey : entries.findIndex(([, record]) => record?.run_id === id);
 }
 
+/** The record with its run's tool rows masked; the very record when nothing needed it. */
+function maskedRecord(record: LocalSessionRecord): { record: LocalSessionRecord; maskedRows: number } {
+  if (!('data' in record)) return { record, maskedRows: 0 };
+  const { run, maskedRows } = maskRecordedChat(record.data);
+  return { record: maskedRows ? { ...record, data: run } : record, maskedRows };
+}
+
 export class LocalSessionStore {
+  /** Whether the stored records have been checked for unmasked tool rows since this store began. */
+  private masked = false;
+
   constructor(
     private readonly settings: Settings,
     private readonly now: () => number = Date.now,
   ) {}
 
   private entries(): Entries<LocalSessionRecord> {
-    return readEntries(this.settings, SESSIONS_KEY).filter(
+    const entries = readEntries(this.settings, SESSIONS_KEY).filter(
       (entry): entry is [string, LocalSessionRecord] => typeof entry[1] === 'object' && entry[1] !== null,
     );
+    return this.masked ? entries : this.maskStored(entries);
+  }
+
+  /**
+   * Masks what older versions recorded as typed, once per start: every later save is masked on
+   * its way in, so the records stay masked without checking each read.
+   */
+  private maskStored(entries: Entries<LocalSessionRecord>): Entries<LocalSessionRecord> {
+    let records = 0;
+    let rows = 0;
+    const checked = entries.map(([key, record]): [string, LocalSessionRecord] => {
+      const masked = maskedRecord(record);
+      if (masked.maskedRows) {
+        records += 1;
+        rows += masked.maskedRows;
+      }
+      return [key, masked.record];
+    });
+    if (records === 0) {
+      this.masked = true;
+      return entries;
+    }
+    try {
+      writeEntries(this.settings, SESSIONS_KEY, checked);
+      this.masked = true;
+      console.info(`[localSessions] masked typed secrets in ${rows} tool rows of ${records} saved runs`);
+    } catch (err) {
+      // Answered masked all the same; the next read tries the write again.
+      console.error(`[localSessions] failed to write masked sessions back: ${errorText(err)}`);
+    }
+    return checked;
   }
 
   async save(record: LocalSessionRecord): Promise<{ success: true } | { success: false; error: string }> {
@@ -39,7 +82,7 @@ export class LocalSessionStore {
       return { success: false, error: 'Missing session_id' };
     }
     try {
-      const stored: LocalSessionRecord = { ...record };
+      const stored: LocalSessionRecord = { ...maskedRecord(record).record };
       if (savedAt(stored) === 0) stored.saved_at = this.now();
       const entries = this.entries();
       const at = entries.findIndex(([key]) => key === stored.session_id);

@@ -1,0 +1,49 @@
+// Controls drawn in an SVG diagram (no role, a pointer cursor, a click listener) are tested as
+// the buttons they are to a user, named by the node they sit on; what their click sends is
+// judged: a server error it causes is the site's fault, a healthy answer passes.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createTestingAgent } from './index';
+import { startDiagramSite, type DiagramSite } from './fixtures/diagramSite';
+import { HarnessHost, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
+
+let site: DiagramSite;
+let browser: BrowserHarness;
+
+beforeAll(async () => {
+  site = await startDiagramSite();
+  browser = await startBrowserHarness();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+interface CaseRow {
+  title: string;
+  status: string;
+  error_message?: string;
+  evidence?: Array<Record<string, unknown>>;
+}
+
+it.each([
+  ['/diagram', { status: 'passed' }, []],
+  ['/diagram-broken', { status: 'failed', evidence: [{ kind: 'request', method: 'POST', path: '/api/inject-broken', status: 500 }] }, ['"Dim lights" responds']],
+])('%s: the drawn button of "Dim lights" is pressed and judged by what it sent', async (path, expected, failedTitles) => {
+  const host = new HarnessHost(browser, site.origin);
+  const run = createTestingAgent({ llm: null }).start(
+    {
+      sessionId: 'diagram', runId: `diagram${path}`, userId: 'user-1', url: `${site.origin}${path}`, mode: 'page_targeted', flowIntent: null, projectId: null,
+      replayCaseIds: null, maxPages: null, maxDepth: null, permissions: { mode: 'bypass' },
+    },
+    host,
+  );
+  await run.done;
+  const report = run.report() as unknown as { pages_tested: Array<{ test_case_reports: CaseRow[] }> };
+  const cases = report.pages_tested.flatMap((p) => p.test_case_reports);
+  const press = cases.find((c) => c.title === '"Dim lights" responds');
+  expect(press, cases.map((c) => c.title).join(', ')).toBeDefined();
+  expect({ status: press!.status, ...(expected.evidence ? { evidence: press!.evidence } : {}) }, press!.error_message).toEqual(expected);
+  expect(cases.filter((c) => c.status === 'failed').map((c) => c.title)).toEqual(failedTitles);
+  expect(site.requests).toContain(`POST /api/inject${path === '/diagram' ? '' : '-broken'}`);
+}, 120_000);

@@ -67,8 +67,8 @@ function program(done: (code: number) => void): Command {
       .command('merge-reports')
       .description('merge the JSON reports of several shards into one report')
       .argument('<dirs...>', 'output directories (or report.json files) of the shards'),
-  ).action((dirs: string[], raw: { reporter?: Reporter[]; output: string }) => {
-    done(runMergeCommand(dirs, { reporter: raw.reporter ?? ['list', 'json', 'junit', 'html'], output: raw.output }));
+  ).action(async (dirs: string[], raw: { reporter?: Reporter[]; output: string }) => {
+    done(await runMergeCommand(dirs, { reporter: raw.reporter ?? ['list', 'json', 'junit', 'html'], output: raw.output }));
   });
   root
     .command('export')

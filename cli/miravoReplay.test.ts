@@ -13,7 +13,7 @@ import { runMiravo, type MiravoResult } from './testing/runMiravo';
 interface Report {
   total_cases: number;
   total_failed: number;
-  pages_tested: Array<{ url: string; page_type: string; test_case_reports: Array<{ test_case_id: string; status: string }> }>;
+  pages_tested: Array<{ url: string; page_type: string; test_case_reports: Array<{ test_case_id: string; status: string; steps?: Array<{ screenshot?: string }> }> }>;
 }
 
 const work = mkdtempSync(join(tmpdir(), 'miravo-cli-replay-'));
@@ -44,7 +44,7 @@ describe('replaying a project\'s saved cases in shards on a team backend', () =>
     site.requests.length = 0;
     runs.one = await runMiravo(['test', '--project', projectId, '--replay', '--shard', '1/2', '--allow-forms', '--reporter', 'json,junit', '--output', dir('one')], env);
     runs.two = await runMiravo(['test', '--project', projectId, '--replay', '--shard', '2/2', '--allow-forms', '--reporter', 'json,junit', '--output', dir('two')], env);
-    runs.merged = await runMiravo(['merge-reports', dir('one'), dir('two'), '--output', dir('merged')]);
+    runs.merged = await runMiravo(['merge-reports', dir('one'), dir('two'), '--output', dir('merged')], env);
   }, 300_000);
 
   afterAll(async () => {
@@ -81,6 +81,11 @@ describe('replaying a project\'s saved cases in shards on a team backend', () =>
     const junit = readFileSync(join(dir('merged'), 'junit.xml'), 'utf8');
     expect(junit).toMatch(new RegExp(`<testsuites name="Miravo" tests="${saved.length}" failures="1" `));
     expect(junit.match(/<failure /g)).toHaveLength(1);
+    // The shards' screenshots, fetched from the team backend, are in the merged HTML report.
+    const html = readFileSync(join(dir('merged'), 'report.html'), 'utf8');
+    const shots = merged.pages_tested.flatMap((p) => p.test_case_reports.flatMap((c) => (c.steps ?? []).map((s) => s.screenshot).filter(Boolean)));
+    expect(shots.length).toBeGreaterThan(0);
+    expect(html.match(/<img class="shot" src="data:image\/jpeg;base64,/g)?.length).toBe(shots.length);
   });
 
   it('never prints the access token', () => {

@@ -26,7 +26,7 @@ interface CaseRow {
   evidence?: Array<Record<string, unknown>>;
 }
 
-it.each([
+it.each<[string, { status: string; evidence?: unknown[] }, string[]]>([
   ['/diagram', { status: 'passed' }, []],
   ['/diagram-broken', { status: 'failed', evidence: [{ kind: 'request', method: 'POST', path: '/api/inject-broken', status: 500 }] }, ['"Dim lights" responds']],
 ])('%s: the drawn button of "Dim lights" is pressed and judged by what it sent', async (path, expected, failedTitles) => {

@@ -7,6 +7,7 @@ import { requireUser } from '../auth/requestAuth.js';
 import { projectAccess, requireProject } from '../access/accessControl.js';
 import { writableSession } from '../sessions/sessionRoutes.js';
 import { listQuery, runParams, saveSnapshotBody, sessionParams } from './snapshotSchemas.js';
+import { maskSnapshot } from './snapshotMask.js';
 
 const SNAPSHOT_BODY_LIMIT = 25 * 1024 * 1024;
 
@@ -101,7 +102,8 @@ export async function snapshotRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         body.total_passed,
         body.total_failed,
         body.total_partial,
-        JSON.stringify(body.snapshot_json),
+        // An older app uploads tool parameters as typed; none of them is stored that way.
+        JSON.stringify(maskSnapshot(body.snapshot_json)),
         now,
         now,
       ],

@@ -1,4 +1,5 @@
-import type { SqlDatabase } from './sqlDatabase.js';
+import { maskStoredSnapshots } from '../snapshots/snapshotMask.js';
+import type { SqlDatabase, SqlExecutor } from './sqlDatabase.js';
 import { nowIso } from './sqlDatabase.js';
 
 // Versioned schema. A migration never changes once released; later changes add a new version.
@@ -6,6 +7,8 @@ import { nowIso } from './sqlDatabase.js';
 interface Migration {
   version: number;
   statements: string[];
+  /** Data changes that SQL alone cannot make; run after the statements, in the same transaction. */
+  change?: (tx: SqlExecutor) => Promise<unknown>;
 }
 
 const MIGRATIONS: Migration[] = [
@@ -310,6 +313,13 @@ const MIGRATIONS: Migration[] = [
     version: 9,
     statements: [`CREATE INDEX runs_status ON runs (status)`],
   },
+  {
+    // Snapshots uploaded by apps that recorded tool parameters as typed hold passwords and codes
+    // in plain text; they get the mask the app applies now.
+    version: 10,
+    statements: [],
+    change: maskStoredSnapshots,
+  },
 ];
 
 export async function migrate(db: SqlDatabase): Promise<number> {
@@ -323,6 +333,7 @@ export async function migrate(db: SqlDatabase): Promise<number> {
     for (const migration of MIGRATIONS) {
       if (applied.has(migration.version)) continue;
       for (const statement of migration.statements) await tx.run(statement.replaceAll('{blob}', blob));
+      await migration.change?.(tx);
       await tx.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [migration.version, nowIso()]);
       latest = migration.version;
     }

@@ -30,9 +30,9 @@ describeEachDatabase('storage', (dialect) => {
 
   it('applies each migration once', async () => {
     const versions = await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
-    expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    expect(await migrate(db)).toBe(9);
-    expect((await db.all('SELECT version FROM schema_migrations')).length).toBe(9);
+    expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(await migrate(db)).toBe(10);
+    expect((await db.all('SELECT version FROM schema_migrations')).length).toBe(10);
   });
 
   it('rolls a failed transaction back completely', async () => {

@@ -16,8 +16,8 @@ export type VerdictEvidence =
   | { kind: 'effect_absent'; expected: string; observed: string }
   /** A submit changed nothing: no navigation, no request, no message. */
   | { kind: 'no_effect'; action: string }
-  /** The page took longer than the time budget. */
-  | { kind: 'slow'; path: string; ms: number; budget_ms: number }
+  /** The page took longer than the time budget; `request` names its request that did ("GET /api/items"). */
+  | { kind: 'slow'; path: string; ms: number; budget_ms: number; request?: string }
   /** The page never settled or the browser could not finish the step on this page. */
   | { kind: 'page_hang'; path: string; detail: string }
   /** The plan did not fit the page (not a site fault). */
@@ -53,7 +53,7 @@ export function evidenceLine(e: VerdictEvidence): string {
     case 'no_effect':
       return `${e.action} changed nothing (no navigation, no request, no message)`;
     case 'slow':
-      return `${e.path} took ${(e.ms / 1000).toFixed(1)} s (budget ${(e.budget_ms / 1000).toFixed(1)} s)`;
+      return `${e.request ? `${e.path}: ${e.request}` : e.path} took ${(e.ms / 1000).toFixed(1)} s (budget ${(e.budget_ms / 1000).toFixed(1)} s)`;
     case 'page_hang':
       return `${e.path}: ${e.detail}`;
     case 'plan_misfit':

@@ -1,6 +1,8 @@
-// A page is called slow for its own time, not for the machine's: the figure judged is the
-// browser's own measure of the document's load, so a tool or machine that is slow to answer
-// does not make a quick page red, while a page whose server is slow still is.
+// A page is called slow for its own time, not for the machine's: the figures judged are the
+// browser's own measures of the document's load and of the server's answers to the page's data
+// requests, so a tool or machine that is slow to answer does not make a quick page red, while
+// a page whose server is slow (for its document or its data) still is, and a page that only
+// keeps changing (a clock) is not called slow for it.
 import { createServer } from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ToolReply } from '../orchestrator/agentContract';
@@ -9,16 +11,38 @@ import { createTestingAgent } from './index';
 import { HarnessHost, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
 
 const BUDGET_MS = 1000;
-const page = (title: string) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body><main><h1>${title}</h1></main></body></html>`;
+const page = (title: string, script = '') => `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body><main><h1>${title}</h1><p id="data">Loading…</p></main>${script}</body></html>`;
+/** Fills the page from its data request, as a single-page app does after its document came. */
+const loadsData = (url: string) => `<script>fetch('${url}').then((r) => r.json()).then((d) => { document.getElementById('data').textContent = d.text; });</script>`;
+/** Keeps changing its text (a clock) and loads its data quickly. */
+const ticks = `${loadsData('/api/quick')}<p id="clock"></p><script>let n = 0; setInterval(() => { document.getElementById('clock').textContent = 'Tick ' + (++n); }, 100);</script>`;
+const PAGES: Record<string, () => string> = {
+  '/late': () => page('Late answer'),
+  '/late-data': () => page('Late data', loadsData('/api/late')),
+  '/data-late-after-mapping': () => page('Data late after mapping', loadsData('/api/late-after-first')),
+  '/ticker': () => page('Ticker', ticks),
+};
 
 let site: LoopbackServer;
+let lateAfterFirst = 0;
 let browser: BrowserHarness;
 
 beforeAll(async () => {
   const server = createServer((req, res) => {
+    if (req.url?.startsWith('/api/')) {
+      const answer = () => {
+        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+        res.end(JSON.stringify({ text: 'Figures for this month.' }));
+      };
+      // Quick on its first call (while the site is mapped), late on every later one.
+      const late = req.url === '/api/late' || (req.url === '/api/late-after-first' && ++lateAfterFirst > 1);
+      if (late) setTimeout(answer, BUDGET_MS + 1200);
+      else answer();
+      return;
+    }
     const reply = () => {
       res.writeHead(req.url === '/favicon.ico' ? 204 : 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(req.url === '/favicon.ico' ? undefined : page(req.url === '/late' ? 'Late answer' : 'Quick answer'));
+      res.end(req.url === '/favicon.ico' ? undefined : (PAGES[req.url ?? ''] ?? (() => page('Quick answer')))());
     };
     if (req.url === '/late') setTimeout(reply, BUDGET_MS + 800);
     else reply();
@@ -48,6 +72,11 @@ class BusyHost extends HarnessHost {
 it.each([
   ['a quick page on a busy machine', '/', BUDGET_MS + 800, 'passed', undefined],
   ['a page whose server answers late', '/late', 0, 'failed', /took \d+\.\d s to load \(budget 1\.0 s\)/],
+  ['a quick document whose own data request answers late', '/late-data', 0, 'failed', /request GET \/api\/late took 2\.\d s to answer \(budget 1\.0 s\)/],
+  ['a quick document whose data comes late, on a busy machine', '/late-data', BUDGET_MS + 800, 'failed', /request GET \/api\/late took 2\.\d s to answer/],
+  ['a page whose data was quick when mapped and late when tested', '/data-late-after-mapping', 0, 'failed', /request GET \/api\/late-after-first took 2\.\d s to answer/],
+  ['a page that keeps changing (a clock) with quick data', '/ticker', 0, 'passed', undefined],
+  ['a page that keeps changing, on a busy machine', '/ticker', BUDGET_MS + 800, 'passed', undefined],
 ])('%s', async (_name, path, lagMs, status, reason) => {
   const host = new BusyHost(browser, site.origin, lagMs);
   const run = createTestingAgent({ llm: null, pageBudgetMs: BUDGET_MS }).start(

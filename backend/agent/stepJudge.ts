@@ -6,6 +6,7 @@ import { evidenceLine, isSiteFault } from '../../shared/caseVerdict';
 import { flatten, textOf, type NetworkEntry } from './snapshotParser';
 import type { StepVerify } from './planTypes';
 import type { PageState } from './toolSession';
+import type { SlowRequest } from './requestTiming';
 import { originOf, pathOf } from './runServices';
 
 /** What was observed around one step. */
@@ -36,6 +37,8 @@ export interface Evidence {
     mappedMs?: number;
     /** A request of the page's own still unanswered when the wait gave up. */
     waitingOn?: string;
+    /** The page's own data requests the server took longer than the budget to answer (the browser's figures). */
+    slowRequests?: SlowRequest[];
   };
 }
 
@@ -135,9 +138,16 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
     const ms = t.loadMs > t.budgetMs ? t.loadMs : (t.settled || t.waitingOn) && t.settleMs > t.budgetMs ? t.settleMs : 0;
     // Slow once but quick when the site was mapped: the moment was slow (this machine, say), not the page.
     const confirmed = t.mappedMs === undefined || t.mappedMs > t.budgetMs;
-    if (ms && confirmed) {
+    // A data request the server answered late is slow by the browser's own measure, however
+    // quick the page was when mapped (mapped signed out, say, before it asked for its data).
+    const request = t.slowRequests?.[0];
+    const budget = `budget ${(t.budgetMs / 1000).toFixed(1)} s`;
+    if (request) {
+      const named = `${request.method ? `${request.method} ` : ''}${pathOf(request.url)}`;
+      found.push({ text: `the page's request ${named} took ${(request.ms / 1000).toFixed(1)} s to answer (${budget})`, evidence: { kind: 'slow', path: pathOf(after?.info.url), ms: request.ms, budget_ms: t.budgetMs, request: named } });
+    } else if (ms && confirmed) {
       const what = ms === t.loadMs ? 'to load' : t.settled ? 'to finish rendering' : `and still waited for ${t.waitingOn}`;
-      found.push({ text: `the page took ${(ms / 1000).toFixed(1)} s ${what} (budget ${(t.budgetMs / 1000).toFixed(1)} s)`, evidence: { kind: 'slow', path: pathOf(after?.info.url), ms, budget_ms: t.budgetMs } });
+      found.push({ text: `the page took ${(ms / 1000).toFixed(1)} s ${what} (${budget})`, evidence: { kind: 'slow', path: pathOf(after?.info.url), ms, budget_ms: t.budgetMs, ...(t.waitingOn && !t.settled && ms !== t.loadMs ? { request: t.waitingOn } : {}) } });
     }
   }
   if (verify.noPageErrors !== false && ev.pageErrors.length) {

@@ -11,6 +11,7 @@ import { StoppedError, ToolError, ToolSession, type PageState } from './toolSess
 import type { PageInfo } from './snapshotParser';
 import type { NetworkEntry } from './snapshotParser';
 import { checkExpectations, judgeStep, type Evidence } from './stepJudge';
+import { slowDataRequests } from './requestTiming';
 import { originOf, pathOf } from './runServices';
 import { unshownAnswerStatus } from './unshownAnswer';
 
@@ -226,6 +227,11 @@ export class StepRunner {
           if (step.action === 'navigate') {
             const waited = await this.tools.settle(this.options.pageBudgetMs + 2000);
             ev.timing = { ...ev.timing, settleMs: waited.ms, settled: waited.settled, reloads: waited.reloads, ...(waited.waitingOn ? { waitingOn: waited.waitingOn } : {}) };
+            if (step.verify?.timely) {
+              // The page's data requests of this visit, as the browser timed the server's answers.
+              const slow = await slowDataRequests(this.tools, this.options.pageBudgetMs, Math.round(performance.now() - opened) + 100);
+              if (slow.length) ev.timing = { ...ev.timing, slowRequests: slow };
+            }
           }
           ev.after = await this.fresh();
           if ((ev.navStatus ?? 200) >= 400) ev.contentAnswer = isContentAnswer(ev.after.model);
@@ -321,6 +327,7 @@ export class StepRunner {
       if (wide) ev.requests = evidence.network;
       ev.pageErrors = evidence.console.filter((e) => e.kind === 'pageerror').map((e) => e.text);
       ev.consoleErrors = evidence.console.filter((e) => e.kind !== 'pageerror').map((e) => e.text);
+      if (ev.timing?.slowRequests) ev.timing.slowRequests = ev.timing.slowRequests.map((r) => ({ ...r, method: r.method ?? evidence.network.find((e) => e.url === r.url)?.method }));
       // The step's own navigation is judged by its status; the list would report it twice.
       const ownStatus = step.action === 'navigate' || step.action === 'check_link' ? ev.navStatus : null;
       const ownPath = pathOf(ev.after?.info.url ?? null);

@@ -1,0 +1,60 @@
+// How long the page's own data requests (fetch and XHR to its origin) took, as the browser
+// measured them: the time from sending a request to the first byte of its answer is the
+// server's, not this machine's or the tool server's, so a page whose document came quickly but
+// whose data came late is called slow on that figure, with the request named.
+import { StoppedError, ToolSession } from './toolSession';
+
+export interface SlowRequest {
+  url: string;
+  /** The server's time to answer, in milliseconds. */
+  ms: number;
+  method?: string;
+}
+
+/**
+ * The function the browser runs: same-origin fetch/XHR entries that started within the last
+ * `windowMs` (this step's, not an earlier visit of the same document) and took over `minMs`.
+ */
+export function slowRequestsFunction(minMs: number, windowMs: number): string {
+  return `() => {
+  const from = performance.now() - ${Math.max(0, Math.round(windowMs))};
+  const own = location.origin + '/';
+  const slow = [];
+  for (const e of performance.getEntriesByType('resource')) {
+    if (e.initiatorType !== 'fetch' && e.initiatorType !== 'xmlhttprequest') continue;
+    if (!e.name.startsWith(own) || e.startTime < from) continue;
+    const server = e.requestStart > 0 && e.responseStart >= e.requestStart ? e.responseStart - e.requestStart : e.duration;
+    if (server > ${Math.round(minMs)}) slow.push({ url: e.name, ms: Math.round(server) });
+  }
+  slow.sort((a, b) => b.ms - a.ms);
+  return { slowRequests: slow.slice(0, 3) };
+}`;
+}
+
+/** The slow requests an evaluation reply lists (empty when it lists none or cannot be read). */
+export function parseSlowRequests(text: string): SlowRequest[] {
+  // The reply's result section (the code it ran follows in a section of its own).
+  const section = /### (?:Result|Evaluation result)\n([\s\S]*?)(?:\n### |$)/.exec(text)?.[1] ?? text;
+  try {
+    const value = JSON.parse(section.trim()) as { slowRequests?: unknown };
+    if (!Array.isArray(value.slowRequests)) return [];
+    return value.slowRequests.filter((r): r is SlowRequest => Boolean(r) && typeof (r as SlowRequest).url === 'string' && typeof (r as SlowRequest).ms === 'number');
+  } catch {
+    return [];
+  }
+}
+
+/** The page's own data requests of the last `windowMs` that took the server longer than `budgetMs`. */
+export async function slowDataRequests(tools: ToolSession, budgetMs: number, windowMs: number): Promise<SlowRequest[]> {
+  if (!tools.has('browser_evaluate')) return [];
+  // A read of the page's timing: the evidence lists stay as they were.
+  const dirty = tools.evidenceDirty;
+  try {
+    return parseSlowRequests(ToolSession.textOf(await tools.call('browser_evaluate', { function: slowRequestsFunction(budgetMs, windowMs) })));
+  } catch (error) {
+    if (error instanceof StoppedError) throw error;
+    return [];
+  } finally {
+    tools.evidenceDirty = dirty;
+  }
+}

@@ -164,8 +164,15 @@ export class StepRunner {
   private async resolveTarget(step: PlannedStep): Promise<{ ref: string; name: string; state: PageState }> {
     const locator = step.locator ?? locatorFromTarget(step.target);
     if (!locator) throw new ToolError('resolve', `The step names no element to act on`);
-    let state = await this.fresh();
+    // The snapshot the last step ended on still shows the page when nothing touched it since:
+    // one snapshot per page state, not one per step.
+    const kept = this.tools.isCurrent(this.lastState) ? this.lastState : null;
+    let state = kept ?? (await this.fresh());
     let node = resolveLocator(state.model.nodes, locator);
+    if (!node?.ref && kept) {
+      state = await this.fresh();
+      node = resolveLocator(state.model.nodes, locator);
+    }
     if (!node?.ref) {
       // The page may still be rendering: once it has settled, look again.
       await this.tools.settle(STEP_SETTLE_MS);
@@ -315,7 +322,8 @@ export class StepRunner {
           break;
         }
         case 'assert': {
-          ev.after = await this.fresh();
+          // A copy, so that the step's evidence shares the screenshot of the same page state.
+          ev.after = this.tools.isCurrent(this.lastState) ? { ...this.lastState } : await this.fresh();
           break;
         }
         default:

@@ -36,7 +36,12 @@ export interface PageState {
   info: PageInfo;
   model: PageModel;
   snapshotText: string;
+  /** When the snapshot was taken: the session's count of page-changing calls, and the clock. */
+  taken?: { touches: number; at: number };
 }
+
+/** A snapshot older than this is taken again even when no call of ours touched the page since. */
+const SNAPSHOT_FRESH_MS = 5_000;
 
 const DEFAULT_TIMEOUT_MS = 20_000;
 
@@ -94,6 +99,8 @@ export class ToolSession {
   /** How often each console entry text has been seen (the list is not in time order). */
   private consoleSeen = new Map<string, number>();
   private networkSeen = 0;
+  /** Calls that may have changed the page (actions, navigations, tab switches) so far. */
+  private touches = 0;
   /** True when calls other than reads ran since the console and network lists were last read. */
   evidenceDirty = true;
   /** The current page hung, crashed or raises dialogs without end: `recover` leaves it. */
@@ -114,6 +121,8 @@ export class ToolSession {
   async call(tool: string, params: Record<string, unknown> = {}, timeoutMs = this.timeoutMs, afterDialog = false, secretParams?: string[]): Promise<ToolReply> {
     if (this.isStopped()) throw new StoppedError();
     if (!READ_TOOLS.has(tool)) this.evidenceDirty = true;
+    // Our own evaluations only read the page; switching tabs changes which page is read.
+    if (tool === 'browser_tabs' || (!READ_TOOLS.has(tool) && tool !== 'browser_evaluate')) this.touches++;
     const started = performance.now();
     let reply: ToolReply;
     try {
@@ -333,7 +342,16 @@ export class ToolSession {
     const text = typeof reply.snapshot === 'string' && reply.snapshot ? reply.snapshot : ToolSession.textOf(reply);
     const info = parsePageInfo(text);
     const snapshotText = info.snapshotText ?? text;
-    return { info, snapshotText, model: buildPageModel(snapshotText, info.url ?? '', info.title ?? '') };
+    return { info, snapshotText, model: buildPageModel(snapshotText, info.url ?? '', info.title ?? ''), taken: { touches: this.touches, at: performance.now() } };
+  }
+
+  /**
+   * Whether a snapshot still shows the page: no call since could have changed it and it is
+   * recent. A page can still change by itself; whoever relies on it looks again when an
+   * element it names is gone.
+   */
+  isCurrent(state: PageState | null): state is PageState {
+    return Boolean(state?.taken && state.taken.touches === this.touches && performance.now() - state.taken.at < SNAPSHOT_FRESH_MS);
   }
 
   async click(ref: string, description: string): Promise<PageInfo> {

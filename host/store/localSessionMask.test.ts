@@ -57,6 +57,7 @@ const oldFile = () => ({
   sessions: {
     'sess-new': { session_id: 'sess-new', run_id: 'run-new', title: 'Masked run', url: 'https://shop.example.test', saved_at: 2000, data: run([typeRow(R)]) },
     'sess-old': { session_id: 'sess-old', run_id: 'run-old', title: 'Old run', url: 'https://shop.example.test', saved_at: 1000, data: run([typeRow(PASSWORD), fillRow(PASSWORD, CODE)]) },
+    odd: 'not a record',
   },
   windowBounds: { width: 1280, height: 800 },
 });
@@ -116,6 +117,11 @@ describe('local run history saved before tool parameters were masked', () => {
     expect({ ...filled, params: undefined, error: undefined }).toEqual({ ...fillRow(PASSWORD, CODE), params: undefined, error: undefined });
     expect(filled.error).toMatch(/^Could not fill ".+" into e4$/);
     if (op !== 'localSessions.delete') expect(after.sessions['sess-new']).toEqual(before.sessions['sess-new']);
+    // A read writes back every entry it found, in its order, even one that is no record.
+    if (op === 'localSessions.list' || op === 'localSessions.load') {
+      expect(Object.keys(after.sessions)).toEqual(Object.keys(before.sessions));
+      expect(after.sessions.odd).toBe('not a record');
+    }
   });
 
   it('answers the old record masked and writes the file only once', async () => {

@@ -41,21 +41,22 @@ export class LocalSessionStore {
   ) {}
 
   private entries(): Entries<LocalSessionRecord> {
-    const entries = readEntries(this.settings, SESSIONS_KEY).filter(
+    const stored = readEntries(this.settings, SESSIONS_KEY);
+    return (this.masked ? stored : this.maskStored(stored)).filter(
       (entry): entry is [string, LocalSessionRecord] => typeof entry[1] === 'object' && entry[1] !== null,
     );
-    return this.masked ? entries : this.maskStored(entries);
   }
 
   /**
    * Masks what older versions recorded as typed, once per start: every later save is masked on
    * its way in, so the records stay masked without checking each read.
    */
-  private maskStored(entries: Entries<LocalSessionRecord>): Entries<LocalSessionRecord> {
+  private maskStored(entries: Entries<unknown>): Entries<unknown> {
     let records = 0;
     let rows = 0;
-    const checked = entries.map(([key, record]): [string, LocalSessionRecord] => {
-      const masked = maskedRecord(record);
+    const checked = entries.map(([key, record]): [string, unknown] => {
+      if (typeof record !== 'object' || record === null) return [key, record];
+      const masked = maskedRecord(record as LocalSessionRecord);
       if (masked.maskedRows) {
         records += 1;
         rows += masked.maskedRows;

@@ -151,6 +151,13 @@ export class StepRunner {
   constructor(private readonly tools: ToolSession, private readonly hooks: StepHooks, private readonly options: StepRunnerOptions = { pageBudgetMs: 3000, siteOrigin: '' }) {}
 
   private lastState: PageState | null = null;
+  /**
+   * Replaying saved cases: a case that starts by opening the page the last case left as it
+   * loaded (only read since) starts from that load.
+   */
+  reuseLoadedPages = false;
+  /** The last address a passed navigation opened, with what its load showed. */
+  private loadedPage: { url: string; touches: number; navStatus: number | null; timing?: Evidence['timing'] } | null = null;
 
   get currentState(): PageState | null {
     return this.lastState;
@@ -197,6 +204,9 @@ export class StepRunner {
     const started = performance.now();
     const ev: Evidence = { before: this.lastState, after: null, navStatus: null, pageErrors: [], consoleErrors: [], failedRequests: [], popup: null };
     let resolvedName: string | undefined;
+    // A load is reused only while every step on it passed.
+    const loaded = this.loadedPage;
+    this.loadedPage = null;
     try {
       // A validation check reads every request (a plain form post is listed only then), so its
       // mark must cover them all too, or an earlier page's post would count as this step's.
@@ -212,6 +222,14 @@ export class StepRunner {
             ev.navStatus = step.known_status as number | null;
             ev.contentAnswer = step.known_content_answer === true;
             ev.after = this.lastState;
+            break;
+          }
+          if (step.action === 'navigate' && this.reuseLoadedPages && !step.rewind && loaded && loaded.url === url && this.tools.isCurrent(this.lastState) && this.lastState.taken?.touches === loaded.touches) {
+            // The page is as this address loaded it a moment ago and nothing has touched it
+            // since: the same load is judged again instead of being made again.
+            ev.navStatus = loaded.navStatus;
+            ev.timing = loaded.timing;
+            ev.after = { ...this.lastState };
             break;
           }
           const opened = performance.now();
@@ -377,6 +395,8 @@ export class StepRunner {
           evidence,
         };
       }
+      if (step.action === 'navigate' && ev.after?.taken) this.loadedPage = { url: step.value || step.target || '', touches: ev.after.taken.touches, navStatus: ev.navStatus, ...(ev.timing ? { timing: ev.timing } : {}) };
+      else this.loadedPage = loaded;
       return { status: 'passed', actual_output: summarize(ev, step), duration_ms, ...extra };
     } catch (error) {
       if (error instanceof StoppedError) throw error;

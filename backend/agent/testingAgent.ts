@@ -400,6 +400,8 @@ export class TestingAgentRun implements AgentRun {
   private async replaySaved(ids: string[]): Promise<void> {
     const saved = this.host.memory ? await this.host.memory.loadTestCases(ids).catch(() => []) : [];
     if (!saved.length) this.say('None of the selected test cases could be loaded.');
+    // Saved cases of one page run one after the other: each need not open a page the last left untouched.
+    this.executor.runner.reuseLoadedPages = true;
     const byPage = new Map<string, PlannedCase[]>();
     for (const record of saved) {
       const steps = Array.isArray(record.steps) ? (record.steps as PlannedStep[]) : [];
@@ -422,7 +424,9 @@ export class TestingAgentRun implements AgentRun {
       byPage.set(c.page_url, list);
     }
     this.checkpoint('test_cases', null, `Replaying ${saved.length} saved test case(s)`);
-    for (const [url, cases] of byPage) {
+    for (const [url, list] of byPage) {
+      // Link checks open other pages: run last, they leave the page as loaded for the cases before them.
+      const cases = [...list].sort((a, b) => Number(a.steps.some((s) => s.action === 'check_link')) - Number(b.steps.some((s) => s.action === 'check_link')));
       this.emit({ type: 'test_cases_ready', test_cases: cases.map(caseForEvent), page_url: url });
       this.checkpoint('execution', url, `Replay on ${pathOf(url)}`);
       this.phase('executing', `Replaying on ${pathOf(url)}…`);

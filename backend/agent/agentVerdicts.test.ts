@@ -101,6 +101,10 @@ describe('form semantics', () => {
     ['a lone field with "Go"', '- generic [ref=e1]:\n  - textbox "Page name" [ref=e2]\n  - button "Go" [ref=e3]', undefined, ['load', 'search']],
     ['a GET form with free text', '- generic [ref=e1]:\n  - textbox "Subject contains" [ref=e2]\n  - button "Apply" [ref=e3]', { required: [], getFormFields: ['Subject contains'] }, ['load', 'search']],
     ['a lone email field (a sign-up for news)', '- generic [ref=e1]:\n  - textbox "Email address" [ref=e2]\n  - button "Join" [ref=e3]', undefined, ['load', 'form']],
+    // A single-page app's group of controls read as a form: its button is pressed once, as a control.
+    ['a button above the only field it would send', '- generic [ref=e1]:\n  - button "Create an audience" [ref=e2]\n  - textbox "Type your message…" [ref=e3]', undefined, ['load', 'controls']],
+    ['a group with nothing to fill in', '- generic [ref=e1]:\n  - radio "Everyone"\n  - button "Create an audience" [ref=e2]', undefined, ['load', 'controls']],
+    ['a message box above its button', '- generic [ref=e1]:\n  - textbox "Type your message…" [ref=e3]\n  - button "Send" [ref=e2]', undefined, ['load', 'form']],
   ])('%s', (_label, yaml, facts, kinds) => {
     expect(plan(yaml, facts)).toEqual(kinds);
   });

@@ -45,6 +45,25 @@ function isGetLookup(form: FormInfo, facts: PageFacts | null | undefined): boole
   return form.fields.some((f) => (f.kind === 'text' || f.kind === 'search') && facts.getFormFields.some((g) => sameName(f.name, g)));
 }
 
+/**
+ * Whether pressing the form's button sends what its fields hold. A group of controls read as a
+ * form (a single-page app has no <form> to say so) may have picked a button that is no submit:
+ * one that comes before every field it would send (a "Create an audience" above the message
+ * box), or a group with nothing the page lets anyone fill in. Such a button is a control of the
+ * page, pressed once as one, not a form's submit pressed by every form case.
+ */
+function sendsItsFields(form: FormInfo, m: PageModel): boolean {
+  const fillable = form.fields.filter((f) => f.ref);
+  if (!fillable.length) return false;
+  const order = new Map<string, number>();
+  flatten(m.nodes).forEach((n, i) => {
+    if (n.ref) order.set(n.ref, i);
+  });
+  const at = form.submit?.ref ? order.get(form.submit.ref) : undefined;
+  if (at === undefined) return true;
+  return fillable.some((f) => (order.get(f.ref!) ?? -1) < at);
+}
+
 export interface PlannerContext {
   /** Words seen elsewhere on the site, used as search terms. */
   siteWords: string[];
@@ -215,6 +234,8 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
   }
 
   const forms = m.forms.filter((f) => f.submit || f.isSearch);
+  /** Forms whose button is no submit of theirs: it is one of the page's controls. */
+  const notSubmits = new Set<FormInfo>();
   for (const form of forms) {
     const kinds = form.fields.map((f) => f.kind);
     if (form.isSearch || isGetLookup(form, page.facts) || (page.pageType === 'search' && kinds.includes('search'))) {
@@ -250,6 +271,10 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
       continue;
     }
     if (kinds.includes('otp')) continue;
+    if (!sendsItsFields(form, m)) {
+      notSubmits.add(form);
+      continue;
+    }
     if (page.pageType === 'sign-in' && kinds.includes('password')) {
       const user = form.fields.find((f) => f.kind === 'email') ?? form.fields.find((f) => f.kind !== 'password');
       const pass = form.fields.find((f) => f.kind === 'password')!;
@@ -346,7 +371,7 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
     }
   }
 
-  const formButtons = new Set(forms.map((f) => f.submit?.name));
+  const formButtons = new Set(forms.filter((f) => !notSubmits.has(f)).map((f) => f.submit?.name));
   // Controls drawn in a picture (a diagram's node buttons) are what such an app is used by:
   // they come first. A name is tried once (a second button called the same is found as the first).
   const drawn = new Set(flatten(m.nodes).filter((n) => n.attrs.drawn === true && n.ref).map((n) => n.ref));

@@ -1,7 +1,7 @@
 // The planner that needs no language model: scenarios per page from the page's kind and its
 // controls, and test cases whose steps name their targets and carry concrete checks.
 import { classifyActionLabel, combineRisks, isIrreversibleAddress, type Risk } from './agentPolicy';
-import { ACTION_LINK, SIGN_OUT, type FieldInfo, type FormInfo, type LinkInfo, type PageModel, type PageType } from './pageModel';
+import { linkUse, type FieldInfo, type FormInfo, type LinkInfo, type PageModel, type PageType } from './pageModel';
 import type { PageFacts } from './pageFacts';
 import type { PlannedCase, PlannedScenario, PlannedStep } from './planTypes';
 import { flatten } from './snapshotParser';
@@ -208,7 +208,11 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
   if (page.linksToCheck.length) {
     reset();
     let opened = 0;
-    const checked = page.linksToCheck.filter((l) => !ACTION_LINK.test(l.name) && !SIGN_OUT.test(l.name) && (page.knownStatus?.has(l.href) || opened++ < MAX_OPENED_LINK_CHECKS));
+    const checked = page.linksToCheck.filter((l) => {
+      // Links that sign out or act (by their words, or as the page marks them) are never opened.
+      const use = linkUse(l, page.facts);
+      return use !== 'signs-out' && use !== 'acts' && (page.knownStatus?.has(l.href) || opened++ < MAX_OPENED_LINK_CHECKS);
+    });
     const steps: PlannedStep[] = checked.map((l) => {
       const known = page.knownStatus?.get(l.href);
       return {
@@ -349,7 +353,8 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
 
   if (page.pageType === 'listing') {
     const base = page.url.replace(/\/?$/, '/');
-    const item = m.links.find((l) => l.sameOrigin && l.href.startsWith(base) && l.href.length > base.length);
+    // An item is a page: not a link the page marks as an action or a download.
+    const item = m.links.find((l) => l.sameOrigin && l.href.startsWith(base) && l.href.length > base.length && linkUse(l, page.facts) === 'page');
     if (item) {
       reset();
       drafts.push({

@@ -11,6 +11,8 @@ import { caseVerdict } from './stepJudge';
 import { StoppedError } from './toolSession';
 import type { AgentServices } from './runServices';
 
+/** What a link check finds about the page behind one link: its answer, its errors, its images, its time. */
+const LINKED_PAGE_FINDINGS = new Set<string>(['page_status', 'unclear', 'page_error', 'resource', 'slow']);
 /** Failures a retry would only repeat. */
 const DETERMINISTIC = /Timeout \d+ms exceeded|redirects in a loop|did not finish loading|keeps opening dialogs|keeps reloading|tab crashed/i;
 
@@ -77,9 +79,10 @@ export class CaseExecutor {
         continue;
       }
       let outcome = await this.runStep(c, step);
-      if (step.action === 'check_link' && outcome.status !== 'passed' && outcome.evidence?.some((e) => e.kind === 'page_status' || e.kind === 'unclear')) {
-        // A link's answer is reported and the check goes on: every broken link counts, and a
-        // link that only asks for review does not hide a broken one after it.
+      if (step.action === 'check_link' && outcome.status !== 'passed' && outcome.evidence?.some((e) => LINKED_PAGE_FINDINGS.has(e.kind))) {
+        // A link's answer is reported and the check goes on: every broken link counts (a slow or
+        // failing page behind one link does not hide the next), and a link that only asks for
+        // review does not hide a broken one after it.
         outcomes.push(outcome);
         results.push({ step_id: step.id, action: step.action, target: step.target, status: outcome.status, error_message: outcome.error_message, duration_ms: outcome.duration_ms });
         if (outcome.status === 'failed') status = 'failed';

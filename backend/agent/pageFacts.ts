@@ -1,15 +1,26 @@
-// What the accessibility snapshot does not say about a page's forms, read from its DOM once
-// per crawled page: which fields are required (attribute, aria-required, or a "*" in the
-// label) and which forms are sent with GET (search and filter forms).
+// What the accessibility snapshot does not say about a page, read from its DOM once per crawled
+// page: which fields are required (attribute, aria-required, or a "*" in the label), which
+// forms are sent with GET (search and filter forms), and which links are no plain page visit:
+// links the page marks as sending another method or a script request, and downloads.
 
 export interface PageFacts {
   /** Names (label, aria-label, placeholder, title or name) of the fields a form requires. */
   required: string[];
   /** Names of the fields of forms sent with GET. */
   getFormFields: string[];
+  /**
+   * Addresses of links that act instead of leading to a page: marked as sending another
+   * method than GET (`data-method`, `data-turbo-method`, `hx-post`…), as a script request
+   * (`data-remote`), as asking for confirmation first, or a `nofollow` link to the address a
+   * POST form of the page sends to. An address a plain link of the page also leads to is
+   * not one of them.
+   */
+  actionLinks?: string[];
+  /** Addresses of links marked as downloads (`download` attribute). */
+  downloads?: string[];
 }
 
-export const EMPTY_FACTS: PageFacts = { required: [], getFormFields: [] };
+export const EMPTY_FACTS: PageFacts = { required: [], getFormFields: [], actionLinks: [], downloads: [] };
 
 /** The function the browser runs; answers `{"facts": {...}}` (printed as indented JSON). */
 export const PAGE_FACTS_FUNCTION = `() => {
@@ -21,7 +32,21 @@ export const PAGE_FACTS_FUNCTION = `() => {
   const starred = (el) => { const l = el.labels && el.labels[0] ? el.labels[0].innerText : ''; return /\\*\\s*$|\\(required\\)/i.test(l); };
   const required = fields.filter((el) => el.required || el.getAttribute('aria-required') === 'true' || starred(el)).map(nameOf).filter(Boolean);
   const getFormFields = fields.filter((el) => el.form && (el.form.getAttribute('method') || 'get').toLowerCase() === 'get').map(nameOf).filter(Boolean);
-  return { facts: { required, getFormFields } };
+  const posts = new Set(Array.from(document.forms).filter((f) => (f.getAttribute('method') || 'get').toLowerCase() !== 'get').map((f) => f.action));
+  const method = (a) => (a.getAttribute('data-method') || a.getAttribute('data-turbo-method') || 'get').toLowerCase();
+  const acts = (a) =>
+    method(a) !== 'get' ||
+    (a.hasAttribute('data-remote') && a.getAttribute('data-remote') !== 'false') ||
+    a.hasAttribute('data-confirm') || a.hasAttribute('data-turbo-confirm') ||
+    ['hx-post', 'hx-put', 'hx-patch', 'hx-delete'].some((x) => a.hasAttribute(x)) ||
+    (/\bnofollow\b/i.test(a.getAttribute('rel') || '') && posts.has(a.href));
+  const anchors = Array.from(document.querySelectorAll('a[href]')).filter((a) => /^https?:/.test(a.href));
+  const unique = (list) => Array.from(new Set(list)).slice(0, 200);
+  // An address that a plain link of the page also leads to is a page all the same.
+  const plain = new Set(anchors.filter((a) => !acts(a)).map((a) => a.href));
+  const actionLinks = unique(anchors.filter((a) => acts(a) && !plain.has(a.href)).map((a) => a.href));
+  const downloads = unique(anchors.filter((a) => a.hasAttribute('download')).map((a) => a.href));
+  return { facts: { required, getFormFields, actionLinks, downloads } };
 }`;
 
 export function parsePageFacts(text: string): PageFacts {
@@ -43,7 +68,13 @@ export function parsePageFacts(text: string): PageFacts {
       try {
         const parsed = JSON.parse(text.slice(start, i + 1)) as { facts?: Partial<PageFacts> };
         const list = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-        return { required: list(parsed.facts?.required), getFormFields: list(parsed.facts?.getFormFields) };
+        const f = parsed.facts;
+        return {
+          required: list(f?.required),
+          getFormFields: list(f?.getFormFields),
+          ...(f?.actionLinks ? { actionLinks: list(f.actionLinks) } : {}),
+          ...(f?.downloads ? { downloads: list(f.downloads) } : {}),
+        };
       } catch {
         return EMPTY_FACTS;
       }

@@ -1,5 +1,7 @@
 // Turns a page's accessibility snapshot into what the agent reasons about: its links, its
 // forms and their fields, its buttons and headings, and the kind of page it is.
+import { routeOf } from './crawlOrder';
+import type { PageFacts } from './pageFacts';
 import { ancestor, contextName, flatten, parseSnapshot, textOf, type SnapshotNode } from './snapshotParser';
 
 export type PageType =
@@ -26,6 +28,8 @@ export interface LinkInfo {
   sameOrigin: boolean;
   /** Where on the page the link stands: the page's own content, or its navigation and frame. */
   region?: 'content' | 'navigation' | 'frame';
+  /** The link is one of a menu: a list of links that each lead to another kind of page. */
+  menu?: boolean;
 }
 
 /**
@@ -37,6 +41,31 @@ export const ACTION_LINK = /\b(delete|remove|destroy|unwatch|watch|unsubscribe|s
 
 /** Links that end the session: the crawl never follows them (it would sign itself out). */
 export const SIGN_OUT = /\b(log|sign) ?out\b|\blogout\b|\bsignout\b/i;
+
+/**
+ * What opening a link would do: show a page; sign out; act on the site (its words say so, or
+ * the page marks it as sending another method or a script request); or download a file.
+ * Neither the crawl nor a link check opens a link that signs out or acts; a download is no
+ * page to map, and a link check judges it by its answer's status.
+ */
+export type LinkUse = 'page' | 'signs-out' | 'acts' | 'download';
+
+function pathnameOf(href: string): string {
+  try {
+    return new URL(href).pathname;
+  } catch {
+    return href;
+  }
+}
+
+export function linkUse(link: { name: string; href: string }, facts?: PageFacts | null): LinkUse {
+  if (SIGN_OUT.test(link.name) || SIGN_OUT.test(pathnameOf(link.href))) return 'signs-out';
+  const href = absolutize(link.href, link.href) ?? link.href;
+  const listed = (list: string[] | undefined) => Boolean(list?.some((u) => (absolutize(u, u) ?? u) === href));
+  if (ACTION_LINK.test(link.name) || listed(facts?.actionLinks)) return 'acts';
+  if (listed(facts?.downloads)) return 'download';
+  return 'page';
+}
 
 function regionOf(node: SnapshotNode): LinkInfo['region'] {
   if (ancestor(node, ['main', 'article'])) return 'content';
@@ -116,10 +145,35 @@ function formContainer(node: SnapshotNode): SnapshotNode | null {
   return null;
 }
 
+/** The nearest list-like box around a link, where a menu would be. */
+const MENU_BOXES = ['list', 'menu', 'menubar', 'tablist', 'toolbar'];
+
+/**
+ * Marks the links of menus: a list of at least three links of the site where (nearly) each
+ * leads to another route is a menu ("Activity", "Roadmap", "Wiki"); a list whose links share
+ * routes is a listing of items ("Bug #1", "Bug #2").
+ */
+function markMenus(links: Array<{ info: LinkInfo; node: SnapshotNode }>): void {
+  const boxes = new Map<SnapshotNode, LinkInfo[]>();
+  for (const { info, node } of links) {
+    if (!info.sameOrigin) continue;
+    const box = ancestor(node, MENU_BOXES);
+    if (!box) continue;
+    const list = boxes.get(box) ?? [];
+    list.push(info);
+    boxes.set(box, list);
+  }
+  for (const list of boxes.values()) {
+    const routes = new Set(list.map((l) => routeOf(l.href)));
+    if (list.length >= 3 && routes.size >= Math.max(3, Math.ceil(list.length * 0.75))) for (const l of list) l.menu = true;
+  }
+}
+
 export function buildPageModel(snapshotText: string, url: string, title: string): PageModel {
   const nodes = parseSnapshot(snapshotText);
   const all = flatten(nodes);
   const links: LinkInfo[] = [];
+  const placed: Array<{ info: LinkInfo; node: SnapshotNode }> = [];
   const seen = new Set<string>();
   let origin = '';
   try {
@@ -133,8 +187,11 @@ export function buildPageModel(snapshotText: string, url: string, title: string)
     if (!href || seen.has(href)) continue;
     seen.add(href);
     const name = n.name || textOf(n.children) || href;
-    links.push({ name, href, ref: n.ref, sameOrigin: new URL(href).origin === origin, region: regionOf(n) });
+    const info: LinkInfo = { name, href, ref: n.ref, sameOrigin: new URL(href).origin === origin, region: regionOf(n) };
+    links.push(info);
+    placed.push({ info, node: n });
   }
+  markMenus(placed);
   const buttons = all.filter((n) => n.role === 'button').map((n) => (n.name ? { ref: n.ref, name: n.name } : { ref: n.ref, name: contextName(n), contextual: true }));
   const groups = new Map<SnapshotNode | null, FieldInfo[]>();
   for (const n of all) {

@@ -67,8 +67,10 @@ export interface CrawledPage {
   behindSignIn: boolean;
   /** How long the page took to open and settle, in milliseconds. */
   loadMs?: number;
-  /** What its DOM says about its forms (read only for pages with forms). */
+  /** What its DOM says about its forms and links. */
   facts?: PageFacts;
+  /** Mapped before the crawl signed in: a page only a signed-out visitor sees, tested signed out. */
+  signedOut?: boolean;
 }
 
 export function pathOf(url: string | null | undefined): string {

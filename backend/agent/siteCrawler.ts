@@ -2,11 +2,15 @@
 // new or off-site pages as the policy says, signing in when a sign-in page stands in the way.
 import { classifyActionLabel } from './agentPolicy';
 import { intentWords, linkFitsIntent, scoreForIntent } from './flowTargeting';
-import { ACTION_LINK, classifyPage, SIGN_OUT, type LinkInfo } from './pageModel';
+import { CrawlFrontier } from './crawlOrder';
+import { classifyPage, linkUse, SIGN_OUT, type LinkInfo } from './pageModel';
 import { flatten, textOf } from './snapshotParser';
 import { isSignInState } from './signInFlow';
+import { signedOutLinks, signOutOfSite, type SignOutHint } from './signedOutPages';
+import { unshownAnswerStatus } from './unshownAnswer';
 import { StoppedError, type PageState } from './toolSession';
 import { normalizeUrl, originOf, pathOf, RewindSignal, type AgentServices, type CrawledPage } from './runServices';
+import type { PageFacts } from './pageFacts';
 import type { SessionReportRecord } from './reportBuilder';
 
 export type SitemapEntry = SessionReportRecord['sitemap'][number];
@@ -14,24 +18,22 @@ export type SitemapEntry = SessionReportRecord['sitemap'][number];
 /** Elements that may navigate by a click handler (links and buttons are handled as such). */
 const ROUTE_ROLES = new Set(['listitem', 'row', 'cell', 'gridcell', 'generic', 'img', 'heading', 'article', 'option', 'treeitem']);
 
-function pathnameOf(url: string): string {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return url;
-  }
-}
-
 export class SiteCrawler {
   pages: CrawledPage[] = [];
   sitemap: SitemapEntry[] = [];
-  private signInPage: CrawledPage | null = null;
+  /** Pages met signed out on the way to signing in (the sign-in page among them), not yet on the map. */
+  private signedOutFound: CrawledPage[] = [];
+  /** Where the site's sign-out control was seen, to sign out for the signed-out pages' tests. */
+  private signOutHint: SignOutHint | null = null;
+  /** Whether the browser is signed in by the crawl (and not signed out since). */
+  private signedIn = false;
 
   constructor(private readonly run: AgentServices) {}
 
   reset(): void {
     this.pages = [];
     this.sitemap = [];
+    this.signedOutFound = [];
   }
 
   limits(): { maxPages: number; maxDepth: number } {
@@ -42,9 +44,28 @@ export class SiteCrawler {
     };
   }
 
-  /** Pages that get their own tests: broken link targets are reported on the linking page. */
+  /**
+   * Pages that get their own tests (broken link targets are reported on the linking page).
+   * The pages only a signed-out visitor sees come last, since they are tested after signing
+   * out; the sign-in page last of all, as its own test signs in again.
+   */
   testablePages(): CrawledPage[] {
-    return this.pages.filter((p, i) => i === 0 || ((p.httpStatus ?? 200) < 400 && p.pageType !== 'two-factor' && p.pageType !== 'error'));
+    const testable = this.pages.filter((p, i) => i === 0 || ((p.httpStatus ?? 200) < 400 && p.pageType !== 'two-factor' && p.pageType !== 'error'));
+    const signedOut = testable.filter((p) => p.signedOut);
+    return [...testable.filter((p) => !p.signedOut), ...signedOut.filter((p) => p.pageType !== 'sign-in'), ...signedOut.filter((p) => p.pageType === 'sign-in')];
+  }
+
+  /**
+   * Before a page only a signed-out visitor sees is tested: the browser, signed in by the crawl,
+   * signs out with the site's own control (once). When that fails the page is tested as it is,
+   * and the chat says so.
+   */
+  async prepareFor(page: CrawledPage): Promise<void> {
+    if (!page.signedOut || !this.signedIn) return;
+    this.signedIn = false;
+    const hint = this.signOutHint;
+    const signedOut = hint ? await this.run.lock.run(() => signOutOfSite(this.run.tools, hint, this.run.input.url, this.run.options.pageBudgetMs + 2000)) : false;
+    this.run.say(signedOut ? 'Signed out to test the pages only a signed-out visitor sees.' : 'I could not sign out, so the pages only a signed-out visitor sees are tested signed in.');
   }
 
   private priorityOf(link: LinkInfo, depth: number): { score: number; reasoning: string } {
@@ -86,34 +107,35 @@ export class SiteCrawler {
   }
 
   async crawl(): Promise<void> {
-    const { input, host } = this.run;
+    const { input } = this.run;
     const { maxPages, maxDepth } = this.limits();
     const single = input.mode === 'page_targeted';
     this.run.emit({ type: 'crawl_progress', pages_mapped: 0, status: 'crawling', message: single ? 'Opening the page…' : 'Mapping the site…' });
-    const queue: Array<{ link: LinkInfo; depth: number; from: CrawledPage['from']; order: number }> = [
-      { link: { name: 'Start page', href: normalizeUrl(input.url), ref: null, sameOrigin: true }, depth: 0, from: null, order: 0 },
-    ];
-    const seen = new Set<string>([normalizeUrl(input.url)]);
-    const paths = new Set<string>([pathnameOf(input.url)]);
+    const start: LinkInfo = { name: 'Start page', href: normalizeUrl(input.url), ref: null, sameOrigin: true };
+    const frontier = new CrawlFrontier<CrawledPage['from']>();
+    frontier.mapped(start.href);
+    const seen = new Set<string>([start.href]);
+    let next: { link: LinkInfo; depth: number; from: CrawledPage['from'] } | null = { link: start, depth: 0, from: null };
     let offeredSignIn = false;
     // A flow-targeted run follows only the links that speak of its flow, and maps the rest of
     // the site only when none of them leads to a page that fits it.
     let flowWords = input.mode === 'flow_targeted' && input.flowIntent?.trim() ? intentWords(input.flowIntent) : null;
     if (flowWords && !flowWords.length) flowWords = null;
-    const offFlow: typeof queue = [];
+    const offFlow: Array<{ link: LinkInfo; depth: number; pageUrl: string; from: CrawledPage['from'] }> = [];
     while (this.pages.length < maxPages) {
-      if (!queue.length) {
+      if (!next && !frontier.size) {
         const words = flowWords;
         if (!words || !offFlow.length || this.pages.slice(1).some((p) => scoreForIntent(p, words) > 0)) break;
         this.run.say('No link on the way speaks of this flow; mapping the rest of the site to find it.');
         flowWords = null;
-        queue.push(...offFlow.splice(0));
+        for (const e of offFlow.splice(0)) frontier.push(e.link, e.depth, e.pageUrl, e.from);
       }
       this.run.checkInterrupts();
-      // Nearer pages first; at equal depth the page's own content before its navigation and
-      // frame, and other views of a page already seen (same path, other query) last.
-      queue.sort((a, b) => a.order - b.order);
-      const { link, depth, from } = queue.shift()!;
+      const entry = next ? null : frontier.take();
+      const taken = next ?? (entry ? { link: entry.link, depth: entry.depth, from: entry.data } : null);
+      next = null;
+      if (!taken) break;
+      const { link, depth, from } = taken;
       if (depth > 0 && !(await this.approveNavigation(link, depth))) {
         this.sitemap.push({ url: link.href, title: link.name, page_type: 'unknown', status: null, depth, note: link.sameOrigin ? 'not approved' : 'off the site, not followed' });
         continue;
@@ -125,59 +147,70 @@ export class SiteCrawler {
         if (await this.run.lock.run(() => this.signInWhereOffered(page!))) {
           const anonymous = page;
           page = (await this.run.lock.run(() => this.visit(link, depth, from))) ?? page;
-          // What only a visitor sees (create an account, say) stays on the map too.
+          // What only a visitor sees stays on the map too.
           const known = new Set(page.model.links.map((l) => l.href));
           page.model = { ...page.model, links: [...page.model.links, ...anonymous.model.links.filter((l) => !known.has(l.href))] };
         }
       }
-      const signInPage = this.signInPage;
-      this.signInPage = null;
-      if (signInPage && !this.pages.some((p) => p.url === signInPage.url)) {
-        this.pages.push(signInPage);
-        this.sitemap.push({ url: signInPage.url, title: signInPage.title, page_type: signInPage.pageType, status: signInPage.httpStatus, depth, note: 'sign-in page' });
-        await host.memory?.savePage({ url: signInPage.url, title: signInPage.title, page_type: signInPage.pageType, status: String(signInPage.httpStatus ?? 200), depth }).catch(() => null);
+      if (!page) {
+        await this.addSignedOutPages(seen, maxPages);
+        continue;
       }
-      if (!page) continue;
       const finalKey = normalizeUrl(page.url);
       if (finalKey !== normalizeUrl(link.href) && this.pages.some((p) => normalizeUrl(p.url) === finalKey)) {
         this.sitemap.push({ url: link.href, title: link.name, page_type: page.pageType, status: page.httpStatus, depth, note: `leads to ${pathOf(page.url)}` });
+        await this.addSignedOutPages(seen, maxPages);
         continue;
       }
       seen.add(finalKey);
-      this.pages.push(page);
-      this.sitemap.push({ url: page.url, title: page.title, page_type: page.pageType, status: page.httpStatus, depth, ...(page.note ? { note: page.note } : {}) });
-      await host.memory?.savePage({ url: page.url, title: page.title, page_type: page.pageType, status: String(page.httpStatus ?? 200), depth }).catch(() => null);
-      this.run.emit({ type: 'crawl_progress', pages_mapped: this.pages.length, status: 'crawling', message: `Mapped ${pathOf(page.url)} (${page.pageType})` });
+      await this.addPage(page);
+      await this.addSignedOutPages(seen, maxPages);
       if (single || page.offsite || depth >= maxDepth || (page.httpStatus ?? 200) >= 400) continue;
-      for (const next of page.model.links) {
-        const key = normalizeUrl(next.href);
+      for (const l of page.model.links) {
+        const key = normalizeUrl(l.href);
         if (seen.has(key)) continue;
-        if (SIGN_OUT.test(next.name) || SIGN_OUT.test(pathOf(next.href))) {
-          seen.add(key);
-          this.sitemap.push({ url: next.href, title: next.name, page_type: 'unknown', status: null, depth: depth + 1, note: 'signs out, not followed' });
-          continue;
-        }
-        if (ACTION_LINK.test(next.name)) {
-          seen.add(key);
-          this.sitemap.push({ url: next.href, title: next.name, page_type: 'unknown', status: null, depth: depth + 1, note: 'an action, not followed' });
-          continue;
-        }
-        if (!next.sameOrigin && !this.run.policy().allow_offsite_navigation) {
-          seen.add(key);
-          this.sitemap.push({ url: next.href, title: next.name, page_type: 'external', status: null, depth: depth + 1, note: 'off the site, not followed' });
-          continue;
-        }
         seen.add(key);
-        const variant = paths.has(pathnameOf(next.href));
-        paths.add(pathnameOf(next.href));
-        const tier = variant ? 2.5 : next.region === 'frame' ? 1.5 : next.region === 'navigation' ? 0.5 : 0;
-        const entry = { link: next, depth: depth + 1, from: { url: page.url, label: next.name }, order: depth + 1 + tier };
-        if (flowWords && !linkFitsIntent(next, flowWords)) offFlow.push(entry);
-        else queue.push(entry);
+        const use = linkUse(l, page.facts);
+        if (use === 'signs-out') {
+          this.signOutHint ??= { pageUrl: page.url, name: l.name, href: l.href };
+          this.sitemap.push({ url: l.href, title: l.name, page_type: 'unknown', status: null, depth: depth + 1, note: 'signs out, not followed' });
+          continue;
+        }
+        if (use !== 'page') {
+          this.sitemap.push({ url: l.href, title: l.name, page_type: 'unknown', status: null, depth: depth + 1, note: use === 'acts' ? 'an action, not followed' : 'a download, not a page' });
+          continue;
+        }
+        if (!l.sameOrigin && !this.run.policy().allow_offsite_navigation) {
+          this.sitemap.push({ url: l.href, title: l.name, page_type: 'external', status: null, depth: depth + 1, note: 'off the site, not followed' });
+          continue;
+        }
+        const fromHere = { url: page.url, label: l.name };
+        if (flowWords && !linkFitsIntent(l, flowWords)) offFlow.push({ link: l, depth: depth + 1, pageUrl: page.url, from: fromHere });
+        else frontier.push(l, depth + 1, page.url, fromHere);
       }
     }
     this.run.emit({ type: 'crawl_progress', pages_mapped: this.pages.length, status: 'done', message: `Mapped ${this.pages.length} page(s)` });
     this.run.checkpoint('crawl', null, `Crawled ${this.pages.length} page(s)`);
+  }
+
+  private async addPage(page: CrawledPage, note?: string): Promise<void> {
+    this.pages.push(page);
+    const shown = note ?? page.note;
+    this.sitemap.push({ url: page.url, title: page.title, page_type: page.pageType, status: page.httpStatus, depth: page.depth, ...(shown ? { note: shown } : {}) });
+    await this.run.host.memory?.savePage({ url: page.url, title: page.title, page_type: page.pageType, status: String(page.httpStatus ?? 200), depth: page.depth }).catch(() => null);
+    this.run.emit({ type: 'crawl_progress', pages_mapped: this.pages.length, status: 'crawling', message: `Mapped ${pathOf(page.url)} (${page.pageType})` });
+  }
+
+  /** The sign-in page and the signed-out visitor's pages met on the way to signing in join the map. */
+  private async addSignedOutPages(seen: Set<string>, maxPages: number): Promise<void> {
+    const found = this.signedOutFound.splice(0);
+    for (const p of found) {
+      const key = normalizeUrl(p.url);
+      seen.add(key);
+      seen.add(normalizeUrl(p.requestedUrl));
+      if (this.pages.length >= maxPages || this.pages.some((x) => normalizeUrl(x.url) === key)) continue;
+      await this.addPage(p, p.pageType === 'sign-in' ? 'sign-in page' : 'seen signed out');
+    }
   }
 
   /**
@@ -227,9 +260,61 @@ export class SiteCrawler {
     return this.run.auth.hasAccountFor(pageUrl);
   }
 
+  /** Opens a page and reads it once it has settled. */
+  private async open(url: string): Promise<PageState> {
+    const { tools } = this.run;
+    const info = await tools.navigate(url);
+    if (info.modalState) await tools.clearModal(info.modalState);
+    await tools.settle(this.run.options.pageBudgetMs + 2000);
+    return tools.snapshot();
+  }
+
+  /** A page read while signed out, kept for the map (and tested signed out). */
+  private async keepSignedOut(state: PageState, requestedUrl: string, depth: number, from: CrawledPage['from']): Promise<void> {
+    const url = normalizeUrl(state.info.url ?? requestedUrl);
+    if ([...this.pages, ...this.signedOutFound].some((p) => normalizeUrl(p.url) === url)) return;
+    const status = state.info.httpStatus ?? 200;
+    const c = classifyPage(state.model, status);
+    const facts = state.model.forms.length ? await this.run.tools.pageFacts() : undefined;
+    this.signedOutFound.push({
+      url, requestedUrl, title: state.info.title || state.model.headings[0] || pathOf(url), depth, httpStatus: status, pageType: c.pageType, reason: c.reason,
+      model: state.model, offsite: false, from, behindSignIn: false, signedOut: true, ...(facts ? { facts } : {}),
+    });
+  }
+
+  /**
+   * Just before signing in: the pages only a signed-out visitor reaches from these links
+   * (create an account, a lost password) are read and kept, within the page limit. True when
+   * any was opened (the browser has left the page it was on).
+   */
+  private async mapSignedOutPages(offers: Array<{ links: LinkInfo[]; pageUrl: string; facts?: PageFacts }>, depth: number): Promise<boolean> {
+    if (this.signedIn) return false;
+    const { maxPages } = this.limits();
+    // Room is kept for the start page when it is not on the map yet.
+    const room = maxPages - this.pages.length - this.signedOutFound.length - (this.pages.length ? 0 : 1);
+    const known = new Set([...this.pages, ...this.signedOutFound].flatMap((p) => [normalizeUrl(p.url), normalizeUrl(p.requestedUrl)]));
+    const candidates = offers.flatMap((o) =>
+      // Only the address and the page's marks count here: "Reset password" is a page for a visitor.
+      o.links.filter((l) => !known.has(normalizeUrl(l.href)) && linkUse({ name: '', href: l.href }, o.facts) === 'page' && !SIGN_OUT.test(l.name)).map((l) => ({ l, pageUrl: o.pageUrl })),
+    );
+    const chosen = signedOutLinks(candidates.map((c) => c.l), Math.max(0, Math.min(3, room)));
+    for (const l of chosen) {
+      const pageUrl = candidates.find((c) => c.l === l)!.pageUrl;
+      try {
+        const state = await this.open(l.href);
+        await this.keepSignedOut(state, l.href, depth, { url: pageUrl, label: l.name });
+      } catch (error) {
+        if (error instanceof StoppedError || error instanceof RewindSignal) throw error;
+        await this.run.tools.recover();
+      }
+    }
+    return chosen.length > 0;
+  }
+
   /**
    * The page offers a sign-in ("Log in", "Sign in": a link, or a button that opens a dialog) and
-   * the run holds an account: sign in there. True when the site let us in.
+   * the run holds an account: sign in there, after mapping the sign-in page and the pages only
+   * a signed-out visitor sees. True when the site let us in.
    */
   private async signInWhereOffered(page: CrawledPage): Promise<boolean> {
     if (this.run.auth.skipped || page.offsite || !(await this.hasAccount(page.url))) return false;
@@ -238,21 +323,30 @@ export class SiteCrawler {
     const button = link ? undefined : page.model.buttons.find((b) => b.ref && offer.test(b.name.trim()));
     if (!link && !button) return false;
     const { tools } = this.run;
+    const fromStart = { links: page.model.links, pageUrl: page.url, ...(page.facts ? { facts: page.facts } : {}) };
     try {
-      if (link) await tools.navigate(link.href);
-      else await tools.click(button!.ref!, `button "${button!.name}"`);
-      await tools.settle(this.run.options.pageBudgetMs + 2000);
-      const state = await tools.snapshot();
-      if (!isSignInState(state)) return false;
-      const signInUrl = normalizeUrl(state.info.url ?? link?.href ?? page.url);
-      if (link && !this.pages.some((p) => p.url === signInUrl)) {
-        const c = classifyPage(state.model, state.info.httpStatus ?? 200);
-        this.signInPage = {
-          url: signInUrl, requestedUrl: link.href, title: state.info.title || 'Sign in', depth: 1, httpStatus: state.info.httpStatus ?? 200, pageType: c.pageType, reason: c.reason,
-          model: state.model, offsite: false, from: { url: page.url, label: link.name }, behindSignIn: false,
-        };
+      let state: PageState;
+      if (link) {
+        state = await this.open(link.href);
+        if (!isSignInState(state)) return false;
+        await this.keepSignedOut(state, link.href, 1, { url: page.url, label: link.name });
+        if (await this.mapSignedOutPages([fromStart, { links: state.model.links, pageUrl: normalizeUrl(state.info.url ?? link.href) }], 1)) state = await this.open(link.href);
+      } else {
+        let ref = button!.ref!;
+        if (await this.mapSignedOutPages([fromStart], 1)) {
+          // Refs belong to a snapshot: the button is found again on the page read anew.
+          const again = (await this.open(page.url)).model.buttons.find((b) => b.ref && b.name === button!.name);
+          if (!again?.ref) return false;
+          ref = again.ref;
+        }
+        await tools.click(ref, `button "${button!.name}"`);
+        await tools.settle(this.run.options.pageBudgetMs + 2000);
+        state = await tools.snapshot();
+        if (!isSignInState(state)) return false;
       }
-      return await this.run.auth.signIn(state, page.url);
+      const ok = await this.run.auth.signIn(state, page.url);
+      if (ok) this.signedIn = true;
+      return ok;
     } catch (error) {
       if (error instanceof StoppedError || error instanceof RewindSignal) throw error;
       await tools.recover();
@@ -283,16 +377,14 @@ export class SiteCrawler {
       const inPlace = !moved && depth === 0 && input.mode !== 'page_targeted' && (await this.hasAccount(landed));
       if (isSignInState(state) && (moved || inPlace)) {
         behindSignIn = moved;
-        // The sign-in page is part of the site too: it gets its own tests.
-        const signInUrl = normalizeUrl(state.info.url ?? link.href);
-        if (moved && input.mode !== 'page_targeted' && !this.pages.some((p) => p.url === signInUrl)) {
-          const c = classifyPage(state.model, status);
-          this.signInPage = {
-            url: signInUrl, requestedUrl: link.href, title: state.info.title || 'Sign in', depth, httpStatus: status, pageType: c.pageType, reason: c.reason,
-            model: state.model, offsite: false, from, behindSignIn: false,
-          };
+        // The sign-in page is part of the site too: it gets its own tests, signed out, and so
+        // do the pages only a signed-out visitor reaches from it.
+        if (moved && input.mode !== 'page_targeted' && !this.signedIn) {
+          await this.keepSignedOut(state, link.href, depth, from);
+          if (await this.mapSignedOutPages([{ links: state.model.links, pageUrl: normalizeUrl(landed || link.href) }], depth + 1)) state = await this.open(link.href);
         }
         if (await auth.signIn(state, link.href)) {
+          this.signedIn = true;
           const again = await tools.navigate(link.href);
           status = again.httpStatus ?? 200;
           await tools.settle(this.run.options.pageBudgetMs + 2000);
@@ -302,7 +394,14 @@ export class SiteCrawler {
     } catch (error) {
       if (error instanceof StoppedError || error instanceof RewindSignal) throw error;
       const message = error instanceof Error ? error.message : String(error);
+      const answered = depth > 0 ? await unshownAnswerStatus(tools, link.href, error) : null;
       await tools.recover();
+      if (answered !== null) {
+        // A download, or an error answer with nothing to show: the map keeps its status.
+        const failed = answered >= 400;
+        this.sitemap.push({ url: link.href, title: link.name, page_type: failed ? 'error' : 'unknown', status: answered, depth, note: failed ? `answered ${answered} with nothing to show` : 'a download, not a page' });
+        return null;
+      }
       const note = `could not open: ${message.split('\n')[0]}`;
       if (depth === 0) {
         // The start page must still be reported, so it stands in the list as an error page
@@ -317,7 +416,8 @@ export class SiteCrawler {
     }
     const url = state.info.url ?? link.href;
     const { pageType, reason } = classifyPage(state.model, status);
-    const facts = state.model.forms.length ? await tools.pageFacts() : undefined;
+    // What the page's DOM says about its forms and which of its links are no page visit.
+    const facts = state.model.forms.length || state.model.links.length ? await tools.pageFacts() : undefined;
     const routed = status !== null && status < 400 && link.sameOrigin ? await this.clickRoutes(state) : [];
     if (routed.length) state = { ...state, model: { ...state.model, links: [...state.model.links, ...routed] } };
     return {

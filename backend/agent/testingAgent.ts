@@ -334,6 +334,7 @@ export class TestingAgentRun implements AgentRun {
     for (let i = 0; i < targets.length; ) {
       const page = targets[i];
       try {
+        await this.crawler.prepareFor(page);
         await this.testPage(page, links.get(page.url) ?? [], from);
         from = null;
         i++;

@@ -1,0 +1,83 @@
+// The crawl on a site whose home page lists 30 item pages before its sections: within the
+// default 20 pages every section is mapped, the pages only a signed-out visitor sees are mapped
+// before signing in and tested signed out, links that act are never opened by address, a
+// download is judged by its answer, and the one broken link (a 404 with an empty body) is the
+// only failure, named by its status.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createTestingAgent } from './index';
+import { BREADTH_ACCOUNT, startBreadthSite, type BreadthSite } from './fixtures/breadthSite';
+import { HarnessHost, MemoryProjectMemory, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
+import { uiProblems } from './testing/uiShapes';
+
+let site: BreadthSite;
+let browser: BrowserHarness;
+
+beforeAll(async () => {
+  site = await startBreadthSite();
+  browser = await startBrowserHarness();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+interface Report {
+  pages_crawled: number;
+  sitemap: Array<{ url: string; status: number | null; note?: string }>;
+  pages_tested: Array<{ url: string; test_case_reports: Array<{ title: string; status: string; error_message?: string; evidence?: Array<{ kind: string; status?: number; path?: string }> }> }>;
+}
+
+it('maps every section, tests the signed-out pages signed out, and opens no link that acts', async () => {
+  const memory = new MemoryProjectMemory({ username: BREADTH_ACCOUNT.username, password: BREADTH_ACCOUNT.password });
+  const host = new HarnessHost(browser, site.origin, { memory });
+  const run = createTestingAgent({ llm: null }).start(
+    {
+      sessionId: 'breadth', runId: 'breadth-run', userId: 'user-1', url: `${site.origin}/`, mode: 'full_site', flowIntent: null, projectId: null,
+      replayCaseIds: null, maxPages: null, maxDepth: null, permissions: { mode: 'bypass', auto_approve_new_pages: true },
+    },
+    host,
+  );
+  await run.done;
+  const report = run.report() as unknown as Report;
+  const path = (u: string) => u.replace(site.origin, '');
+  const mapped = report.sitemap.filter((s) => !s.note || s.note === 'sign-in page' || s.note === 'seen signed out').map((s) => path(s.url));
+
+  // Breadth: the default budget reaches every section; the item pages only fill what is left.
+  expect(report.pages_crawled).toBeLessThanOrEqual(20);
+  for (const section of ['/', '/items', '/reports', '/reports/monthly', '/reports/yearly', '/settings', '/help', '/login', '/signup', '/password/reset']) {
+    expect(mapped, section).toContain(section);
+  }
+  expect(mapped.filter((p) => /^\/items\/\d+$/.test(p)).length).toBeGreaterThanOrEqual(1);
+
+  // Links that act are never opened by address, in the crawl or in a link check.
+  const get = site.requests.filter((r) => r.method === 'GET').map((r) => r.path);
+  expect(get.filter((p) => /\/(shelve|watchers|forget)$/.test(p) || p === '/logout')).toEqual([]);
+  const notes = new Map(report.sitemap.map((s) => [path(s.url), s.note]));
+  expect(notes.get('/items/1/shelve')).toBe('an action, not followed');
+  expect(notes.get('/items/1/watchers')).toBe('an action, not followed');
+  expect(notes.get('/items/1/export.csv')).toBe('a download, not a page');
+
+  // The signed-out pages were read and tested signed out, after the site's own sign-out (a POST).
+  const signedOutViews = site.requests.filter((r) => r.method === 'GET' && /^\/(signup|password\/reset)$/.test(r.path));
+  expect(signedOutViews.length).toBeGreaterThanOrEqual(2);
+  expect(signedOutViews.filter((r) => r.signedIn)).toEqual([]);
+  expect(site.requests.some((r) => r.method === 'POST' && r.path === '/logout')).toBe(true);
+  const tested = report.pages_tested.map((p) => path(p.url));
+  expect(tested.slice(-3)).toEqual(['/signup', '/password/reset', '/login']);
+  const casesOf = (p: string) => report.pages_tested.find((x) => path(x.url) === p)?.test_case_reports ?? [];
+  for (const p of ['/signup', '/password/reset']) {
+    const ran = casesOf(p).filter((c) => c.status !== 'skipped');
+    expect(ran.length, p).toBeGreaterThan(0);
+    expect(ran.filter((c) => c.status !== 'passed').map((c) => `${c.title}: ${c.status} ${c.error_message ?? ''}`), p).toEqual([]);
+  }
+
+  // The one fault: the archived report's link answers 404 with nothing to show, named by its
+  // status; the download beside it passes.
+  const failed = report.pages_tested.flatMap((p) => p.test_case_reports.filter((c) => c.status === 'failed').map((c) => ({ page: path(p.url), ...c })));
+  expect(failed.map((c) => `${c.page}: ${c.title}`)).toEqual(['/reports: Links on Reports - Trackly work']);
+  expect(failed[0].error_message).toMatch(/Archived report.*\/reports\/archived.*404/);
+  expect(failed[0].error_message).not.toMatch(/Summary|could not be opened/);
+  expect(failed[0].evidence).toContainEqual(expect.objectContaining({ kind: 'page_status', status: 404 }));
+  expect(uiProblems(host.events)).toEqual([]);
+}, 240_000);

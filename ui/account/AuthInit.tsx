@@ -5,6 +5,7 @@ import { showErrorToast } from '../shell/toastStore';
 import { AccountSwitchDialog, type AccountSwitchRequest } from './AccountSwitchDialog';
 import { toAccountSession } from './authClient';
 import { authStore as appAuthStore, type AuthStore } from './authStore';
+import { SignInHandoffQueue } from './signInHandoffs';
 
 type Navigate = (to: string) => void;
 
@@ -71,15 +72,27 @@ export async function handleDeepLink(
 // The OAuth-callback listener cannot be removed, so it is registered once per page.
 const oauthListenerInstalled = new WeakSet<AuthStore>();
 const restores = new WeakMap<AuthStore, Promise<void>>();
+const handoffQueues = new WeakMap<AuthStore, SignInHandoffQueue>();
+
+/** The sign-in hand-offs of this page that wait for the start-up restore. */
+export function signInHandoffsOf(store: AuthStore): SignInHandoffQueue {
+  let queue = handoffQueues.get(store);
+  if (!queue) {
+    queue = new SignInHandoffQueue();
+    handoffQueues.set(store, queue);
+  }
+  return queue;
+}
 
 interface PendingSwitch extends AccountSwitchRequest {
   answer(switchAccount: boolean): void;
 }
 
 /**
- * The account start-up sequence: restore the stored session, then listen for Google sign-in
- * tokens, deep links and the authentication service's own events. Mount it once inside the
- * router; it renders only the question a link that would change the account asks.
+ * The account start-up sequence: listen for Google sign-in tokens and deep links (held until the
+ * restore has ended), restore the stored session, then follow the authentication service's own
+ * events. Mount it once inside the router; it renders only the question a link that would change
+ * the account asks.
  */
 export function AuthInit({ store = appAuthStore }: { store?: AuthStore }) {
   const navigate = useNavigate();
@@ -112,30 +125,40 @@ export function AuthInit({ store = appAuthStore }: { store?: AuthStore }) {
     const cleanups: Array<() => void> = [];
 
     const setUp = async () => {
+      // The hand-off listeners come first: a link or Google's tokens may arrive while the restore
+      // is still trying to reach the service, and they wait in the queue until it has ended.
+      const handoffs = signInHandoffsOf(store);
+      cleanups.push(
+        handoffs.attach((handoff) =>
+          handoff.kind === 'deepLink'
+            ? handleDeepLink(store, handoff.link, (to) => navigateRef.current(to), confirmSwitch)
+            : handleOAuthTokens(store, handoff.tokens),
+        ),
+      );
+      const bridge = store.getBridge();
+      if (bridge?.auth && typeof bridge.auth.onOAuthCallback === 'function') {
+        if (!oauthListenerInstalled.has(store)) {
+          oauthListenerInstalled.add(store);
+          bridge.auth.onOAuthCallback((tokens) => handoffs.receive({ kind: 'oauthCallback', tokens }));
+        }
+      } else {
+        console.warn('[authStore] No OAuth callback from the host: Google sign-in cannot work here');
+      }
+      if (bridge?.auth && typeof bridge.auth.onDeepLink === 'function') {
+        const off = bridge.auth.onDeepLink((link) => handoffs.receive({ kind: 'deepLink', link }));
+        cleanups.push(() => off?.());
+      }
+
       // Once per page: a remount (StrictMode) waits for the same restore.
       let restore = restores.get(store);
       if (!restore) {
         store.setConnectionStatus('connecting');
         restore = store.restoreSession();
         restores.set(store, restore);
+        handoffs.holdUntil(restore);
       }
       await restore;
       if (!active) return;
-
-      const bridge = store.getBridge();
-      if (bridge?.auth && typeof bridge.auth.onOAuthCallback === 'function') {
-        if (!oauthListenerInstalled.has(store)) {
-          oauthListenerInstalled.add(store);
-          bridge.auth.onOAuthCallback((tokens) => void handleOAuthTokens(store, tokens));
-        }
-      } else {
-        console.warn('[authStore] No OAuth callback from the host: Google sign-in cannot work here');
-      }
-
-      if (bridge?.auth && typeof bridge.auth.onDeepLink === 'function') {
-        const off = bridge.auth.onDeepLink((link) => void handleDeepLink(store, link, (to) => navigateRef.current(to), confirmSwitch));
-        cleanups.push(() => off?.());
-      }
 
       const { data } = store.getClient().onAuthStateChange((event, session) => {
         if (event === 'SIGNED_IN' && session) store.setSession(toAccountSession(session));

@@ -1,9 +1,9 @@
 // The frame every route renders in. Until the saved account session is restored only the title
 // bar and the restoring screen show, so no guard or redirect decides before the account is known;
 // after that the full shell stays for the life of the UI and only the routed content changes.
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Outlet } from 'react-router';
-import { AuthInit } from '../account/AuthInit';
+import { AuthInit, signInHandoffsOf } from '../account/AuthInit';
 import { ConnectionStatusIndicator } from '../account/ConnectionStatusIndicator';
 import { authStore as appAuthStore, useAuthStore, type AuthStore } from '../account/authStore';
 import { ActiveSessionProvider } from '../run/activeSession';
@@ -24,6 +24,8 @@ export function AppFrame({ store = appAuthStore }: AppFrameProps) {
   const accessToken = useAuthStore((state) => state.session?.access_token ?? null, store);
   const signedIn = useAuthStore((state) => state.session !== null, store);
   const offline = useAuthStore((state) => state.restoreOffline, store);
+  const handoffs = signInHandoffsOf(store);
+  const linkWaiting = useSyncExternalStore(handoffs.subscribe, () => handoffs.waitingCount > 0);
   // Once the shell has shown, a later restore (none today) never brings the restoring screen back.
   const [shellShown, setShellShown] = useState(false);
   if (restored && !shellShown) setShellShown(true);
@@ -47,7 +49,12 @@ export function AppFrame({ store = appAuthStore }: AppFrameProps) {
       ) : (
         <div className="mv-shell">
           <TitleBar />
-          <RestoringScreen offline={offline} onRetry={() => store.retryRestoreNow()} onSignOut={() => void store.logout()} />
+          <RestoringScreen
+            offline={offline}
+            linkWaiting={linkWaiting}
+            onRetry={() => store.retryRestoreNow()}
+            onSignOut={() => void store.logout()}
+          />
           <UpdateToast />
         </div>
       )}

@@ -3,13 +3,15 @@ export interface RestoringScreenProps {
   offline?: boolean;
   onRetry?: () => void;
   onSignOut?: () => void;
+  /** A sign-in or invite link came in meanwhile; it is handled once the restore has ended. */
+  linkWaiting?: boolean;
 }
 
 /**
  * A centred spinner with the restoring text; shown until the saved account session is back.
  * Offline, it says that the session is kept and that Miravo goes on trying.
  */
-export function RestoringScreen({ offline = false, onRetry, onSignOut }: RestoringScreenProps) {
+export function RestoringScreen({ offline = false, onRetry, onSignOut, linkWaiting = false }: RestoringScreenProps) {
   if (!offline) {
     return (
       <div className="mv-restoring" role="status" aria-live="polite">
@@ -23,6 +25,7 @@ export function RestoringScreen({ offline = false, onRetry, onSignOut }: Restori
       <strong className="mv-restoring__title">Can't reach the Miravo service</strong>
       <span>You are still signed in. Miravo keeps trying and continues as soon as the service answers.</span>
       <span className="mv-restoring__hint">If you start the backend yourself, check that it is running.</span>
+      {linkWaiting && <span className="mv-restoring__hint">The link you opened is kept; it is handled as soon as Miravo continues.</span>}
       <div className="mv-restoring__actions">
         {onRetry && (
           <button type="button" className="mv-button mv-button--primary" onClick={onRetry}>

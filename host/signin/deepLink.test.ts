@@ -3,6 +3,7 @@ import type { BridgeNotifications, DeepLinkHandoff, NotificationName } from '../
 import { BridgeRegistry } from '../bridge/bridgeRegistry';
 import type { HostContext } from '../hostContext';
 import { extractDeepLink, parseDeepLink } from './deepLink';
+import { MAX_WAITING_LINKS } from './deepLinkRouter';
 import { install } from './index';
 
 describe('parseDeepLink', () => {
@@ -77,12 +78,32 @@ describe('deep link delivery', () => {
     expect(host.deepLinks()).toHaveLength(1);
   });
 
-  it('keeps only the latest link that arrives before the page has loaded', () => {
-    const host = fakeHost();
+  it('keeps every link that arrives before the page has loaded, in order, and a repeated one once', () => {
+    const host = fakeHost(['/opt/miravo/miravo', 'miravo://auth?access_token=cold&refresh_token=r']);
     host.openUrl('miravo://a?invite=first');
-    host.openUrl('miravo://a?invite=second');
+    host.secondInstance(['/opt/miravo/miravo', 'miravo://a?invite=second&org=o']);
+    host.openUrl('miravo://other/path?invite=first');
     host.pageLoaded();
-    expect(host.deepLinks()).toEqual([{ accessToken: '', refreshToken: '', invite: 'second' }]);
+    expect(host.deepLinks()).toEqual([
+      { accessToken: 'cold', refreshToken: 'r' },
+      { accessToken: '', refreshToken: '', invite: 'first' },
+      { accessToken: '', refreshToken: '', invite: 'second', org: 'o' },
+    ]);
+  });
+
+  it('past the bound, the oldest waiting links make room', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const host = fakeHost();
+      for (let i = 1; i <= MAX_WAITING_LINKS + 2; i++) host.openUrl(`miravo://a?invite=inv-${i}`);
+      host.pageLoaded();
+      const invites = host.deepLinks().map((link) => link.invite);
+      expect(invites).toHaveLength(MAX_WAITING_LINKS);
+      expect(invites[0]).toBe('inv-3');
+      expect(invites.at(-1)).toBe(`inv-${MAX_WAITING_LINKS + 2}`);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
-// Hands deep links to the UI page, but only while a loaded page is there to hear them: a link
-// that arrives earlier (a cold start from a link, a link during start-up) or while the page is
-// gone (a reload, the window closed on macOS) waits, and a later one replaces it.
+// Hands deep links to the UI page, but only while a loaded page is there to hear them: links
+// that arrive earlier (a cold start from a link, links during start-up) or while the page is
+// gone (a reload, the window closed on macOS) wait, and are delivered in the order they came.
 import type { DeepLinkHandoff } from '../../shared/hostBridge';
 import { parseDeepLink } from './deepLink';
 
@@ -9,10 +9,17 @@ export interface DeepLinkSink {
   focusMainWindow(): void;
 }
 
+/** More links than this waiting for a page are not someone clicking; the oldest make room. */
+export const MAX_WAITING_LINKS = 20;
+
+function sameHandoff(a: DeepLinkHandoff, b: DeepLinkHandoff): boolean {
+  return a.accessToken === b.accessToken && a.refreshToken === b.refreshToken && a.invite === b.invite && a.org === b.org;
+}
+
 export class DeepLinkRouter {
   private pageLoaded = false;
   private pageSeen = false;
-  private pending: DeepLinkHandoff | null = null;
+  private readonly pending: DeepLinkHandoff[] = [];
 
   constructor(private readonly sink: DeepLinkSink) {}
 
@@ -28,7 +35,14 @@ export class DeepLinkRouter {
       this.deliver(parsed.handoff);
       return;
     }
-    this.pending = parsed.handoff;
+    // The same link opened twice while waiting (a double click) is handled once.
+    if (!this.pending.some((waiting) => sameHandoff(waiting, parsed.handoff))) {
+      this.pending.push(parsed.handoff);
+      if (this.pending.length > MAX_WAITING_LINKS) {
+        this.pending.shift();
+        console.warn('[deeplink] Too many links waiting for the app window; the oldest was dropped');
+      }
+    }
     // A page that was there before and went away: bring the window back (macOS opens a new one),
     // whose load then delivers the link. At start-up the window is on its way already.
     if (this.pageSeen) this.sink.focusMainWindow();
@@ -38,9 +52,7 @@ export class DeepLinkRouter {
   mainPageLoaded(): void {
     this.pageLoaded = true;
     this.pageSeen = true;
-    const handoff = this.pending;
-    this.pending = null;
-    if (handoff) this.deliver(handoff);
+    for (const handoff of this.pending.splice(0)) this.deliver(handoff);
   }
 
   /** The UI page went away; links wait for the next load. */

@@ -53,9 +53,12 @@ export function pagePathOf(url: string): string {
   }
 }
 
+/** Query keys that sort, page or filter a list: whatever their value, the list stays one page. */
+const LIST_CONTROLS = /^(sort|sort_?by|order|order_?by|dir|direction|page|per_?page|limit|offset|start|q|query|search|filter)$/;
+
 /** A query value that is a mode word (`action=edit`, `view=board`): it picks another kind of page. */
 function isMode(key: string, value: string): boolean {
-  return /^[a-z_]+$/.test(key) && /^[a-z][a-z_-]{1,19}$/.test(value);
+  return /^[a-z_]+$/.test(key) && !LIST_CONTROLS.test(key) && /^[a-z][a-z_-]{1,19}$/.test(value);
 }
 
 /**

@@ -1,0 +1,127 @@
+// The crawl's order and manners without a browser: which addresses are one route, one page in
+// several views, or one section in several scopes; which links are no page visit; and which
+// lead to the pages only a signed-out visitor sees.
+import { describe, expect, it } from 'vitest';
+import { CrawlFrontier, pageOf, routeOf } from './crawlOrder';
+import { buildPageModel, linkUse, type LinkInfo } from './pageModel';
+import { signedOutLinks } from './signedOutPages';
+
+const O = 'http://site.test';
+
+describe('routes', () => {
+  it.each([
+    ['an id in the path', '/issues/7', '/issues/*'],
+    ['a title in the path', '/projects/lantern/wiki/Install_guide', '/projects/lantern/wiki/*'],
+    ['a section keeps its name', '/projects/lantern/roadmap', '/projects/lantern/roadmap'],
+    ['a script name is a section', '/index.php/Main_Page', '/index.php/*'],
+    ['a one-word namespaced page is a section of its own', '/index.php/Special:Upload', '/index.php/Special:Upload'],
+    ['a namespaced item keeps only its namespace', '/index.php/File:Lantern-logo.png', '/index.php/File:*'],
+    ['the query keeps its mode words', '/index.php?title=Sandbox&action=edit', '/index.php?action=edit'],
+    ['filters, sorting and ids are data', '/projects?query_id=5&sort=name%3Adesc&set_filter=1', '/projects'],
+    ['a feed is a view of its list', '/projects.atom?key=9f2c', '/projects'],
+    ['a client-side route is generalised too', '/#/orders/42', '/#/orders/*'],
+  ])('%s: %s → %s', (_what, path, route) => {
+    expect(routeOf(O + path)).toBe(route);
+  });
+
+  it.each([
+    ['sorted and filtered views of one list', '/projects?query_id=5', '/projects?sort=name', true],
+    ['a list and its feed', '/issues', '/issues.atom?key=1', true],
+    ['two pages named by a title in the query', '/index.php?title=Sandbox&action=edit', '/index.php?title=Main_Page&action=edit', false],
+    ['two modes of one page', '/index.php?title=Sandbox&action=edit', '/index.php?title=Sandbox&action=history', false],
+  ])('%s: one page = %s', (_what, a, b, same) => {
+    expect(pageOf(O + a) === pageOf(O + b)).toBe(same);
+  });
+});
+
+describe('the frontier', () => {
+  const link = (path: string, name: string, extra: Partial<LinkInfo> = {}): LinkInfo => ({ name, href: O + path, ref: null, sameOrigin: true, region: 'content', ...extra });
+
+  /** Takes everything from the frontier, answering the paths in the order opened. */
+  const order = (frontier: CrawlFrontier<null>, n: number) => Array.from({ length: n }, () => frontier.take()?.link.href.replace(O, '') ?? null);
+
+  it('opens every section before the third item of a list, whatever their order on the page', () => {
+    const frontier = new CrawlFrontier<null>();
+    frontier.mapped(`${O}/`);
+    for (let i = 1; i <= 30; i++) frontier.push(link(`/items/${i}`, `Item ${i}`), 1, `${O}/`, null);
+    for (const s of ['items', 'reports', 'settings', 'help']) frontier.push(link(`/${s}`, s, { region: 'navigation' }), 1, `${O}/`, null);
+    frontier.push(link('/items?sort=name', 'By name'), 1, `${O}/`, null);
+    expect(order(frontier, 7)).toEqual(['/items', '/reports', '/settings', '/help', '/items/1', '/items/2', '/items/3']);
+    // Then one more of each in turn: the sorted view of the list (its second view) before a fourth item.
+    expect(order(frontier, 2)).toEqual(['/items?sort=name', '/items/4']);
+  });
+
+  it('puts the sections below a page before its text and its footer after everything, deeper pages included', () => {
+    const frontier = new CrawlFrontier<null>();
+    const page = `${O}/projects/lantern`;
+    frontier.push(link('/privacy', 'Privacy', { region: 'frame' }), 1, page, null);
+    frontier.push(link('/news/3', 'Firmware 1.0 is out'), 1, page, null);
+    frontier.push(link('/projects/lantern/issues/gantt', 'Gantt'), 1, page, null);
+    frontier.push(link('/projects/lantern/wiki', 'Wiki'), 1, page, null);
+    frontier.push(link('/my/page', 'My page', { menu: true }), 1, page, null);
+    frontier.push(link('/projects/lantern/wiki/FAQ', 'FAQ'), 2, `${page}/wiki`, null);
+    expect(order(frontier, 6)).toEqual(['/projects/lantern/wiki', '/my/page', '/projects/lantern/issues/gantt', '/news/3', '/projects/lantern/wiki/FAQ', '/privacy']);
+  });
+
+  it('counts a section shown for another scope as another instance of it', () => {
+    const frontier = new CrawlFrontier<null>();
+    frontier.push(link('/projects/lantern/activity', 'Activity'), 2, `${O}/projects/lantern`, null);
+    frontier.push(link('/projects/website/activity', 'Activity'), 2, `${O}/projects/website`, null);
+    frontier.push(link('/projects/website/roadmap', 'Roadmap'), 2, `${O}/projects/website`, null);
+    expect(order(frontier, 3)).toEqual(['/projects/lantern/activity', '/projects/website/roadmap', '/projects/website/activity']);
+  });
+});
+
+describe('links that are no page visit', () => {
+  const facts = {
+    required: [],
+    getFormFields: [],
+    actionLinks: [`${O}/items/1/shelve`, `${O}/watchers/new?object_id=1#`],
+    downloads: [`${O}/items/1/export.csv`],
+  };
+  it.each([
+    ['a plain link', 'Item 2', '/items/2', 'page'],
+    ['a sign-out link by its words', 'Log out', '/session/end', 'signs-out'],
+    ['a sign-out link by its address', 'Ana', '/logout', 'signs-out'],
+    ['an action by its words', 'Delete', '/items/1/remove', 'acts'],
+    ['an action the page marks (a POST by script), whatever its words', 'Shelve', '/items/1/shelve', 'acts'],
+    ['a script request the page marks, its fragment aside', 'Add', '/watchers/new?object_id=1', 'acts'],
+    ['a download', 'Export CSV', '/items/1/export.csv', 'download'],
+  ])('%s', (_what, name, path, use) => {
+    expect(linkUse({ name, href: O + path }, facts)).toBe(use);
+  });
+
+  it('marks the links of a menu, not those of a listing', () => {
+    const model = buildPageModel(
+      [
+        '- list [ref=e1]:',
+        '  - listitem: \n    - link "Activity" [ref=e2]:\n      - /url: /projects/lantern/activity',
+        '  - listitem: \n    - link "Roadmap" [ref=e3]:\n      - /url: /projects/lantern/roadmap',
+        '  - listitem: \n    - link "Wiki" [ref=e4]:\n      - /url: /projects/lantern/wiki',
+        '- list [ref=e5]:',
+        '  - listitem: \n    - link "Bug #1" [ref=e6]:\n      - /url: /issues/1',
+        '  - listitem: \n    - link "Bug #2" [ref=e7]:\n      - /url: /issues/2',
+        '  - listitem: \n    - link "Bug #3" [ref=e8]:\n      - /url: /issues/3',
+      ].join('\n'),
+      `${O}/projects/lantern`,
+      'Lantern',
+    );
+    expect(model.links.map((l) => [l.name, Boolean(l.menu)])).toEqual([
+      ['Activity', true], ['Roadmap', true], ['Wiki', true], ['Bug #1', false], ['Bug #2', false], ['Bug #3', false],
+    ]);
+  });
+});
+
+describe('pages for signed-out visitors', () => {
+  it('picks the sign-up and lost-password links, by their words or address, each once', () => {
+    const links: LinkInfo[] = [
+      { name: 'Register', href: `${O}/account/register`, ref: null, sameOrigin: true },
+      { name: 'Projects', href: `${O}/projects`, ref: null, sameOrigin: true },
+      { name: 'Lost password', href: `${O}/account/lost_password`, ref: null, sameOrigin: true },
+      { name: 'Join', href: `${O}/account/register`, ref: null, sameOrigin: true },
+      { name: 'New here?', href: `${O}/index.php?title=Special:CreateAccount`, ref: null, sameOrigin: false },
+      { name: 'Start', href: `${O}/sign-up`, ref: null, sameOrigin: true },
+    ];
+    expect(signedOutLinks(links).map((l) => l.href.replace(O, ''))).toEqual(['/account/register', '/account/lost_password', '/sign-up']);
+  });
+});

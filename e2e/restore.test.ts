@@ -1,6 +1,7 @@
 // Staying signed in across starts of the real app: the headless host, the real backend with its
 // built-in auth service, the OS key store. The backend is stopped and started around the app's
-// start the way `npm start` starts both at once, and kept down for a while.
+// start the way `npm start` starts both at once, and kept down for a while; a sign-in link that
+// comes in meanwhile waits for the restore.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppHarness, KEY_STORE_SKIP_MESSAGE, keyStoreAvailable, registerInApp } from './appHarness';
@@ -60,5 +61,27 @@ describe.skipIf(!keyStoreUp)('staying signed in while the backend starts or is d
 
     await harness.startBackend();
     await signedInAtRoot(page);
+  }, 120_000);
+
+  it('a sign-in link opened while the service is out of reach is kept and asks once the session is back', async () => {
+    const other = `e2e-restore-other-${Date.now()}@miravo.test`;
+    const tokens = (await harness.backend.ctx.auth.signUp(other, 'another horse battery', { full_name: 'Other' })) as { access_token: string; refresh_token: string };
+    const link = `miravo://auth?access_token=${encodeURIComponent(tokens.access_token)}&refresh_token=${encodeURIComponent(tokens.refresh_token)}`;
+    await harness.stopApp();
+    await harness.stopBackend();
+    const { page } = await harness.startApp();
+    await page.getByText("Can't reach the Miravo service").waitFor({ timeout: 30_000 });
+
+    await harness.openLink(link);
+    await page.getByText('The link you opened is kept').waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await harness.startBackend();
+    await signedInAtRoot(page);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Switch account?').waitFor({ timeout: 20_000 });
+    expect(await dialog.textContent()).toContain(other);
+    await dialog.getByRole('button', { name: 'Switch account' }).click();
+    await page.getByText(other).first().waitFor({ timeout: 20_000 });
   }, 120_000);
 });

@@ -47,3 +47,21 @@ it.each<[string, { status: string; evidence?: unknown[] }, string[]]>([
   expect(cases.filter((c) => c.status === 'failed').map((c) => c.title)).toEqual(failedTitles);
   expect(site.requests).toContain(`POST /api/inject${path === '/diagram' ? '' : '-broken'}`);
 }, 120_000);
+
+it('each case starts on a fresh load of a hash-routed page: a tray the last case opened does not cover the next one\'s button', async () => {
+  const host = new HarnessHost(browser, site.origin);
+  const run = createTestingAgent({ llm: null }).start(
+    {
+      sessionId: 'editor', runId: 'editor-run', userId: 'user-1', url: `${site.origin}/editor#flow/1`, mode: 'page_targeted', flowIntent: null, projectId: null,
+      replayCaseIds: null, maxPages: null, maxDepth: null, permissions: { mode: 'bypass' },
+    },
+    host,
+  );
+  await run.done;
+  const report = run.report() as unknown as { pages_tested: Array<{ test_case_reports: CaseRow[] }> };
+  const presses = report.pages_tested.flatMap((p) => p.test_case_reports).filter((c) => / responds$/.test(c.title));
+  expect(presses.map((c) => [c.title, c.status, c.error_message ?? ''])).toEqual([
+    ['"Press the button on "Dim lights" to test" responds', 'passed', ''],
+    ['"Dim lights" responds', 'passed', ''],
+  ]);
+}, 120_000);

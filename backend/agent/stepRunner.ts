@@ -232,6 +232,14 @@ export class StepRunner {
             ev.after = { ...this.lastState };
             break;
           }
+          if (step.action === 'navigate' && sameDocumentJump(this.lastState?.info.url ?? null, url)) {
+            // Only the fragment differs from the page open now: the browser would re-route in
+            // place and keep what the last case left open (a tray, a dialog). A case starts on
+            // a fresh load of its page.
+            await this.tools.navigate('about:blank').catch((error: unknown) => {
+              if (error instanceof StoppedError) throw error;
+            });
+          }
           const opened = performance.now();
           const info = await this.tools.navigate(url).catch(async (error: unknown): Promise<PageInfo> => {
             // A download, or an error answer with nothing to show: the server's status is the answer.
@@ -437,6 +445,13 @@ export class StepRunner {
       await this.tools.tabs('select', original).catch(() => []);
     }
   }
+}
+
+/** Whether opening `target` from `current` is a same-document jump: the same address, a fragment on the target. */
+function sameDocumentJump(current: string | null, target: string): boolean {
+  if (!current || !target.includes('#')) return false;
+  const bare = (u: string) => u.split('#')[0];
+  return bare(current) === bare(target);
 }
 
 /** The tool server no longer knows the element: the page changed since the snapshot. */

@@ -20,11 +20,13 @@ const PAGES: Record<string, () => string> = {
   '/late': () => page('Late answer'),
   '/late-data': () => page('Late data', loadsData('/api/late')),
   '/data-late-after-mapping': () => page('Data late after mapping', loadsData('/api/late-after-first')),
+  '/data-later-than-the-wait': () => page('Data later than the wait', loadsData('/api/later-than-the-wait')),
   '/ticker': () => page('Ticker', ticks),
 };
 
 let site: LoopbackServer;
 let lateAfterFirst = 0;
+let laterThanTheWait = 0;
 let browser: BrowserHarness;
 
 beforeAll(async () => {
@@ -36,7 +38,9 @@ beforeAll(async () => {
       };
       // Quick on its first call (while the site is mapped), late on every later one.
       const late = req.url === '/api/late' || (req.url === '/api/late-after-first' && ++lateAfterFirst > 1);
-      if (late) setTimeout(answer, BUDGET_MS + 1200);
+      // Quick while mapped, then later than the whole wait for the page to settle.
+      if (req.url === '/api/later-than-the-wait' && ++laterThanTheWait > 1) setTimeout(answer, BUDGET_MS + 3500);
+      else if (late) setTimeout(answer, BUDGET_MS + 1200);
       else answer();
       return;
     }
@@ -75,6 +79,7 @@ it.each([
   ['a quick document whose own data request answers late', '/late-data', 0, 'failed', /request GET \/api\/late took 2\.\d s to answer \(budget 1\.0 s\)/],
   ['a quick document whose data comes late, on a busy machine', '/late-data', BUDGET_MS + 800, 'failed', /request GET \/api\/late took 2\.\d s to answer/],
   ['a page whose data was quick when mapped and late when tested', '/data-late-after-mapping', 0, 'failed', /request GET \/api\/late-after-first took 2\.\d s to answer/],
+  ['a page whose data still had not come when the wait for it ended', '/data-later-than-the-wait', 0, 'failed', /request GET \/api\/later-than-the-wait took 4\.\d s to answer/],
   ['a page that keeps changing (a clock) with quick data', '/ticker', 0, 'passed', undefined],
   ['a page that keeps changing, on a busy machine', '/ticker', BUDGET_MS + 800, 'passed', undefined],
 ])('%s', async (_name, path, lagMs, status, reason) => {

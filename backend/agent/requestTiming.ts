@@ -58,3 +58,39 @@ export async function slowDataRequests(tools: ToolSession, budgetMs: number, win
     tools.evidenceDirty = dirty;
   }
 }
+
+/**
+ * The function the browser runs: waits (up to `maxMs`) until a fetch/XHR of the page's origin
+ * to `path` that started within the last `windowMs` has its answer in the page's timing.
+ */
+export function answerWaitFunction(path: string, windowMs: number, maxMs: number): string {
+  return `async () => {
+  const t0 = performance.now();
+  const from = t0 - ${Math.max(0, Math.round(windowMs))};
+  const path = ${JSON.stringify(path)};
+  const own = location.origin;
+  const answered = () => performance.getEntriesByType('resource').some((e) => (e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') && e.startTime >= from && e.name.startsWith(own + '/') && new URL(e.name).pathname === path);
+  while (!answered()) {
+    if (performance.now() - t0 >= ${Math.max(0, Math.round(maxMs))}) return { answered: false };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { answered: true };
+}`;
+}
+
+/**
+ * A wait that gave up on the page's own request (`waitingOn`, "GET /flows"): wait up to `maxMs`
+ * more for its answer, so its time is the browser's figure rather than only "still waiting".
+ */
+export async function awaitPendingAnswer(tools: ToolSession, waitingOn: string, windowMs: number, maxMs: number): Promise<void> {
+  const path = /^[A-Z]+ ([^?#\s]+)/.exec(waitingOn)?.[1];
+  if (!path || !tools.has('browser_evaluate')) return;
+  const dirty = tools.evidenceDirty;
+  try {
+    await tools.call('browser_evaluate', { function: answerWaitFunction(path, windowMs, maxMs) }, maxMs + 5000);
+  } catch (error) {
+    if (error instanceof StoppedError) throw error;
+  } finally {
+    tools.evidenceDirty = dirty;
+  }
+}

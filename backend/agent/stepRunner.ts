@@ -11,7 +11,7 @@ import { StoppedError, ToolError, ToolSession, type PageState } from './toolSess
 import type { PageInfo } from './snapshotParser';
 import type { NetworkEntry } from './snapshotParser';
 import { checkExpectations, judgeStep, type Evidence } from './stepJudge';
-import { slowDataRequests } from './requestTiming';
+import { awaitPendingAnswer, slowDataRequests } from './requestTiming';
 import { originOf, pathOf } from './runServices';
 import { unshownAnswerStatus } from './unshownAnswer';
 
@@ -126,6 +126,9 @@ function summarize(ev: Evidence, step: PlannedStep): string {
   if (ev.consoleErrors.length) parts.push(`${ev.consoleErrors.length} console error(s)`);
   return parts.join(', ') || 'done';
 }
+
+/** How much longer a page's load case waits for a request of its own still unanswered after the settle. */
+const PENDING_ANSWER_MS = 10_000;
 
 /** How long a step waits for the page to settle after it acted. */
 const STEP_SETTLE_MS = 3000;
@@ -261,7 +264,10 @@ export class StepRunner {
             const waited = await this.tools.settle(this.options.pageBudgetMs + 2000);
             ev.timing = { ...ev.timing, settleMs: waited.ms, settled: waited.settled, reloads: waited.reloads, ...(waited.waitingOn ? { waitingOn: waited.waitingOn } : {}) };
             if (step.verify?.timely) {
-              // The page's data requests of this visit, as the browser timed the server's answers.
+              // A request of its own the page still awaited is given time to answer, so its
+              // time is the browser's figure; then the page's data requests of this visit, as
+              // the browser timed the server's answers.
+              if (waited.waitingOn) await awaitPendingAnswer(this.tools, waited.waitingOn, Math.round(performance.now() - opened) + 100, PENDING_ANSWER_MS);
               const slow = await slowDataRequests(this.tools, this.options.pageBudgetMs, Math.round(performance.now() - opened) + 100);
               if (slow.length) ev.timing = { ...ev.timing, slowRequests: slow };
             }

@@ -20,7 +20,7 @@ import { registerLinkScheme } from './platform/linkScheme';
 import { stopKeyStoreHelper } from './platform/keyStoreHelper';
 import { createOsEncryption, keyStoreCallsInFlight } from './platform/osEncryption';
 import { APP_ENGINE_PREFERENCES, applyEnginePreferences } from './platform/enginePreferences';
-import { readPlacement, trackPlacement } from './platform/windowPlacement';
+import { placeOnDisplays, readPlacement, samePlacement, trackPlacement } from './platform/windowPlacement';
 import { SettingsFile } from './platform/settingsFile';
 import { requestSingleInstance, type InstanceLock } from './platform/singleInstance';
 import { ICON_PATH, startUiServer, type UiServer } from './platform/uiServer';
@@ -29,6 +29,8 @@ import { appUrlPrefixes } from './platform/urlGuard';
 const DEFAULT_CDP_URL = 'http://127.0.0.1:9333';
 const WINDOW_SIZE = { width: 1200, height: 800 };
 const MIN_WINDOW_SIZE = { width: 800, height: 600 };
+/** Displays as `{left,top widthxheight}`, one after another. */
+const HEADLESS_SCREENS = /^(\{-?\d{1,6},-?\d{1,6} \d{1,6}x\d{1,6}\})+$/;
 const TITLE_BAR_COLOR = '#0e100f';
 const QUIT_TASK_TIMEOUT_MS = 5000;
 /** However the quit steps fare, the host and its engines are gone this long after a quit began. */
@@ -235,6 +237,12 @@ async function main(): Promise<void> {
     if (Number.isInteger(port) && port >= 0 && port < 65536) appDebugPort = port;
     else console.warn('[main] MIRAVO_APP_DEBUG_PORT is not a port number; ignored');
   }
+  // Tests only: the virtual displays of the headless app window, in the engine's own form.
+  let headlessScreens: string | undefined;
+  if (env.MIRAVO_HEADLESS_SCREENS) {
+    if (headless && HEADLESS_SCREENS.test(env.MIRAVO_HEADLESS_SCREENS)) headlessScreens = env.MIRAVO_HEADLESS_SCREENS;
+    else console.warn('[main] MIRAVO_HEADLESS_SCREENS applies to a headless window and reads like {0,0 1920x1080}{1920,0 1280x1024}; ignored');
+  }
   const appProfile = partitionDir(paths.userData, APP_PARTITION);
   const launchAppEngine = () => {
     try {
@@ -257,6 +265,7 @@ async function main(): Promise<void> {
       extraArgs: [
         `--disk-cache-dir=${cacheDir}`,
         ...(placement ? [`--window-position=${placement.left},${placement.top}`] : []),
+        ...(headlessScreens ? [`--screen-info=${headlessScreens}`] : []),
         // On X11 the window class ties the window to the desktop entry (name, icon, grouping).
         ...(platform === 'linux' ? ['--class=Miravo'] : []),
       ],
@@ -448,8 +457,17 @@ async function openMainWindow(engine: Engine, setup: WindowSetup): Promise<void>
       console.warn(`[main] could not clear the UI caches: ${errorText(err)}`);
     }
   }
-  const placement = readPlacement(setup.settings, MIN_WINDOW_SIZE);
-  if (placement) await win.place(placement).catch((err) => console.warn(`[main] could not restore the window placement: ${errorText(err)}`));
+  const saved = readPlacement(setup.settings, MIN_WINDOW_SIZE);
+  if (saved) {
+    // A window left on a display that is no longer connected would open where nobody sees it.
+    const displays = await win.displays().catch((err) => {
+      console.warn(`[main] could not read the displays; the window opens where it was: ${errorText(err)}`);
+      return [];
+    });
+    const placement = placeOnDisplays(saved, displays, MIN_WINDOW_SIZE);
+    if (!samePlacement(placement, saved)) console.log('[main] the saved window position is off the connected displays; the window opens on one of them');
+    await win.place(placement).catch((err) => console.warn(`[main] could not restore the window placement: ${errorText(err)}`));
+  }
   trackPlacement(win, setup.settings, MIN_WINDOW_SIZE, (message) => console.warn(message));
   // The UI tells the user through a system notification when a run waits for them while the
   // window is in the background; the engine hands it to the desktop's notification service.

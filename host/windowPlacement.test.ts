@@ -1,11 +1,11 @@
-// The main window's placement across starts of the real host, and the app engine's profile
-// preferences (no password manager).
+// The main window's placement across starts of the real host (also when a display it was on is
+// gone), and the app engine's profile preferences (no password manager).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HostProcess, makeHostDirs, removeHostDirs } from './platform/hostProcess';
-import { nextPlacement, readPlacement, type WindowPlacement } from './platform/windowPlacement';
+import { nextPlacement, placeOnDisplays, readPlacement, type WindowPlacement } from './platform/windowPlacement';
 
 const MIN = { width: 800, height: 600 };
 
@@ -32,12 +32,39 @@ describe('window placement rules', () => {
   });
 });
 
+describe('a saved placement on the displays there are now', () => {
+  const laptop = { left: 0, top: 0, width: 1920, height: 1080, primary: true };
+  const rightMonitor = { left: 1920, top: 0, width: 2560, height: 1440, primary: false };
+  const at = (left: number, top: number, width = 1000, height = 700, maximized = false): WindowPlacement => ({ left, top, width, height, maximized });
+  it.each<[string, WindowPlacement, Parameters<typeof placeOnDisplays>[1], WindowPlacement]>([
+    ['on the display: stays', at(100, 80), [laptop], at(100, 80)],
+    ['on the second monitor while it is there: stays', at(2500, 200), [laptop, rightMonitor], at(2500, 200)],
+    ['across both monitors: stays', at(1500, 100), [laptop, rightMonitor], at(1500, 100)],
+    ['a little over the right edge: stays', at(1200, 100), [laptop], at(1200, 100)],
+    ['larger than the display it is on: stays', at(10, 10, 1200, 800), [{ left: 0, top: 0, width: 800, height: 600, primary: true }], at(10, 10, 1200, 800)],
+    ['on a monitor no longer connected: centred on the primary one, size kept', at(2500, 200), [laptop], at(460, 190)],
+    ['maximized on that monitor: moved, still maximized', at(2500, 200, 1000, 700, true), [laptop], at(460, 190, 1000, 700, true)],
+    ['mostly off the right edge: pulled in, top kept', at(1800, 300), [laptop], at(920, 300)],
+    ['its top edge above the display: pulled down', at(300, -200), [laptop], at(300, 0)],
+    ['mostly on a display to the left that is gone: pulled onto the one it overlaps', at(-800, 100), [rightMonitor, laptop], at(0, 100)],
+    ['larger than the display it lands on: shrunk to it', at(5000, 0, 2400, 1400), [laptop], at(0, 0, 1920, 1080)],
+    ['a display smaller than the minimum size: the minimum', at(5000, 0), [{ left: 0, top: 0, width: 640, height: 480, primary: true }], at(0, 0, 800, 600)],
+    ['a work area below a top panel: inside it', at(100, -500), [{ left: 0, top: 32, width: 1920, height: 1048, primary: true }], at(100, 32)],
+    ['no display information: stays', at(9000, 9000), [], at(9000, 9000)],
+  ])('%s', (_name, saved, displays, expected) => {
+    expect(placeOnDisplays(saved, displays, MIN)).toEqual(expected);
+  });
+});
+
 describe('the main window across starts', () => {
   const dirs = makeHostDirs();
   afterAll(() => removeHostDirs(dirs));
 
-  async function withApp<T>(body: (send: (method: string, params?: object) => Promise<any>, windowId: number, page: Page) => Promise<T>): Promise<T> {
-    const host = HostProcess.start(dirs);
+  async function withApp<T>(
+    body: (send: (method: string, params?: object) => Promise<any>, windowId: number, page: Page) => Promise<T>,
+    env: NodeJS.ProcessEnv = {},
+  ): Promise<T> {
+    const host = HostProcess.start(dirs, { env });
     try {
       const info = await host.ready();
       const app = await chromium.connectOverCDP(info.appDebugUrl, { noDefaults: true });
@@ -83,5 +110,27 @@ describe('the main window across starts', () => {
 
     const prefs = JSON.parse(readFileSync(join(prefsDir, 'Preferences'), 'utf8'));
     expect(prefs).toMatchObject({ miravo_test_marker: 7, credentials_enable_service: false, profile: { name: 'kept', password_manager_enabled: false } });
+  }, 120_000);
+
+  it('a window left on a monitor that is no longer connected opens on the one there is, its size kept', async () => {
+    const savedWindow = () => JSON.parse(readFileSync(join(dirs.userData, 'settings.json'), 'utf8')).window;
+    const onSecond = { left: 1800, top: 150, width: 1000, height: 700 };
+    await withApp(
+      async (send, windowId) => {
+        await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await send('Browser.setWindowBounds', { windowId, bounds: onSecond });
+        await expect.poll(savedWindow, { timeout: 5000 }).toMatchObject({ ...onSecond, maximized: false });
+      },
+      { MIRAVO_HEADLESS_SCREENS: '{0,0 1600x1000}{1600,0 1280x1024}' },
+    );
+    // The second monitor is unplugged: the window opens centred on the first.
+    const centred = { left: 300, top: 150, width: 1000, height: 700 };
+    await withApp(
+      async (send, windowId) => {
+        expect((await send('Browser.getWindowBounds', { windowId })).bounds).toMatchObject({ ...centred, windowState: 'normal' });
+        await expect.poll(savedWindow, { timeout: 5000 }).toMatchObject(centred);
+      },
+      { MIRAVO_HEADLESS_SCREENS: '{0,0 1600x1000}' },
+    );
   }, 120_000);
 });

@@ -3,6 +3,7 @@
 // windows it opens, keeps it at least at its minimum size, and offers the window controls.
 import type { CdpClient } from './cdpClient';
 import { isAppUrl } from './urlGuard';
+import type { DisplayArea } from './windowPlacement';
 
 export interface WindowSize {
   width: number;
@@ -20,6 +21,14 @@ export interface AppWindowOptions {
 }
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface ScreenInfo {
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  isPrimary?: boolean;
+}
 
 interface TargetInfo {
   targetId: string;
@@ -285,6 +294,18 @@ export class AppWindow {
   /** Position, size and state of the window. */
   async bounds(): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }> {
     return (await this.windowInfo()).bounds;
+  }
+
+  /** The usable areas of the displays the engine knows (headless: its virtual displays). */
+  async displays(): Promise<DisplayArea[]> {
+    const { screenInfos } = await this.client.send<{ screenInfos: ScreenInfo[] }>('Emulation.getScreenInfos', {}, this.sessionId);
+    return screenInfos.map((info) => ({
+      left: info.availLeft,
+      top: info.availTop,
+      width: info.availWidth,
+      height: info.availHeight,
+      primary: info.isPrimary === true,
+    }));
   }
 
   /** Puts a normal window at these bounds, then maximizes it when asked. */

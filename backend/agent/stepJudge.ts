@@ -49,7 +49,7 @@ export interface Finding {
 
 const norm = (s: string) => s.replace(/\s+/g, ' ').trim().toLowerCase();
 
-const VALIDATION_WORDS = /required|missing|invalid|enter (a|an|your)|please (fill|enter|provide|choose|select)|must\b|can(?:no|')t be (?:blank|empty)|is too (?:short|long)|is not valid|doesn't match|does not match|prohibited|not allowed|wrong|incorrect/gi;
+const VALIDATION_WORDS = /required|missing|invalid|enter (a|an|your)|please (fill|enter|provide|choose|select)|must\b|can(?:no|')t be (?:blank|empty)|is too (?:short|long)|is not valid|doesn't match|does not match|prohibited|not allowed|wrong|incorrect|unknown (?:user|e-?mail|account|address|login)/gi;
 
 function describeRequest(e: NetworkEntry): string {
   return `${e.method} ${pathOf(e.url)} → ${e.status ?? e.failure}`;

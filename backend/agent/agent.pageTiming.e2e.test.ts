@@ -22,6 +22,9 @@ const PAGES: Record<string, () => string> = {
   '/data-late-after-mapping': () => page('Data late after mapping', loadsData('/api/late-after-first')),
   '/data-later-than-the-wait': () => page('Data later than the wait', loadsData('/api/later-than-the-wait')),
   '/ticker': () => page('Ticker', ticks),
+  // Its menu comes from a data request later than the whole wait for the page to settle.
+  '/late-menu': () => page('Late menu', `<script>fetch('/api/menu-late').then((r) => r.json()).then(() => { document.getElementById('data').innerHTML = '<a href="/menu-target">Monthly report</a>'; });</script>`),
+  '/menu-target': () => page('Monthly report'),
 };
 
 let site: LoopbackServer;
@@ -40,6 +43,7 @@ beforeAll(async () => {
       const late = req.url === '/api/late' || (req.url === '/api/late-after-first' && ++lateAfterFirst > 1);
       // Quick while mapped, then later than the whole wait for the page to settle.
       if (req.url === '/api/later-than-the-wait' && ++laterThanTheWait > 1) setTimeout(answer, BUDGET_MS + 3500);
+      else if (req.url === '/api/menu-late') setTimeout(answer, BUDGET_MS + 3500);
       else if (late) setTimeout(answer, BUDGET_MS + 1200);
       else answer();
       return;
@@ -95,4 +99,20 @@ it.each([
   const report = run.report() as unknown as { pages_tested: Array<{ test_case_reports: Array<{ title: string; status: string; error_message?: string }> }> };
   const load = report.pages_tested.flatMap((p) => p.test_case_reports).find((c) => /loads without errors/.test(c.title));
   expect({ status: load?.status, reason: load?.error_message }).toEqual({ status, reason: reason ? expect.stringMatching(reason) : undefined });
+}, 120_000);
+
+it('maps what a page draws from a data request that answers after the wait for the page to settle', async () => {
+  const host = new HarnessHost(browser, site.origin);
+  const run = createTestingAgent({ llm: null, pageBudgetMs: BUDGET_MS }).start(
+    {
+      sessionId: 'timing', runId: 'timing-late-menu', userId: 'user-1', url: `${site.origin}/late-menu`, mode: 'full_site', flowIntent: null, projectId: null,
+      replayCaseIds: null, maxPages: null, maxDepth: null, permissions: { mode: 'bypass', auto_approve_new_pages: true },
+    },
+    host,
+  );
+  await run.done;
+  const report = run.report() as unknown as { sitemap: Array<{ url: string }>; pages_tested: Array<{ url: string; test_case_reports: Array<{ title: string; status: string; error_message?: string }> }> };
+  expect(report.sitemap.map((p) => p.url.replace(site.origin, ''))).toContain('/menu-target');
+  const load = report.pages_tested.find((p) => p.url.endsWith('/late-menu'))?.test_case_reports.find((c) => /loads without errors/.test(c.title));
+  expect(load?.error_message).toMatch(/request GET \/api\/menu-late took 4\.\d s to answer/);
 }, 120_000);

@@ -8,6 +8,7 @@ import { flatten, textOf } from './snapshotParser';
 import { isSignInState } from './signInFlow';
 import { signedOutLinks, signOutOfSite, type SignOutHint } from './signedOutPages';
 import { unshownAnswerStatus } from './unshownAnswer';
+import { settleWithData } from './requestTiming';
 import { StoppedError, type PageState } from './toolSession';
 import { normalizeUrl, originOf, pathOf, RewindSignal, type AgentServices, type CrawledPage } from './runServices';
 import type { PageFacts } from './pageFacts';
@@ -366,8 +367,9 @@ export class SiteCrawler {
       // The tool server prints the status only when it is not a success.
       status = info.httpStatus ?? 200;
       if (info.modalState) await tools.clearModal(info.modalState);
-      // Pages that render after load (single-page apps) are mapped once they have settled.
-      await tools.settle(this.run.options.pageBudgetMs + 2000);
+      // Pages that render after load (single-page apps) are mapped once they have settled,
+      // their own data requests answered.
+      await settleWithData(tools, this.run.options.pageBudgetMs + 2000);
       loadMs = Math.round(performance.now() - opened);
       state = await tools.snapshot();
       const landed = state.info.url ?? '';
@@ -387,7 +389,8 @@ export class SiteCrawler {
           this.signedIn = true;
           const again = await tools.navigate(link.href);
           status = again.httpStatus ?? 200;
-          await tools.settle(this.run.options.pageBudgetMs + 2000);
+          // Signed in, an app often asks for its data only now: the page is read once that came.
+          await settleWithData(tools, this.run.options.pageBudgetMs + 2000);
           state = await tools.snapshot();
         }
       }

@@ -34,7 +34,7 @@ it.each<[string, { status: string; evidence?: unknown[] }, string[]]>([
   const run = createTestingAgent({ llm: null }).start(
     {
       sessionId: 'diagram', runId: `diagram${path}`, userId: 'user-1', url: `${site.origin}${path}`, mode: 'page_targeted', flowIntent: null, projectId: null,
-      replayCaseIds: null, maxPages: null, maxDepth: null, permissions: { mode: 'bypass' },
+      replayCaseIds: null, maxPages: null, maxDepth: null, permissions: { mode: 'bypass', allow_mutating_actions: true },
     },
     host,
   );
@@ -53,7 +53,7 @@ it('each case starts on a fresh load of a hash-routed page: a tray the last case
   const run = createTestingAgent({ llm: null }).start(
     {
       sessionId: 'editor', runId: 'editor-run', userId: 'user-1', url: `${site.origin}/editor#flow/1`, mode: 'page_targeted', flowIntent: null, projectId: null,
-      replayCaseIds: null, maxPages: null, maxDepth: null, permissions: { mode: 'bypass' },
+      replayCaseIds: null, maxPages: null, maxDepth: null, permissions: { mode: 'bypass', allow_mutating_actions: true },
     },
     host,
   );
@@ -64,4 +64,22 @@ it('each case starts on a fresh load of a hash-routed page: a tray the last case
     ['"Press the button on "Dim lights" to test" responds', 'passed', ''],
     ['"Dim lights" responds', 'passed', ''],
   ]);
+}, 120_000);
+
+it('without the mutating allowance an autonomous run does not press a drawn control (its purpose is not in its name) and says which allowance would', async () => {
+  const before = site.requests.length;
+  const host = new HarnessHost(browser, site.origin);
+  const run = createTestingAgent({ llm: null }).start(
+    {
+      sessionId: 'diagram', runId: 'diagram-no-edits', userId: 'user-1', url: `${site.origin}/diagram-broken`, mode: 'page_targeted', flowIntent: null, projectId: null,
+      replayCaseIds: null, maxPages: null, maxDepth: null, permissions: { mode: 'bypass' },
+    },
+    host,
+  );
+  await run.done;
+  const report = run.report() as unknown as { pages_tested: Array<{ test_case_reports: CaseRow[] }> };
+  const press = report.pages_tested.flatMap((p) => p.test_case_reports).find((c) => c.title === '"Dim lights" responds');
+  expect(press?.status).toBe('skipped');
+  expect(press?.error_message).toMatch(/mutating|chang/i);
+  expect(site.requests.slice(before)).not.toContain('POST /api/inject-broken');
 }, 120_000);

@@ -401,7 +401,10 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
           verify: { pageReacts: true, softReact: true },
         },
       ];
-      return { title: `"${b.name}" responds`, description: permission ? 'The permission request is answered and the page shows the outcome.' : 'The control reacts visibly.', steps };
+      // A drawn control is called by the node it sits on, which does not say what it does (it
+      // may start a flow, or remove the node): pressing it is a change to the site.
+      const unknownPurpose = drawn.has(b.ref);
+      return { title: `"${b.name}" responds`, description: permission ? 'The permission request is answered and the page shows the outcome.' : 'The control reacts visibly.', steps, ...(unknownPurpose ? { sendsData: true } : {}) };
     });
     drafts.push({
       kind: permission ? 'permission' : 'controls',

@@ -222,7 +222,9 @@ export class SessionRuntime {
           this.history = [];
           this.historyChars = 0;
         }
-        if (runId && !this.reportSeen) this.queue(() => this.deps.store.setRunStatus(runId, abort.signal.aborted ? 'stopped' : 'failed'));
+        // An interrupted run's status is stored with the report the interruption hands in, so
+        // nobody reads it as a plain stop in between.
+        if (runId && !this.reportSeen && this.interruption === null) this.queue(() => this.deps.store.setRunStatus(runId, abort.signal.aborted ? 'stopped' : 'failed'));
         this.onIdle();
       });
   }
@@ -285,6 +287,9 @@ export class SessionRuntime {
         reason,
       });
       this.emit({ type: 'session_report_ready', report, partial: true });
+    } else if (!this.reportSeen && this.runId) {
+      const runId = this.runId;
+      this.queue(() => this.deps.store.setRunStatus(runId, 'stopped'));
     }
   }
 

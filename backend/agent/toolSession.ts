@@ -242,7 +242,7 @@ export class ToolSession {
         if (left < 50) break;
         // A request may never show in the page's own timing (another frame's, a redirect): the
         // list is read again after a short slice.
-        const slice = Math.min(left, awaited.length ? 1000 : 2000);
+        const slice = Math.min(left, awaited.length ? 500 : 2000);
         let quiet: SettleResult | null = null;
         try {
           const fn = settleFunction(slice, awaited.map((e) => e.url), since, doc);

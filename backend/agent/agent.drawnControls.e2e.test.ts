@@ -83,3 +83,18 @@ it('without the mutating allowance an autonomous run does not press a drawn cont
   expect(press?.error_message).toMatch(/mutating|chang/i);
   expect(site.requests.slice(before)).not.toContain('POST /api/inject-broken');
 }, 120_000);
+
+it('the load case of a hash-routed page the crawl left open loads it afresh, and sees its uncaught error', async () => {
+  const host = new HarnessHost(browser, site.origin);
+  const run = createTestingAgent({ llm: null }).start(
+    {
+      sessionId: 'editor', runId: 'editor-throws', userId: 'user-1', url: `${site.origin}/editor-throws#flow/1`, mode: 'page_targeted', flowIntent: null, projectId: null,
+      replayCaseIds: null, maxPages: null, maxDepth: null, permissions: { mode: 'bypass' },
+    },
+    host,
+  );
+  await run.done;
+  const report = run.report() as unknown as { pages_tested: Array<{ test_case_reports: CaseRow[] }> };
+  const load = report.pages_tested.flatMap((p) => p.test_case_reports).find((c) => /loads without errors/.test(c.title));
+  expect({ status: load?.status, evidence: load?.evidence }).toEqual({ status: 'failed', evidence: [{ kind: 'page_error', message: 'Error: Editor plugin failed to start' }] });
+}, 120_000);

@@ -235,10 +235,10 @@ export class StepRunner {
             ev.after = { ...this.lastState };
             break;
           }
-          if (step.action === 'navigate' && sameDocumentJump(this.lastState?.info.url ?? null, url)) {
-            // Only the fragment differs from the page open now: the browser would re-route in
-            // place and keep what the last case left open (a tray, a dialog). A case starts on
-            // a fresh load of its page.
+          if (step.action === 'navigate' && url.includes('#')) {
+            // On the document open now (which the crawl or a sign-in may have opened, unseen
+            // here) the browser would only re-route in place, keeping what the last case left
+            // open (a tray, a dialog) and loading nothing. A case starts on a fresh load.
             await this.tools.navigate('about:blank').catch((error: unknown) => {
               if (error instanceof StoppedError) throw error;
             });
@@ -451,13 +451,6 @@ export class StepRunner {
       await this.tools.tabs('select', original).catch(() => []);
     }
   }
-}
-
-/** Whether opening `target` from `current` is a same-document jump: the same address, a fragment on the target. */
-function sameDocumentJump(current: string | null, target: string): boolean {
-  if (!current || !target.includes('#')) return false;
-  const bare = (u: string) => u.split('#')[0];
-  return bare(current) === bare(target);
 }
 
 /** The tool server no longer knows the element: the page changed since the snapshot. */

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestingAgent } from './index';
 import { BREADTH_ACCOUNT, startBreadthSite, type BreadthSite } from './fixtures/breadthSite';
-import { HarnessHost, MemoryProjectMemory, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
+import { controlFor, HarnessHost, MemoryProjectMemory, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
 import { uiProblems } from './testing/uiShapes';
 
 let site: BreadthSite;
@@ -80,4 +80,37 @@ it('maps every section, tests the signed-out pages signed out, and opens no link
   expect(failed[0].error_message).not.toMatch(/Summary|could not be opened/);
   expect(failed[0].evidence).toContainEqual(expect.objectContaining({ kind: 'page_status', status: 404 }));
   expect(uiProblems(host.events)).toEqual([]);
+}, 240_000);
+
+it('asks before opening a signed-out page, like any new page, and opens none the user declines', async () => {
+  // The last test ended signed in (the sign-in page's own test is the last one run).
+  await browser.context.clearCookies();
+  const from = site.requests.length;
+  const memory = new MemoryProjectMemory({ username: BREADTH_ACCOUNT.username, password: BREADTH_ACCOUNT.password });
+  const host = new HarnessHost(browser, site.origin, { memory });
+  const asked: string[] = [];
+  let run: ReturnType<ReturnType<typeof createTestingAgent>['start']> | null = null;
+  host.onEvent((event) => {
+    if (event.type === 'nav_permission_request') asked.push(String(event.nav_url).replace(site.origin, ''));
+    const call = controlFor(event, { approveScenarios: true, approveTestCases: true, navApproval: (e) => !String(e.nav_url).endsWith('/password/reset') });
+    if (call) setTimeout(() => void run?.control(call), 5);
+  });
+  run = createTestingAgent({ llm: null }).start(
+    {
+      sessionId: 'breadth-ask', runId: 'breadth-ask-run', userId: 'user-1', url: `${site.origin}/`, mode: 'full_site', flowIntent: null, projectId: null,
+      replayCaseIds: null, maxPages: 5, maxDepth: null, permissions: { mode: 'ask', allow_mutating_actions: false, auto_approve_new_pages: false },
+    },
+    host,
+  );
+  await run.done;
+  const report = run.report() as unknown as Report;
+  expect(asked.slice(0, 2)).toEqual(['/signup', '/password/reset']);
+  expect(report.sitemap.find((s) => s.url.endsWith('/password/reset'))?.note).toBe('not approved');
+  // The crawl, which ends with the sign-in, never opened it (an approved link check may, later).
+  const crawl = site.requests.slice(from);
+  const signIn = crawl.findIndex((r) => r.method === 'POST' && r.path === '/login');
+  expect(signIn).toBeGreaterThan(0);
+  expect(crawl.slice(0, signIn).filter((r) => r.path === '/password/reset')).toEqual([]);
+  expect(report.pages_tested.map((p) => p.url.replace(site.origin, ''))).not.toContain('/password/reset');
+  expect(asked.filter((p) => p === '/password/reset')).toHaveLength(1);
 }, 240_000);

@@ -24,6 +24,8 @@ export class SiteCrawler {
   sitemap: SitemapEntry[] = [];
   /** Pages met signed out on the way to signing in (the sign-in page among them), not yet on the map. */
   private signedOutFound: CrawledPage[] = [];
+  /** Signed-out pages the user declined to open: not asked for again. */
+  private signedOutDeclined: string[] = [];
   /** Where the site's sign-out control was seen, to sign out for the signed-out pages' tests. */
   private signOutHint: SignOutHint | null = null;
   /** Whether the browser is signed in by the crawl (and not signed out since). */
@@ -204,6 +206,7 @@ export class SiteCrawler {
 
   /** The sign-in page and the signed-out visitor's pages met on the way to signing in join the map. */
   private async addSignedOutPages(seen: Set<string>, maxPages: number): Promise<void> {
+    for (const href of this.signedOutDeclined.splice(0)) seen.add(normalizeUrl(href));
     const found = this.signedOutFound.splice(0);
     for (const p of found) {
       const key = normalizeUrl(p.url);
@@ -299,8 +302,15 @@ export class SiteCrawler {
       o.links.filter((l) => !known.has(normalizeUrl(l.href)) && linkUse({ name: '', href: l.href }, o.facts) === 'page' && !SIGN_OUT.test(l.name)).map((l) => ({ l, pageUrl: o.pageUrl })),
     );
     const chosen = signedOutLinks(candidates.map((c) => c.l), Math.max(0, Math.min(3, room)));
+    let opened = false;
     for (const l of chosen) {
       const pageUrl = candidates.find((c) => c.l === l)!.pageUrl;
+      if (!(await this.approveNavigation(l, depth))) {
+        this.sitemap.push({ url: l.href, title: l.name, page_type: 'unknown', status: null, depth, note: 'not approved' });
+        this.signedOutDeclined.push(l.href);
+        continue;
+      }
+      opened = true;
       try {
         const state = await this.open(l.href);
         await this.keepSignedOut(state, l.href, depth, { url: pageUrl, label: l.name });
@@ -309,7 +319,7 @@ export class SiteCrawler {
         await this.run.tools.recover();
       }
     }
-    return chosen.length > 0;
+    return opened;
   }
 
   /**

@@ -57,6 +57,8 @@ it('maps every section, tests the signed-out pages signed out, and opens no link
   expect(notes.get('/items/1/shelve')).toBe('an action, not followed');
   expect(notes.get('/items/1/watchers')).toBe('an action, not followed');
   expect(notes.get('/items/1/export.csv')).toBe('a download, not a page');
+  // The crawl keeps the empty 404 on the map with its status, not as a page it could not open.
+  expect(report.sitemap.find((s) => path(s.url) === '/reports/archived')).toMatchObject({ status: 404, note: 'answered 404 with nothing to show' });
 
   // The signed-out pages were read and tested signed out, after the site's own sign-out (a POST).
   const signedOutViews = site.requests.filter((r) => r.method === 'GET' && /^\/(signup|password\/reset)$/.test(r.path));

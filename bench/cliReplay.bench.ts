@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FIXTURE_ACCOUNT, startFixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
 import { createTestingAgent } from '../backend/agent/index';
+import type { AgentFactory, AgentHost } from '../backend/orchestrator/agentContract';
 import { createServer } from '../backend/server';
 import { DEFAULT_OAUTH_REDIRECT } from '../backend/settings';
 import { runMiravo } from '../cli/testing/runMiravo';
@@ -14,12 +15,47 @@ import { runMiravo } from '../cli/testing/runMiravo';
 const runs = Math.max(1, Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 1));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-bench-cli-'));
 const site = await startFixtureSite();
+/** Tool time of the last full run and the last replay, per tool. */
+const toolTime = new Map<'full' | 'replay', Map<string, { calls: number; ms: number }>>();
+const agent = createTestingAgent({ llm: null });
+const measured: AgentFactory = {
+  start(input, host) {
+    const tally = new Map<string, { calls: number; ms: number }>();
+    toolTime.set(input.replayCaseIds?.length ? 'replay' : 'full', tally);
+    const timed: AgentHost = {
+      emit: (event) => host.emit(event),
+      log: (message) => host.log(message),
+      get memory() {
+        return host.memory;
+      },
+      get evidence() {
+        return host.evidence;
+      },
+      get signal() {
+        return host.signal;
+      },
+      async callTool(tool, params, options) {
+        const started = performance.now();
+        try {
+          return await host.callTool(tool, params, options);
+        } finally {
+          const key = tool === 'browser_evaluate' && String(params?.function ?? '').includes('MutationObserver') ? 'settle (evaluate)' : tool.replace(/^browser_/, '');
+          const t = tally.get(key) ?? { calls: 0, ms: 0 };
+          t.calls += 1;
+          t.ms += performance.now() - started;
+          tally.set(key, t);
+        }
+      },
+    };
+    return agent.start(input, timed);
+  },
+};
 const server = await createServer({
   settings: {
     host: '127.0.0.1', port: 0, dataDir: work, accessTokenTtlSeconds: 3600, authRedirectUrls: [DEFAULT_OAUTH_REDIRECT], inviteLinkBase: 'miravo://open',
     jwtSecret: crypto.randomBytes(32).toString('base64url'), serverKey: crypto.randomBytes(32).toString('base64url'),
   },
-  agentFactory: createTestingAgent({ llm: null }),
+  agentFactory: measured,
   toolTimeoutMs: 20_000,
 });
 
@@ -55,6 +91,10 @@ try {
     const ratio = replay.ms / full.ms;
     ratios.push(ratio);
     const s = (ms: number, width: number) => (ms / 1000).toFixed(1).padStart(width);
+    for (const kind of ['full', 'replay'] as const) {
+      const tally = [...(toolTime.get(kind) ?? new Map()).entries()].sort((a, b) => b[1].ms - a[1].ms);
+      console.log(`     ${kind} tool time: ${tally.map(([tool, t]) => `${tool} ${t.calls}× ${(t.ms / 1000).toFixed(1)} s`).join(', ')}`);
+    }
     console.log(`${String(i + 1).padStart(3)}  ${s(full.ms, 8)}  ${s(full.inCases, 12)}  ${String(full.cases).padStart(5)}  ${s(replay.ms, 10)}  ${s(replay.inCases, 12)}  ${String(replay.cases).padStart(5)}  ${ratio.toFixed(2).padStart(5)}`);
   }
   const mean = ratios.reduce((a, b) => a + b, 0) / ratios.length;

@@ -25,6 +25,8 @@ const PAGES: Record<string, () => string> = {
   // Its menu comes from a data request later than the whole wait for the page to settle.
   '/late-menu': () => page('Late menu', `<script>fetch('/api/menu-late').then((r) => r.json()).then(() => { document.getElementById('data').innerHTML = '<a href="/menu-target">Monthly report</a>'; });</script>`),
   '/menu-target': () => page('Monthly report'),
+  // Long polling: each poll is held longer than the budget on purpose and sent again at once.
+  '/long-poll': () => page('Live feed', `<script>document.getElementById('data').textContent = 'Live.'; (async function poll() { for (;;) { await (await fetch('/api/poll')).json(); } })();</script>`),
 };
 
 let site: LoopbackServer;
@@ -44,6 +46,7 @@ beforeAll(async () => {
       // Quick while mapped, then later than the whole wait for the page to settle.
       if (req.url === '/api/later-than-the-wait' && ++laterThanTheWait > 1) setTimeout(answer, BUDGET_MS + 3500);
       else if (req.url === '/api/menu-late') setTimeout(answer, BUDGET_MS + 3500);
+      else if (req.url === '/api/poll') setTimeout(answer, BUDGET_MS + 500);
       else if (late) setTimeout(answer, BUDGET_MS + 1200);
       else answer();
       return;
@@ -85,6 +88,7 @@ it.each([
   ['a page whose data was quick when mapped and late when tested', '/data-late-after-mapping', 0, 'failed', /request GET \/api\/late-after-first took 2\.\d s to answer/],
   ['a page whose data still had not come when the wait for it ended', '/data-later-than-the-wait', 0, 'failed', /request GET \/api\/later-than-the-wait took 4\.\d s to answer/],
   ['a page that keeps changing (a clock) with quick data', '/ticker', 0, 'passed', undefined],
+  ['a page that keeps a long poll open', '/long-poll', 0, 'passed', undefined],
   ['a page that keeps changing, on a busy machine', '/ticker', BUDGET_MS + 800, 'passed', undefined],
 ])('%s', async (_name, path, lagMs, status, reason) => {
   const host = new BusyHost(browser, site.origin, lagMs);

@@ -13,50 +13,73 @@ export interface SlowRequest {
 
 /**
  * The function the browser runs: same-origin fetch/XHR entries that started within the last
- * `windowMs` (this step's, not an earlier visit of the same document) and took over `minMs`.
+ * `windowMs` (this step's, not an earlier visit of the same document) and took over `minMs`,
+ * long polls left out.
  */
 export function slowRequestsFunction(minMs: number, windowMs: number): string {
   return `() => {
   const from = performance.now() - ${Math.max(0, Math.round(windowMs))};
   const own = location.origin + '/';
+  const data = performance.getEntriesByType('resource').filter((e) => (e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') && e.name.startsWith(own));
+  const path = (e) => new URL(e.name).pathname;
+  // An address asked again the moment its answer came is a poll the server holds open on
+  // purpose (long polling): its answers are not slow, however long each one took.
+  const polled = new Set(data.filter((e) => data.some((f) => f !== e && path(f) === path(e) && f.startTime >= e.responseEnd - 50 && f.startTime <= e.responseEnd + 500)).map(path));
   const slow = [];
-  for (const e of performance.getEntriesByType('resource')) {
-    if (e.initiatorType !== 'fetch' && e.initiatorType !== 'xmlhttprequest') continue;
-    if (!e.name.startsWith(own) || e.startTime < from) continue;
+  for (const e of data) {
+    if (e.startTime < from || polled.has(path(e))) continue;
     const server = e.requestStart > 0 && e.responseStart >= e.requestStart ? e.responseStart - e.requestStart : e.duration;
     if (server > ${Math.round(minMs)}) slow.push({ url: e.name, ms: Math.round(server) });
   }
   slow.sort((a, b) => b.ms - a.ms);
-  return { slowRequests: slow.slice(0, 3) };
+  return { slowRequests: slow.slice(0, 3), polledPaths: Array.from(polled).slice(0, 10) };
 }`;
 }
 
-/** The slow requests an evaluation reply lists (empty when it lists none or cannot be read). */
-export function parseSlowRequests(text: string): SlowRequest[] {
+/** What the page's timing says about its data requests. */
+export interface DataTiming {
+  slow: SlowRequest[];
+  /** Paths the page polls (asks again the moment each answer comes). */
+  polledPaths: string[];
+}
+
+const NO_TIMING: DataTiming = { slow: [], polledPaths: [] };
+
+/** The slow requests and polled paths an evaluation reply lists (none when it cannot be read). */
+export function parseDataTiming(text: string): DataTiming {
   // The reply's result section (the code it ran follows in a section of its own).
   const section = /### (?:Result|Evaluation result)\n([\s\S]*?)(?:\n### |$)/.exec(text)?.[1] ?? text;
   try {
-    const value = JSON.parse(section.trim()) as { slowRequests?: unknown };
-    if (!Array.isArray(value.slowRequests)) return [];
-    return value.slowRequests.filter((r): r is SlowRequest => Boolean(r) && typeof (r as SlowRequest).url === 'string' && typeof (r as SlowRequest).ms === 'number');
+    const value = JSON.parse(section.trim()) as { slowRequests?: unknown; polledPaths?: unknown };
+    const slow = Array.isArray(value.slowRequests)
+      ? value.slowRequests.filter((r): r is SlowRequest => Boolean(r) && typeof (r as SlowRequest).url === 'string' && typeof (r as SlowRequest).ms === 'number')
+      : [];
+    const polledPaths = Array.isArray(value.polledPaths) ? value.polledPaths.filter((p): p is string => typeof p === 'string') : [];
+    return { slow, polledPaths };
   } catch {
-    return [];
+    return NO_TIMING;
   }
 }
 
-/** The page's own data requests of the last `windowMs` that took the server longer than `budgetMs`. */
-export async function slowDataRequests(tools: ToolSession, budgetMs: number, windowMs: number): Promise<SlowRequest[]> {
-  if (!tools.has('browser_evaluate')) return [];
+/** The page's own data requests of the last `windowMs` that took the server longer than `budgetMs`, and the paths it polls. */
+export async function dataTiming(tools: ToolSession, budgetMs: number, windowMs: number): Promise<DataTiming> {
+  if (!tools.has('browser_evaluate')) return NO_TIMING;
   // A read of the page's timing: the evidence lists stay as they were.
   const dirty = tools.evidenceDirty;
   try {
-    return parseSlowRequests(ToolSession.textOf(await tools.call('browser_evaluate', { function: slowRequestsFunction(budgetMs, windowMs) })));
+    return parseDataTiming(ToolSession.textOf(await tools.call('browser_evaluate', { function: slowRequestsFunction(budgetMs, windowMs) })));
   } catch (error) {
     if (error instanceof StoppedError) throw error;
-    return [];
+    return NO_TIMING;
   } finally {
     tools.evidenceDirty = dirty;
   }
+}
+
+/** Whether `waitingOn` ("GET /api/poll?x=1") is a request to one of the polled paths. */
+export function isPolled(waitingOn: string | undefined, polledPaths: string[]): boolean {
+  const path = waitingOn ? /^[A-Z]+ ([^?#\s]+)/.exec(waitingOn)?.[1] : undefined;
+  return Boolean(path && polledPaths.includes(path));
 }
 
 /**

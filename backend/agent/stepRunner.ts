@@ -11,7 +11,7 @@ import { StoppedError, ToolError, ToolSession, type PageState } from './toolSess
 import type { PageInfo } from './snapshotParser';
 import type { NetworkEntry } from './snapshotParser';
 import { checkExpectations, judgeStep, type Evidence } from './stepJudge';
-import { awaitPendingAnswer, slowDataRequests } from './requestTiming';
+import { awaitPendingAnswer, dataTiming, isPolled } from './requestTiming';
 import { originOf, pathOf } from './runServices';
 import { unshownAnswerStatus } from './unshownAnswer';
 
@@ -268,8 +268,13 @@ export class StepRunner {
               // time is the browser's figure; then the page's data requests of this visit, as
               // the browser timed the server's answers.
               if (waited.waitingOn) await awaitPendingAnswer(this.tools, waited.waitingOn, Math.round(performance.now() - opened) + 100, PENDING_ANSWER_MS);
-              const slow = await slowDataRequests(this.tools, this.options.pageBudgetMs, Math.round(performance.now() - opened) + 100);
-              if (slow.length) ev.timing = { ...ev.timing, slowRequests: slow };
+              const data = await dataTiming(this.tools, this.options.pageBudgetMs, Math.round(performance.now() - opened) + 100);
+              if (data.slow.length) ev.timing = { ...ev.timing, slowRequests: data.slow };
+              if (isPolled(ev.timing.waitingOn, data.polledPaths)) {
+                // A poll the page keeps open (long polling) is no answer it waits for.
+                const { waitingOn: _poll, ...rest } = ev.timing;
+                ev.timing = rest;
+              }
             }
           }
           ev.after = await this.fresh();

@@ -1,6 +1,7 @@
 // The planner that needs no language model: scenarios per page from the page's kind and its
 // controls, and test cases whose steps name their targets and carry concrete checks.
 import { classifyActionLabel, combineRisks, isIrreversibleAddress, type Risk } from './agentPolicy';
+import { noveltyOrder } from './crawlOrder';
 import { linkUse, type FieldInfo, type FormInfo, type LinkInfo, type PageModel, type PageType } from './pageModel';
 import type { PageFacts } from './pageFacts';
 import type { PlannedCase, PlannedScenario, PlannedStep } from './planTypes';
@@ -208,7 +209,8 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
   if (page.linksToCheck.length) {
     reset();
     let opened = 0;
-    const checked = page.linksToCheck.filter((l) => {
+    // The links opened first are those to pages of their own, not more of one list.
+    const checked = noveltyOrder(page.linksToCheck, page.url).filter((l) => {
       // Links that sign out or act (by their words, or as the page marks them) are never opened.
       const use = linkUse(l, page.facts);
       return use !== 'signs-out' && use !== 'acts' && (page.knownStatus?.has(l.href) || opened++ < MAX_OPENED_LINK_CHECKS);

@@ -2,7 +2,7 @@
 // several views, or one section in several scopes; which links are no page visit; and which
 // lead to the pages only a signed-out visitor sees.
 import { describe, expect, it } from 'vitest';
-import { CrawlFrontier, pageOf, routeOf } from './crawlOrder';
+import { CrawlFrontier, noveltyOrder, pageOf, routeOf } from './crawlOrder';
 import { buildPageModel, linkUse, type LinkInfo } from './pageModel';
 import { signedOutLinks } from './signedOutPages';
 
@@ -69,6 +69,17 @@ describe('the frontier', () => {
     frontier.push(link('/projects/website/activity', 'Activity'), 2, `${O}/projects/website`, null);
     frontier.push(link('/projects/website/roadmap', 'Roadmap'), 2, `${O}/projects/website`, null);
     expect(order(frontier, 3)).toEqual(['/projects/lantern/activity', '/projects/website/roadmap', '/projects/website/activity']);
+  });
+});
+
+describe('link checks', () => {
+  it('open pages of their own before more of one list: sort headers and further items come last', () => {
+    const here = `${O}/my/page`;
+    const links = ['/my/page?sort=id', '/my/page?sort=subject', '/issues/1', '/issues/7', '/issues/6', '/projects/lantern', '/issues/5', '/activity?from=2026-12-01', '/activity?from=2026-11-01'];
+    expect(noveltyOrder(links.map((p) => ({ href: O + p })), here).map((l) => l.href.replace(O, ''))).toEqual([
+      '/issues/1', '/issues/7', '/projects/lantern', '/activity?from=2026-12-01',
+      '/my/page?sort=id', '/my/page?sort=subject', '/issues/6', '/issues/5', '/activity?from=2026-11-01',
+    ]);
   });
 });
 

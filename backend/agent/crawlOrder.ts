@@ -221,3 +221,26 @@ function lessThan(a: number[], b: number[]): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] < b[i];
   return false;
 }
+
+/**
+ * Links in the order a limited number of checks should open them: the first two of each route
+ * and the first view of each page, in the page's order, before the rest (the list's sort
+ * headers, its tenth item, the same page again with another query).
+ */
+export function noveltyOrder<T extends { href: string }>(links: T[], pageUrl: string): T[] {
+  const routes = new Map<string, number>();
+  const pages = new Set<string>([pageOf(pageUrl)]);
+  const first: T[] = [];
+  const later: T[] = [];
+  for (const l of links) {
+    const route = routeOf(l.href);
+    const page = pageOf(l.href);
+    const seen = routes.get(route) ?? 0;
+    if (seen < ROUTE_ALLOWANCE && !pages.has(page)) {
+      routes.set(route, seen + 1);
+      pages.add(page);
+      first.push(l);
+    } else later.push(l);
+  }
+  return [...first, ...later];
+}

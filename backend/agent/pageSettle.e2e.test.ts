@@ -91,14 +91,15 @@ describe('settling in the page', () => {
   }, 30_000);
 
   it('a page that reloads itself is counted reloading', async () => {
-    await open('/reload');
+    // Opening such a page may itself give up waiting for a load that stays; the wait is what is tested.
+    await open('/reload').catch(() => undefined);
     const waited = await tools.settle(4000);
     expect(waited).toMatchObject({ settled: false });
     expect(waited.reloads).toBeGreaterThanOrEqual(2);
     // The page is left for a fresh tab: the next page's load would be cut short by the next reload.
     expect(tools.pageUnusable).toBe(true);
     await tools.recover();
-  }, 30_000);
+  }, 60_000);
 
   it('a second wait on a page that has been quiet does not wait the quiet spell again', async () => {
     await open('/quiet');

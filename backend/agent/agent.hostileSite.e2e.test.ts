@@ -54,10 +54,12 @@ it.each([
   expect(own?.error_message).not.toMatch(/### Error|browserBackend|Call log|^Error: /);
   expect(uiProblems(host.events)).toEqual([]);
   expect(report.sitemap.filter((e) => new URL(e.url).pathname === path)).toHaveLength(1);
-  // The browser commits its own error page a moment after giving up on an address; the page
-  // left behind must not be one that is still about to change under the next run.
+  // The browser commits its own error page a moment after giving up on an address; the tab the
+  // next run works in must not be one that is still about to change under it.
   await new Promise((r) => setTimeout(r, 1500));
-  expect(browser.context.pages().map((p) => p.url()).filter((u) => u.startsWith('chrome-error:') || u.includes(path))).toEqual([]);
+  const listed = String((await browser.run('browser_tabs', { action: 'list' })).text ?? '');
+  const current = /- \d+: \(current\) \[[^\]]*\]\(([^)]*)\)/.exec(listed)?.[1] ?? '';
+  expect(current).not.toMatch(new RegExp(`^chrome-error:|${path}$`));
   const after = await testPage('/');
   const landing = loadCase(after.report);
   // The reason is part of what is compared, so a failure here says what the landing page was blamed for.

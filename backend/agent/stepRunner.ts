@@ -394,9 +394,9 @@ export class StepRunner {
           !(ownStatus !== null && e.status === ownStatus && pathOf(e.url) === ownPath),
       );
       const findings = judgeStep(step.verify ?? {}, ev);
-      // A page judged to hang or reload without end is left too, or it would go on doing so
-      // under the next step (or the next run) in the same tab.
-      if (findings.some((f) => f.evidence.kind === 'page_hang')) this.tools.pageUnusable = true;
+      // A page judged to hang or reload without end, or found wanting after it navigated by
+      // itself, is left too, or it would go on doing so under the next step (or run) in its tab.
+      if (findings.some((f) => f.evidence.kind === 'page_hang') || (findings.length && (ev.timing?.reloads ?? 0) > 0)) this.tools.pageUnusable = true;
       if (this.tools.pageUnusable) {
         // The page's trouble (it keeps reloading, say) stays with this step.
         await this.tools.recover();

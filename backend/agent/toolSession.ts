@@ -392,10 +392,16 @@ export class ToolSession {
     };
     const opened = await this.call('browser_tabs', { action: 'new' }, 10_000).catch(swallow);
     if (!opened) return;
-    const tabs = parsePageInfo(ToolSession.textOf(opened).replace('### Result', '### Open tabs')).tabs;
-    const fresh = tabs.find((t) => t.current)?.index ?? tabs.length - 1;
-    for (const t of [...tabs].sort((a, b) => b.index - a.index)) {
-      if (t.index !== fresh) await this.call('browser_tabs', { action: 'close', index: t.index }, 10_000).catch(swallow);
+    let tabs = parsePageInfo(ToolSession.textOf(opened).replace('### Result', '### Open tabs')).tabs;
+    // A tab still busy with the page's trouble (a load that never ended) may not close at the
+    // first try: the list is read again and what is left is closed once more.
+    for (let pass = 0; pass < 2 && tabs.length > 1; pass++) {
+      const fresh = tabs.find((t) => t.current)?.index ?? tabs.length - 1;
+      for (const t of [...tabs].sort((a, b) => b.index - a.index)) {
+        if (t.index !== fresh) await this.call('browser_tabs', { action: 'close', index: t.index }, 10_000).catch(swallow);
+      }
+      const listed = await this.call('browser_tabs', { action: 'list' }, 10_000).catch(swallow);
+      tabs = listed ? parsePageInfo(ToolSession.textOf(listed).replace('### Result', '### Open tabs')).tabs : [];
     }
     this.evidenceDirty = true;
   }

@@ -27,7 +27,9 @@ type Report = {
 
 function run(overrides: Partial<AgentStartInput>): Promise<{ report: Report; host: HarnessHost }> {
   const host = new HarnessHost(browser, site.origin);
-  const agentRun = createTestingAgent({ llm: null }).start(
+  // Page times are judged against their budget in agent.pageTiming; here the budget only has to
+  // keep a machine busy with other test files from making the quick pages slow.
+  const agentRun = createTestingAgent({ llm: null, pageBudgetMs: 8000 }).start(
     {
       sessionId: 'edge', runId: 'edge-run', userId: 'user-1', url: `${site.origin}/`, mode: 'full_site', flowIntent: null, projectId: null,
       replayCaseIds: null, maxPages: null, maxDepth: null,

@@ -6,13 +6,14 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountSession } from '../../shared/accountSession';
-import type { DeepLinkHandoff, HostBridge, OAuthTokens } from '../../shared/hostBridge';
+import type { DeepLinkHandoff } from '../../shared/hostBridge';
 import { toastStore } from '../shell/toastStore';
 import { clearApiToken } from '../workspace/apiClient';
 import { AuthInit } from './AuthInit';
 import { authSettings, createAuthClient } from './authClient';
 import { AuthStore } from './authStore';
 import { startAuthTestServer, type AuthTestServer } from './authTestServer';
+import { installAccountHost, type TestAccountHost } from './testAccountHost';
 
 let server: AuthTestServer;
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
@@ -39,39 +40,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-interface Host {
-  stored: AccountSession | null;
-  deepLink?: (link: DeepLinkHandoff) => void;
-  oauth?: (tokens: OAuthTokens) => void;
-}
+type Host = TestAccountHost;
 
 /** The app signed in as ada, restored from the host's store, with AuthInit listening. */
 async function signedInAsAda(): Promise<{ store: AuthStore; host: Host }> {
-  const host: Host = { stored: server.issueSession('ada@example.com') };
-  window.miravo = {
-    platform: 'linux',
-    store: {
-      getSession: async () => host.stored,
-      setSession: async (session: AccountSession) => {
-        host.stored = session;
-        return true;
-      },
-      clearSession: async () => {
-        host.stored = null;
-        return true;
-      },
-    },
-    auth: {
-      signInWithGoogle: async () => ({ success: true }),
-      onOAuthCallback: (listener: (tokens: OAuthTokens) => void) => {
-        host.oauth = listener;
-      },
-      onDeepLink: (listener: (link: DeepLinkHandoff) => void) => {
-        host.deepLink = listener;
-        return () => (host.deepLink = undefined);
-      },
-    },
-  } as unknown as HostBridge;
+  const host = installAccountHost(server.issueSession('ada@example.com'));
   const store = new AuthStore({ createClient: () => createAuthClient(authSettings(), { autoRefreshToken: false }), logger: quiet });
   render(
     <MemoryRouter initialEntries={['/home']}>

@@ -6,13 +6,14 @@ import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountSession } from '../../shared/accountSession';
-import type { DeepLinkHandoff, HostBridge, OAuthTokens } from '../../shared/hostBridge';
+import type { DeepLinkHandoff } from '../../shared/hostBridge';
 import { createAppRoutes, type AppScreens } from '../shell/routes';
 import { toastStore } from '../shell/toastStore';
 import { clearApiToken } from '../workspace/apiClient';
 import { authSettings, createAuthClient } from './authClient';
 import { AuthStore } from './authStore';
 import { startAuthTestServer, type AuthTestServer } from './authTestServer';
+import { installAccountHost, type TestAccountHost } from './testAccountHost';
 import { SignInHandoffQueue, type SignInHandoff } from './signInHandoffs';
 
 let server: AuthTestServer;
@@ -42,41 +43,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-interface Host {
-  stored: AccountSession | null;
-  deepLink?: (link: DeepLinkHandoff) => void;
-  oauth?: (tokens: OAuthTokens) => void;
-}
+type Host = TestAccountHost;
 
-/** Like the page's bridge, minus its own holding of early links: a link nobody listens to is gone. */
-function installHost(stored: AccountSession | null): Host {
-  const host: Host = { stored };
-  window.miravo = {
-    platform: 'linux',
-    store: {
-      getSession: async () => host.stored,
-      setSession: async (session: AccountSession) => {
-        host.stored = session;
-        return true;
-      },
-      clearSession: async () => {
-        host.stored = null;
-        return true;
-      },
-    },
-    auth: {
-      signInWithGoogle: async () => ({ success: true }),
-      onOAuthCallback: (listener: (tokens: OAuthTokens) => void) => {
-        host.oauth = listener;
-      },
-      onDeepLink: (listener: (link: DeepLinkHandoff) => void) => {
-        host.deepLink = listener;
-        return () => (host.deepLink = undefined);
-      },
-    },
-  } as unknown as HostBridge;
-  return host;
-}
+const installHost = installAccountHost;
 
 const visited: string[] = [];
 function Where() {

@@ -1,6 +1,6 @@
 // Evidence for every executed step: a screenshot of the page right after the step, the page's
-// address, the step's time, and the console errors and failed requests its verdict found. It is
-// handed to the backend's evidence store, and the report's step rows name what was kept.
+// address, the step's time, the page's console errors while it ran and the requests its verdict
+// found. It is handed to the backend's evidence store, and the report's step rows name what was kept.
 import type { VerdictEvidence } from '../../shared/caseVerdict';
 import type { StepEvidenceFields, StepRequestExcerpt } from '../../shared/stepEvidence';
 import { readToolImages } from '../../shared/toolImages';
@@ -55,10 +55,14 @@ export class StepEvidence {
     const stepId = step.id;
     const key = `${caseId}\n${stepId}`;
     const pageUrl = state?.info.url ?? null;
-    const { console: consoleLines, network } = evidenceExcerpts(outcome.evidence);
+    const { console: verdictLines, network } = evidenceExcerpts(outcome.evidence);
     if (step.action === 'navigate') this.secretPage = null;
     if (typesSecret(step)) this.secretPage = pageUrl ?? '';
-    if (this.secretPage !== null && (pageUrl ?? '') === this.secretPage) {
+    const onSecretPage = this.secretPage !== null && (pageUrl ?? '') === this.secretPage;
+    // The page's own console lines are kept for passed steps too, but not where a secret was
+    // typed: a page may echo what it was given.
+    const consoleLines = onSecretPage ? verdictLines : [...new Set([...verdictLines, ...(outcome.console ?? [])])];
+    if (onSecretPage) {
       this.lastShot = null;
       this.kept.set(key, this.keep(sink.save({ testCaseId: caseId, stepId, pageUrl, durationMs: outcome.duration_ms, console: consoleLines, network, image: null })));
       return;

@@ -27,6 +27,22 @@ export interface StepOutcome {
   resolved_target?: string;
   /** What a failure rests on. */
   evidence?: VerdictEvidence[];
+  /** The page's console errors and uncaught errors while the step ran, passed or not (first lines, a few). */
+  console?: string[];
+}
+
+const withConsole = (ev: Evidence): { console?: string[] } => {
+  const lines = consoleExcerpt(ev);
+  return lines.length ? { console: lines } : {};
+};
+
+const MAX_CONSOLE_LINES = 5;
+const MAX_CONSOLE_LINE = 300;
+
+/** The first line of each of the step's console and uncaught errors, a few, each bounded. */
+function consoleExcerpt(ev: Evidence): string[] {
+  const lines = [...ev.pageErrors, ...ev.consoleErrors].map((text) => (text.split('\n')[0] ?? '').slice(0, MAX_CONSOLE_LINE)).filter(Boolean);
+  return [...new Set(lines)].slice(0, MAX_CONSOLE_LINES);
 }
 
 export interface StepRunnerOptions {
@@ -410,13 +426,13 @@ export class StepRunner {
         const evidence = findings.map((f) => f.evidence);
         return {
           status: evidence.some(isSiteFault) ? 'failed' : 'needs_review',
-          actual_output: summarize(ev, step), error_message: where + (where ? problems.join('; ') : capitalize(problems.join('; '))), duration_ms, ...extra,
+          actual_output: summarize(ev, step), error_message: where + (where ? problems.join('; ') : capitalize(problems.join('; '))), duration_ms, ...extra, ...withConsole(ev),
           evidence,
         };
       }
       if (step.action === 'navigate' && ev.after?.taken) this.loadedPage = { url: step.value || step.target || '', touches: ev.after.taken.touches, navStatus: ev.navStatus, ...(ev.timing ? { timing: ev.timing } : {}) };
       else this.loadedPage = loaded;
-      return { status: 'passed', actual_output: summarize(ev, step), duration_ms, ...extra };
+      return { status: 'passed', actual_output: summarize(ev, step), duration_ms, ...extra, ...withConsole(ev) };
     } catch (error) {
       if (error instanceof StoppedError) throw error;
       const duration_ms = Math.round(performance.now() - started);

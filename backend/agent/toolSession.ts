@@ -309,32 +309,31 @@ export class ToolSession {
     await this.call('browser_handle_dialog', { accept: true }).catch(swallow);
   }
 
-  /** The document's load time as the browser measured it (navigationTiming.ts); null when it cannot tell. */
-  async documentLoadMs(): Promise<number | null> {
-    if (!this.has('browser_evaluate')) return null;
+  /**
+   * Runs one of our own read-only functions in the page and parses its answer; `fallback` when
+   * the page cannot tell. It changes nothing, so it leaves the evidence lists' mark as it was.
+   */
+  private async readPage<T>(fn: string, parse: (text: string) => T, fallback: T): Promise<T> {
+    if (!this.has('browser_evaluate')) return fallback;
     const dirty = this.evidenceDirty;
     try {
-      return parseDocumentLoad(ToolSession.textOf(await this.call('browser_evaluate', { function: DOCUMENT_LOAD_FUNCTION })));
+      return parse(ToolSession.textOf(await this.call('browser_evaluate', { function: fn })));
     } catch (error) {
       if (error instanceof StoppedError) throw error;
-      return null;
+      return fallback;
     } finally {
       this.evidenceDirty = dirty;
     }
   }
 
+  /** The document's load time as the browser measured it (navigationTiming.ts); null when it cannot tell. */
+  documentLoadMs(): Promise<number | null> {
+    return this.readPage(DOCUMENT_LOAD_FUNCTION, parseDocumentLoad, null);
+  }
+
   /** The DOM's facts about the page's forms (pageFacts.ts); empty when the page cannot tell. */
-  async pageFacts(): Promise<PageFacts> {
-    if (!this.has('browser_evaluate')) return EMPTY_FACTS;
-    const dirty = this.evidenceDirty;
-    try {
-      return parsePageFacts(ToolSession.textOf(await this.call('browser_evaluate', { function: PAGE_FACTS_FUNCTION })));
-    } catch (error) {
-      if (error instanceof StoppedError) throw error;
-      return EMPTY_FACTS;
-    } finally {
-      this.evidenceDirty = dirty;
-    }
+  pageFacts(): Promise<PageFacts> {
+    return this.readPage(PAGE_FACTS_FUNCTION, parsePageFacts, EMPTY_FACTS);
   }
 
   async snapshot(): Promise<PageState> {

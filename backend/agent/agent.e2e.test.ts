@@ -206,9 +206,13 @@ describe('testing agent on the fixture site', () => {
   }, 180_000);
 
   it('a wrong reply and a tool timeout stop the step for review, never fail the site or the run', async () => {
-    const { run, host } = await launch(startInput({ url: `${site.origin}/products/lantern`, mode: 'page_targeted', permissions: { mode: 'bypass' } }), ANSWERS, { toolTimeoutMs: 1500 });
+    const { run, host } = await launch(startInput({ url: `${site.origin}/products/lantern`, mode: 'page_targeted', permissions: { mode: 'bypass' } }), ANSWERS, { toolTimeoutMs: 4000 });
     let clicks = 0;
+    let navigations = 0;
     host.interceptor = (tool) => {
+      // A busy machine: the browser answers the first open of the page after the timeout. The
+      // page is opened again and mapped with its controls; that is no finding either.
+      if (tool === 'browser_navigate' && ++navigations === 1) return { delayMs: 4200 };
       if (tool !== 'browser_click') return null;
       clicks += 1;
       // First click: a reply that is no success at all; the retry's click never answers.

@@ -9,7 +9,7 @@ import { isSignInState } from './signInFlow';
 import { signedOutLinks, signOutOfSite, type SignOutHint } from './signedOutPages';
 import { unshownAnswerStatus } from './unshownAnswer';
 import { settleWithData } from './requestTiming';
-import { StoppedError, type PageState } from './toolSession';
+import { StoppedError, ToolError, type PageState } from './toolSession';
 import { normalizeUrl, originOf, pathOf, RewindSignal, type AgentServices, type CrawledPage } from './runServices';
 import type { PageFacts } from './pageFacts';
 import type { SessionReportRecord } from './reportBuilder';
@@ -365,7 +365,7 @@ export class SiteCrawler {
     }
   }
 
-  private async visit(link: LinkInfo, depth: number, from: CrawledPage['from']): Promise<CrawledPage | null> {
+  private async visit(link: LinkInfo, depth: number, from: CrawledPage['from'], again = false): Promise<CrawledPage | null> {
     const { tools, auth, input } = this.run;
     let status: number | null = null;
     let state: PageState;
@@ -406,6 +406,13 @@ export class SiteCrawler {
       }
     } catch (error) {
       if (error instanceof StoppedError || error instanceof RewindSignal) throw error;
+      if (depth === 0 && !again && error instanceof ToolError && error.unanswered) {
+        // The browser did not answer in time (busy, not the site's doing): the start page is
+        // what the run is about, so it is opened once more in a fresh tab before it counts as
+        // unopenable; otherwise its controls would go untested.
+        await tools.recover();
+        return this.visit(link, depth, from, true);
+      }
       const message = error instanceof Error ? error.message : String(error);
       const answered = depth > 0 ? await unshownAnswerStatus(tools, link.href, error) : null;
       await tools.recover();

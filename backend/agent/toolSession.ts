@@ -17,10 +17,13 @@ export class StoppedError extends Error {
 }
 
 export class ToolError extends Error {
-  constructor(readonly tool: string, message: string) {
+  /** `unanswered`: the call got no reply in time (the browser was busy), which says nothing about the site. */
+  constructor(readonly tool: string, message: string, readonly unanswered = false) {
     super(message);
   }
 }
+
+const UNANSWERED = /timed out after \d+ ?ms|No reply to \S+ within/;
 
 export interface ToolTiming {
   calls: number;
@@ -155,7 +158,7 @@ export class ToolSession {
       const message = reply && typeof reply.error === 'string' && reply.error ? readableToolError(reply.error, tool, params) : '';
       // A call the browser never answered, or a tab that crashed, leaves the page unusable for what follows.
       if (/timed out after|No reply to|did not finish loading|tab crashed|tab closed/i.test(`${message} ${reply?.error ?? ''}`)) this.pageUnusable = true;
-      throw new ToolError(tool, message || `Tool "${tool}" failed`);
+      throw new ToolError(tool, message || `Tool "${tool}" failed`, UNANSWERED.test(String(reply?.error ?? '')));
     }
     return reply;
   }

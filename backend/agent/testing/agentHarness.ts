@@ -17,7 +17,7 @@ export interface ToolCallRecord {
 export type ToolInterceptor = (
   tool: string,
   params: Record<string, unknown>,
-) => 'hang' | ToolReply | null | undefined;
+) => 'hang' | { delayMs: number } | ToolReply | null | undefined;
 
 export interface BrowserHarness {
   browser: Browser;
@@ -145,6 +145,11 @@ export class HarnessHost implements AgentHost {
     const intercepted = this.interceptor?.(tool, params);
     let reply: Promise<ToolReply>;
     if (intercepted === 'hang') reply = new Promise<ToolReply>(() => {});
+    // A busy browser: the call runs for real and its answer comes that much later (maybe past the timeout).
+    else if (intercepted && typeof intercepted.delayMs === 'number') {
+      const delayMs = intercepted.delayMs;
+      reply = this.runTool(commandId, tool, params).then((r) => new Promise((resolve) => setTimeout(() => resolve(r), delayMs)));
+    }
     else if (intercepted) reply = Promise.resolve({ ...intercepted, command_id: commandId });
     else reply = this.runTool(commandId, tool, params);
     let timer: NodeJS.Timeout | undefined;

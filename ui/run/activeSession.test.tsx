@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { act, render, renderHook } from '@testing-library/react';
-import { MemoryRouter, useNavigate, type NavigateFunction } from 'react-router';
+import { MemoryRouter, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunPhase } from '../../shared/runSnapshot';
 import { AgentPermissions } from './agentPermissions';
@@ -83,6 +83,7 @@ function fakeWebview(withRelease = true) {
 
 interface Harness {
   value: () => ActiveSessionValue;
+  pathname: () => string;
   navigate: (path: string) => void;
   store: RunStore;
   context: RunContext;
@@ -108,10 +109,12 @@ function renderProvider({
   const webview = bridge === 'absent' ? () => null : () => host.webview;
   let current: ActiveSessionValue | null = null;
   let navigateFn: NavigateFunction | null = null;
+  let pathname = path;
 
   function Probe() {
     current = useActiveSession();
     navigateFn = useNavigate();
+    pathname = useLocation().pathname;
     return null;
   }
 
@@ -134,6 +137,7 @@ function renderProvider({
   const view = render(tree(token));
   return {
     value: () => current!,
+    pathname: () => pathname,
     navigate: (to) => act(() => void navigateFn!(to)),
     store,
     context,
@@ -153,6 +157,37 @@ function setPhase(harness: Harness, phase: RunPhase) {
 
 afterEach(() => {
   delete window.miravo;
+});
+
+describe('a run waiting for the user', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('notifies while another screen shows and the window is in the background; the click opens the run', () => {
+    const shown: Array<{ body?: string; onclick: (() => void) | null; close: () => void }> = [];
+    class FakeNotification {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(_title: string, readonly options: NotificationOptions) {
+        shown.push(Object.assign(this, { body: options.body }));
+      }
+      close() {}
+    }
+    vi.stubGlobal('Notification', FakeNotification);
+    vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const harness = renderProvider({ path: '/home' });
+    act(() => harness.value().beginSession(session('A')));
+    harness.navigate('/home');
+    act(() => harness.store.setPendingAuth2fa(true));
+    act(() => vi.advanceTimersByTime(15_000));
+    expect(shown.map((n) => n.body)).toEqual(['Verification needed: type the one-time code on the live page.']);
+    act(() => shown[0]!.onclick?.());
+    expect(harness.pathname()).toBe('/session/A');
+  });
 });
 
 describe('the accessor', () => {

@@ -3,7 +3,7 @@
 // hides the test browser off session routes, releases the tool server when the run is over and
 // tears the test browser down when the session is replaced or ended.
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useLocation } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { getHostBridge, hasBridgeGroup } from '../shell/hostBridge';
 import { getWebSocketBaseUrl } from '../workspace/apiClient';
 import { agentPermissions as appAgentPermissions, type AgentPermissions } from './agentPermissions';
@@ -14,6 +14,7 @@ import { runStore as appRunStore, useRunStore, type RunStore } from './runStore'
 import { ToolBridge } from './toolBridge';
 import { OrchestratorControl, type RunStatus } from './orchestratorControl';
 import { checkRunEnd } from './runEndCheck';
+import { useWaitingNotification } from './useWaitingNotification';
 import { vaultAutofill as appVaultAutofill, type VaultAutofill } from './vaultAutofill';
 
 export type { ActiveSession } from './activeSessionController';
@@ -100,6 +101,14 @@ export function ActiveSessionProvider({
     () => toolBridge.toolsConnected,
   );
   const { pathname } = useLocation();
+  const navigate = useNavigate();
+
+  // A run waits for the user on any screen; the notification's click shows the run's screen.
+  useWaitingNotification(() => {
+    const sessionId = controller.getActive()?.sessionId;
+    const screen = sessionId ? `/session/${encodeURIComponent(sessionId)}` : null;
+    if (screen && pathname !== screen) void navigate(screen);
+  }, store);
 
   // The hand-off points of the event stream that end in the run engine's own code.
   useEffect(() => {

@@ -27,7 +27,6 @@ import { RunPanels } from './approvals/RunPanels';
 import { useRevising } from './approvals/useRevising';
 import { useAutoApprove } from './approvals/useAutoApprove';
 import { GateDialogs, GateMainPanel, SitePermissionGate } from './gates/GatePanels';
-import { useWaitingNotification } from './gates/useWaitingNotification';
 import { SessionReportCard } from './reports/SessionReportCard';
 import { BrowserTabStrip } from './execution/BrowserTabStrip';
 import { RunLiveExecution, RunStageTimeline } from './execution/ExecutionChrome';
@@ -178,7 +177,6 @@ export function SessionScreen() {
 
   // Approvals the user gave ahead for the rest of this run.
   useAutoApprove(control, runId);
-  useWaitingNotification();
 
   // 7. The end-of-run save, once per visit.
   useEndOfRunSave({ sessionId, runId, url: targetUrl, mode: context.testMode, flowIntent: context.flowIntent, phase });

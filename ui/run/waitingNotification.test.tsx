@@ -1,7 +1,7 @@
 // A run waiting for the user in the background raises one system notification per wait.
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runStore } from '../../run/runStore';
+import { runStore } from './runStore';
 import { NOTIFICATION_TITLE, NOTIFY_AFTER_MS, useWaitingNotification } from './useWaitingNotification';
 import { waitingFor } from './waitingGate';
 

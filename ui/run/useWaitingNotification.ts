@@ -1,8 +1,9 @@
 // A run that waits for the user while the window is in the background says so through a system
 // notification (the host allows the UI's notifications; the engine hands them to the desktop).
-// Once per wait, after a short delay, and only while the window does not have the focus.
-import { useEffect } from 'react';
-import { useRunStore } from '../../run/runStore';
+// Once per wait, after a short delay, and only while the window does not have the focus, on
+// whichever screen the window shows; a click brings the window and the run's screen forward.
+import { useEffect, useRef } from 'react';
+import { runStore, useRunStore, type RunStore } from './runStore';
 import { waitingFor } from './waitingGate';
 
 export const NOTIFY_AFTER_MS = 15_000;
@@ -16,8 +17,11 @@ function windowInBackground(): boolean {
   return document.visibilityState === 'hidden' || !document.hasFocus();
 }
 
-export function useWaitingNotification(): void {
-  const text = useRunStore((state) => waitingFor(state));
+/** `onOpen`: called when the user clicks the notification (to show the waiting run). */
+export function useWaitingNotification(onOpen?: () => void, store: RunStore = runStore): void {
+  const text = useRunStore((state) => waitingFor(state), store);
+  const open = useRef(onOpen);
+  open.current = onOpen;
 
   useEffect(() => {
     if (!text || !canNotify()) return;
@@ -29,6 +33,7 @@ export function useWaitingNotification(): void {
         shown.onclick = () => {
           window.focus();
           shown?.close();
+          open.current?.();
         };
       } catch (failure) {
         console.warn('[session] Could not show a notification:', failure instanceof Error ? failure.message : String(failure));

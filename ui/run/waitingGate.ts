@@ -1,6 +1,6 @@
 // What the run waits on the user for, in one line for a system notification; null when it
 // waits for nothing.
-import type { RunState } from '../../run/runStore';
+import type { RunState } from './runStore';
 
 export type WaitingState = Pick<
   RunState,

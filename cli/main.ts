@@ -6,6 +6,7 @@ import { CliError, EXIT_NOT_RUN } from './cliError';
 import { REPORTERS, type Reporter } from './reportFiles';
 import { runMergeCommand } from './mergeCommand';
 import { runExportCommand, type ExportOptions } from './exportCommand';
+import { defaultWorkers, MAX_WORKERS } from './replayWorkers';
 import { parseShard } from './savedCases';
 import { parseMode, runTestCommand, type TestCommandOptions } from './testCommand';
 
@@ -58,7 +59,8 @@ function program(done: (code: number) => void): Command {
       .option('--page-budget <ms>', 'a page slower than this to load or settle is reported (default: the backend\'s, 3000)', wholeNumber('--page-budget', 100, 600_000))
       .option('--project <id>', 'run inside this project of the backend')
       .option('--replay', 're-run the project\'s saved test cases without crawling or planning', false)
-      .option('--shard <i/n>', 'with --replay: run the i-th of n stable slices of the saved cases', asArgument(parseShard)),
+      .option('--shard <i/n>', 'with --replay: run the i-th of n stable slices of the saved cases', asArgument(parseShard))
+      .option('--workers <n>', `with --replay: browsers replaying at once, the cases dealt to them by page (default half the cores, at most 4; here ${defaultWorkers()})`, wholeNumber('--workers', 1, MAX_WORKERS)),
   ).action(async (url: string | undefined, raw: Omit<TestCommandOptions, 'reporter'> & { reporter?: Reporter[] }) => {
     done(await runTestCommand(url, { ...raw, reporter: raw.reporter ?? ['list'] }));
   });

@@ -52,31 +52,37 @@ export async function driveRun(
   log: (line: string) => void,
 ): Promise<SessionReport> {
   const siteOrigin = new URL(request.url).origin;
-  const created = await client.call<{ session_id?: string }>('POST', '/api/sessions', request.projectId ? { project_id: request.projectId, force_new: true } : undefined);
-  const sessionId = created.session_id;
-  if (!sessionId) throw new CliError('The backend did not return a session id');
-  const started = await client.call<{ run_id?: string }>('PATCH', `/sessions/${encodeURIComponent(sessionId)}/start`, {
-    url: request.url,
-    browser: 'chrome',
-    ...(request.flowIntent ? { intent: request.flowIntent } : {}),
-    ...(request.projectId ? { project_id: request.projectId } : {}),
-  });
-  const base = `/api/sessions/${encodeURIComponent(sessionId)}/orchestrator`;
   const sockets: WebSocket[] = [];
   let stopRequested = false;
+  // Set once the run is started: a stop asked for before then is sent right after the start.
+  let base: string | null = null;
   // Ends the wait for the report; set once the wait begins.
   let abandon: (error: Error) => void = () => {};
+  const sendStop = (route: string) => {
+    // A stop the backend never got would leave the command waiting for the whole run: it gives up
+    // instead, and the backend ends the run once its tool connection is gone.
+    client.call('POST', `${route}/stop`).catch((error: Error) => abandon(new CliError(`The run could not be stopped: ${error.message}`)));
+  };
   const stop = () => {
     if (stopRequested) return;
     stopRequested = true;
     log('[cli] Stopping the run; the partial report follows');
-    // A stop the backend never got would leave the command waiting for the whole run: it gives up
-    // instead, and the backend ends the run once its tool connection is gone.
-    client.call('POST', `${base}/stop`).catch((error: Error) => abandon(new CliError(`The run could not be stopped: ${error.message}`)));
+    if (base) sendStop(base);
   };
+  // Listening from the first moment: a Ctrl-C while the session is made still stops this run.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   try {
+    const created = await client.call<{ session_id?: string }>('POST', '/api/sessions', request.projectId ? { project_id: request.projectId, force_new: true } : undefined);
+    const sessionId = created.session_id;
+    if (!sessionId) throw new CliError('The backend did not return a session id');
+    const started = await client.call<{ run_id?: string }>('PATCH', `/sessions/${encodeURIComponent(sessionId)}/start`, {
+      url: request.url,
+      browser: 'chrome',
+      ...(request.flowIntent ? { intent: request.flowIntent } : {}),
+      ...(request.projectId ? { project_id: request.projectId } : {}),
+    });
+    const route = `/api/sessions/${encodeURIComponent(sessionId)}/orchestrator`;
     const report = new Promise<SessionReport>((resolve, reject) => {
       abandon = reject;
       let errorTimer: NodeJS.Timeout | undefined;
@@ -97,7 +103,7 @@ export async function driveRun(
         }
         const answer = answerFor(event, { credentials: request.credentials, otp: request.otp, siteOrigin });
         if (answer) {
-          client.call('POST', `${base}/${answer.route}`, answer.body).catch((error: Error) => {
+          client.call('POST', `${route}/${answer.route}`, answer.body).catch((error: Error) => {
             // The agent would wait for this answer until its own time-out: the run cannot go on.
             if (error instanceof TokenExpiredError) reject(error);
             else log(`[cli] Answer to ${event.type} failed: ${error.message}`);
@@ -109,7 +115,7 @@ export async function driveRun(
           reject(new CliError(`The backend closed the run's event socket before the report (code ${code})`));
         }));
         sockets.push(await openToolSocket(await client.socketUrl('tools', sessionId), tools));
-        await client.call('POST', `${base}/start`, {
+        await client.call('POST', `${route}/start`, {
           url: request.url,
           mode: request.mode,
           run_id: started.run_id,
@@ -121,6 +127,8 @@ export async function driveRun(
           ...(request.maxDepth !== null ? { max_depth: request.maxDepth } : {}),
           ...(request.pageBudgetMs !== null ? { page_budget_ms: request.pageBudgetMs } : {}),
         });
+        base = route;
+        if (stopRequested) sendStop(route);
       };
       connect().catch(reject);
     });

@@ -5,6 +5,9 @@ import type { RunEvent } from '../backend/orchestrator/agentContract';
 import type { SessionReport } from '../shared/runSnapshot';
 import { caseReason, countCases, evidenceLines, reportPages } from '../shared/reportFormats/reportReading';
 
+// Cases left out of a partial replay that the summary names; the JSON report has every one.
+const NOT_RUN_LISTED = 20;
+
 const MARK: Record<string, string> = { passed: 'PASS', failed: 'FAIL', skipped: 'SKIP', needs_review: 'REVIEW' };
 
 function pathOf(url: unknown): string {
@@ -100,6 +103,12 @@ export class RunProgress {
         lines.push(`  ${page} › ${c.title}: ${caseReason(c)}`);
         for (const e of evidenceLines(c)) lines.push(`      ${e}`);
       }
+    }
+    const notRun = Array.isArray(report.not_run) ? (report.not_run as Array<{ title?: unknown; page_url?: unknown }>) : [];
+    if (notRun.length) {
+      lines.push('', `Not run (${notRun.length}):`);
+      for (const c of notRun.slice(0, NOT_RUN_LISTED)) lines.push(`  ${pathOf(c?.page_url)} › ${String(c?.title ?? '')}`);
+      if (notRun.length > NOT_RUN_LISTED) lines.push(`  … and ${notRun.length - NOT_RUN_LISTED} more (report.json lists them all)`);
     }
     if (report.partial) lines.push('', 'The run stopped early; the report is partial.');
     for (const l of lines) this.out.write(`${this.redact(l)}\n`);

@@ -24,20 +24,30 @@ export function shardOf(ids: string[], shard: Shard): string[] {
   return [...new Set(ids)].sort().filter((_id, position) => position % shard.count === shard.index - 1);
 }
 
-export async function savedCaseIds(client: BackendClient, projectId: string): Promise<string[]> {
-  const dashboard = await client.call<{ sitemap?: { graph_json?: { nodes?: Record<string, { scenarios?: Array<{ test_cases?: Array<{ id?: unknown }> }> }> } } | null }>(
+/** A saved case as the dashboard lists it, under the page of the project's sitemap it belongs to. */
+export interface SavedCase {
+  id: string;
+  title: string;
+  page: string;
+}
+
+/** The project's saved cases in the dashboard's order (pages as the sitemap lists them), each once. */
+export async function savedCases(client: BackendClient, projectId: string): Promise<SavedCase[]> {
+  const dashboard = await client.call<{ sitemap?: { graph_json?: { nodes?: Record<string, { scenarios?: Array<{ test_cases?: Array<{ id?: unknown; title?: unknown }> }> }> } } | null }>(
     'GET',
     `/api/projects/${encodeURIComponent(projectId)}/dashboard`,
   );
   const nodes = dashboard.sitemap?.graph_json?.nodes;
   if (nodes !== undefined && (typeof nodes !== 'object' || nodes === null)) throw new CliError('The backend answered an unreadable sitemap');
-  const ids: string[] = [];
-  for (const node of Object.values(nodes ?? {})) {
+  const cases = new Map<string, SavedCase>();
+  for (const [page, node] of Object.entries(nodes ?? {})) {
     for (const scenario of node?.scenarios ?? []) {
-      for (const c of scenario?.test_cases ?? []) if (typeof c?.id === 'string') ids.push(c.id);
+      for (const c of scenario?.test_cases ?? []) {
+        if (typeof c?.id === 'string' && !cases.has(c.id)) cases.set(c.id, { id: c.id, title: typeof c.title === 'string' ? c.title : c.id, page });
+      }
     }
   }
-  return [...new Set(ids)];
+  return [...cases.values()];
 }
 
 /** The most saved cases one run replays (the bound of the run start). */

@@ -1,6 +1,7 @@
 // `miravo test`: checks the options and the site, starts (or reaches) a backend, a headless
-// browser with the MCP tool server, drives one autonomous run, prints its progress and summary,
-// writes the report files, and answers the exit code.
+// browser with the MCP tool server, drives one autonomous run (a replay: one per worker, each
+// with a browser of its own), prints its progress and summary, writes the report files, and
+// answers the exit code.
 import { startHeadlessToolServer, type HeadlessToolServer } from '../host/toolserver/headlessToolServer';
 import type { SessionReport } from '../shared/runSnapshot';
 import { BackendClient } from './backendClient';
@@ -12,7 +13,8 @@ import { writeReports, type Reporter } from './reportFiles';
 import { driveRun, type TestMode } from './runDriver';
 import { fetchScreenshots } from './reportScreenshots';
 import { RunProgress } from './runProgress';
-import { replayInBatches, savedCaseIds, shardOf, type Shard } from './savedCases';
+import { defaultWorkers, replayOnWorkers } from './replayWorkers';
+import { replayInBatches, savedCases, shardOf, type SavedCase, type Shard } from './savedCases';
 
 export interface TestCommandOptions {
   mode?: TestMode;
@@ -27,6 +29,8 @@ export interface TestCommandOptions {
   project?: string;
   replay: boolean;
   shard?: Shard;
+  /** Replays at once, each with a browser of its own; `defaultWorkers()` when not given. */
+  workers?: number;
 }
 
 const MODES: Record<string, TestMode> = { full_site: 'full_site', site: 'full_site', flow_targeted: 'flow_targeted', flow: 'flow_targeted', page_targeted: 'page_targeted', page: 'page_targeted' };
@@ -75,6 +79,7 @@ export function exitCodeFor(report: SessionReport): number {
 export async function runTestCommand(urlArgument: string | undefined, options: TestCommandOptions, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   if (options.replay && !options.project) throw new CliError('--replay needs --project <id>');
   if (options.shard && !options.replay) throw new CliError('--shard needs --replay (it slices a project\'s saved cases)');
+  if (options.workers !== undefined && !options.replay) throw new CliError('--workers needs --replay (a full run uses one browser)');
   if (!urlArgument && !options.project) throw new CliError('Give the URL of the site to test');
   const mode: TestMode = options.mode ?? (options.intent ? 'flow_targeted' : 'full_site');
   if (mode === 'flow_targeted' && !options.intent?.trim()) throw new CliError('--mode flow needs --intent "<what to test>"');
@@ -89,49 +94,70 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
   }
   let backend: BackendTarget | null = team;
   let tools: HeadlessToolServer | null = null;
+  const startBrowser = () =>
+    startHeadlessToolServer({ handleSignals: false }).catch((error: Error) => {
+      throw new CliError(`The headless test browser could not start: ${error.message}`);
+    });
   try {
     backend ??= await startEmbeddedBackend();
     const client = new BackendClient(backend.baseUrl, backend.token);
     let url = urlArgument ? httpUrl(urlArgument) : null;
-    let replayCaseIds: string[] | null = null;
+    let replayCases: SavedCase[] | null = null;
     if (options.project) {
       const project = await client.call<{ project?: { base_url?: string } }>('GET', `/api/projects/${encodeURIComponent(options.project)}`);
       url ??= httpUrl(String(project.project?.base_url ?? ''));
       if (options.replay) {
-        const all = await savedCaseIds(client, options.project);
+        const all = await savedCases(client, options.project);
         if (!all.length) throw new CliError(`Project ${options.project} has no saved test cases to replay`);
-        replayCaseIds = options.shard ? shardOf(all, options.shard) : all;
-        logLine(`[cli] Replaying ${replayCaseIds.length} of ${all.length} saved test case(s)${options.shard ? ` (shard ${options.shard.index}/${options.shard.count})` : ''}`);
+        const inShard = options.shard ? new Set(shardOf(all.map((c) => c.id), options.shard)) : null;
+        replayCases = inShard ? all.filter((c) => inShard.has(c.id)) : all;
+        logLine(`[cli] Replaying ${replayCases.length} of ${all.length} saved test case(s)${options.shard ? ` (shard ${options.shard.index}/${options.shard.count})` : ''}`);
       }
     }
     if (!url) throw new CliError('Give the URL of the site to test');
     await checkReachable(url);
     const progress = new RunProgress(process.stdout, redact, env);
     const listing = options.reporter.includes('list');
+    const siteUrl = url;
+    const run = (browser: HeadlessToolServer, caseIds: string[] | null) =>
+      driveRun(
+        client,
+        browser,
+        { url: siteUrl, mode: options.replay ? 'page_targeted' : mode, flowIntent: options.intent?.trim() || null, allowForms: options.allowForms, projectId: options.project ?? null, replayCaseIds: caseIds, maxPages: options.maxPages ?? null, maxDepth: options.maxDepth ?? null, pageBudgetMs: options.pageBudget ?? null, credentials, otp },
+        (event) => {
+          if (listing) progress.event(event);
+        },
+        logLine,
+      );
     let report: SessionReport;
-    if (replayCaseIds && !replayCaseIds.length) report = emptyReport(url);
-    else {
-      tools = await startHeadlessToolServer({ handleSignals: false }).catch((error: Error) => {
-        throw new CliError(`The headless test browser could not start: ${error.message}`);
-      });
-      const browser = tools;
-      const siteUrl = url;
-      const run = (caseIds: string[] | null) =>
-        driveRun(
-          client,
-          browser,
-          { url: siteUrl, mode: options.replay ? 'page_targeted' : mode, flowIntent: options.intent?.trim() || null, allowForms: options.allowForms, projectId: options.project ?? null, replayCaseIds: caseIds, maxPages: options.maxPages ?? null, maxDepth: options.maxDepth ?? null, pageBudgetMs: options.pageBudget ?? null, credentials, otp },
-          (event) => {
-            if (listing) progress.event(event);
-          },
-          logLine,
-        );
-      report = replayCaseIds
-        ? await replayInBatches(replayCaseIds, (ids, index, count) => {
-            if (count > 1) logLine(`[cli] Replay run ${index + 1} of ${count} (${ids.length} case(s))`);
-            return run(ids);
-          })
-        : await run(null);
+    if (replayCases && !replayCases.length) report = emptyReport(url);
+    else if (replayCases) {
+      report = await replayOnWorkers(
+        replayCases,
+        options.workers ?? defaultWorkers(),
+        async (share, index, count, stopped) => {
+          const worker = count > 1 ? `Worker ${index + 1} of ${count}: r` : 'R';
+          if (stopped()) throw new CliError('Stopped before its browser started');
+          const browser = await startBrowser();
+          try {
+            return await replayInBatches(
+              share.map((c) => c.id),
+              (ids, batch, batches) => {
+                // A stop that came between two runs: the replay ends here, partial.
+                if (stopped()) return Promise.resolve({ ...emptyReport(siteUrl), partial: true });
+                if (batches > 1 || count > 1) logLine(`[cli] ${worker}eplay run ${batch + 1} of ${batches} (${ids.length} case(s))`);
+                return run(browser, ids);
+              },
+            );
+          } finally {
+            await browser.close();
+          }
+        },
+        logLine,
+      );
+    } else {
+      tools = await startBrowser();
+      report = await run(tools, null);
     }
     if (listing) progress.summary(report);
     const screenshots = options.reporter.includes('html') ? await fetchScreenshots(client, report, logLine) : undefined;

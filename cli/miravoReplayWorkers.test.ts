@@ -1,0 +1,119 @@
+// `miravo test --project … --replay --workers n` against a team backend: the saved cases of two
+// pages, each with a planted fault, replayed by two workers at once (a browser and a run each),
+// come back as one report in which every saved case ran exactly once.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestingAgent } from '../backend/agent/index';
+import { startFixtureSite, type FixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
+import { signUpUser, startTestServer, type TestServer, type TestUser } from '../backend/testing/testServer';
+import { runMiravo, type MiravoResult } from './testing/runMiravo';
+
+interface Report {
+  run_id: string;
+  partial: boolean;
+  total_cases: number;
+  total_failed: number;
+  pages_tested: Array<{ url: string; test_case_reports: Array<{ test_case_id: string; status: string }> }>;
+}
+
+const work = mkdtempSync(join(tmpdir(), 'miravo-cli-workers-'));
+const dir = (name: string) => join(work, name);
+const read = (name: string) => JSON.parse(readFileSync(join(dir(name), 'report.json'), 'utf8')) as Report;
+const pathOf = (url: string) => new URL(url).pathname;
+
+describe('replaying saved cases on several workers', () => {
+  let site: FixtureSite;
+  let server: TestServer;
+  let owner: TestUser;
+  let projectId: string;
+  let env: Record<string, string>;
+  let saved: string[];
+  const runs: Record<string, MiravoResult> = {};
+
+  beforeAll(async () => {
+    site = await startFixtureSite();
+    server = await startTestServer('sqlite', { agentFactory: createTestingAgent({ llm: null }), toolTimeoutMs: 20_000 });
+    owner = await signUpUser(server.url, 'ci-workers');
+    const orgId = (await owner.api('POST', '/api/organizations', { name: 'Harbor' })).body.organization.id;
+    projectId = (await owner.api('POST', `/api/organizations/${orgId}/projects`, { name: 'Shop', base_url: `${site.origin}/` })).body.project.id;
+    env = { MIRAVO_BACKEND_URL: server.url, MIRAVO_TOKEN: owner.token };
+    // Two pages with a fault each: a form whose submit answers 500, a script that throws.
+    for (const page of ['contact', 'widgets']) {
+      runs[page] = await runMiravo(['test', `${site.origin}/${page}`, '--mode', 'page', '--allow-forms', '--project', projectId, '--reporter', 'json', '--output', dir(page)], env);
+    }
+    const dashboard = (await owner.api('GET', `/api/projects/${projectId}/dashboard`)).body;
+    saved = Object.values(dashboard.sitemap.graph_json.nodes as Record<string, { scenarios: Array<{ test_cases: Array<{ id: string }> }> }>)
+      .flatMap((node) => node.scenarios.flatMap((s) => s.test_cases.map((c) => c.id)));
+    runs.replay = await runMiravo(['test', '--project', projectId, '--replay', '--workers', '2', '--allow-forms', '--reporter', 'list,json,junit', '--output', dir('replay')], env);
+  }, 300_000);
+
+  afterAll(async () => {
+    await server?.stop();
+    await site?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('the page runs save cases on both pages and fail on their faults', () => {
+    for (const page of ['contact', 'widgets']) {
+      expect(runs[page].code, runs[page].stderr).toBe(1);
+      expect(read(page).total_failed).toBeGreaterThan(0);
+    }
+    expect(saved.length).toBe(read('contact').total_cases + read('widgets').total_cases);
+  });
+
+  it('two runs at once replay every saved case exactly once, joined into one report with both faults', async () => {
+    const replay = runs.replay;
+    expect(replay.code, replay.stderr).toBe(1);
+    const report = read('replay');
+    const ran = report.pages_tested.flatMap((p) => p.test_case_reports.map((c) => c.test_case_id));
+    expect(ran.sort()).toEqual([...saved].sort());
+    expect(report.partial).toBe(false);
+    expect(report.total_cases).toBe(saved.length);
+    // Each fault again, on its own page.
+    const failedOn = report.pages_tested.filter((p) => p.test_case_reports.some((c) => c.status === 'failed')).map((p) => pathOf(p.url));
+    expect(failedOn.sort()).toEqual(['/contact', '/widgets']);
+    expect(report.total_failed).toBe(report.pages_tested.flatMap((p) => p.test_case_reports).filter((c) => c.status === 'failed').length);
+
+    // Two runs of the backend, going at the same time.
+    const runIds = report.run_id.split(',');
+    expect(runIds).toHaveLength(2);
+    const sessions = (await owner.api('GET', `/api/projects/${projectId}/sessions`)).body.sessions as Array<{ execution_runs: Array<{ id: string; created_at: string; updated_at: string }> }>;
+    const [a, b] = runIds.map((id) => sessions.flatMap((s) => s.execution_runs).find((r) => r.id === id)!);
+    expect(a.created_at < b.updated_at && b.created_at < a.updated_at).toBe(true);
+
+    const junit = readFileSync(join(dir('replay'), 'junit.xml'), 'utf8');
+    expect(junit).toMatch(new RegExp(`<testsuites name="Miravo" tests="${saved.length}" failures="${report.total_failed}" `));
+    expect(junit.match(/<testcase /g)).toHaveLength(saved.length);
+  });
+
+  it('prints a line per case and per page from both workers, and a summary whose total counts them all', () => {
+    const out = runs.replay.stdout;
+    expect(out.match(/^ {2}(PASS|FAIL|SKIP|REVIEW) /gm)).toHaveLength(saved.length);
+    expect(out).toMatch(/^tested {2}\/contact: \d+ passed, [1-9]\d* failed of \d+$/m);
+    expect(out).toMatch(/^tested {2}\/widgets: \d+ passed, [1-9]\d* failed of \d+$/m);
+    expect(out).toMatch(new RegExp(`^Total\\s+${saved.length}\\s`, 'm'));
+  });
+
+  it('never prints or writes the access token', () => {
+    for (const run of Object.values(runs)) expect(run.stdout + run.stderr).not.toContain(owner.token);
+    for (const file of ['report.json', 'junit.xml']) expect(readFileSync(join(dir('replay'), file), 'utf8')).not.toContain(owner.token);
+  });
+});
+
+describe('bad --workers values', () => {
+  it.each([
+    ['zero', ['--project', 'p1', '--replay', '--workers', '0'], '--workers must be a whole number from 1 to 16'],
+    ['too many', ['--project', 'p1', '--replay', '--workers', '17'], '--workers must be a whole number from 1 to 16'],
+    ['not a number', ['--project', 'p1', '--replay', '--workers', 'two'], '--workers must be a whole number from 1 to 16'],
+    ['a fraction', ['--project', 'p1', '--replay', '--workers', '1.5'], '--workers must be a whole number from 1 to 16'],
+    ['a full run', ['http://127.0.0.1:9/', '--workers', '2'], '--workers needs --replay (a full run uses one browser)'],
+  ])('%s exits 2 with the reason on one line', async (_name, args, reason) => {
+    const result = await runMiravo(['test', ...args]);
+    expect(result.code).toBe(2);
+    const lines = result.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(reason);
+  });
+});

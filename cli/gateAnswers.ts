@@ -2,6 +2,7 @@
 // command was given (or is skipped), input gates get the matching given values, a choice takes
 // the first option, and navigation away from the site under test is refused.
 import type { RunEvent } from '../backend/orchestrator/agentContract';
+import { findCredentials } from '../backend/agent/signInFlow';
 
 export interface GateAnswer {
   route: string;
@@ -49,9 +50,13 @@ export function answerFor(event: RunEvent, context: GateContext): GateAnswer | n
       if (event.request_id === 'auth_login_gate' || event.request_id === 'auth_2fa_gate') return null;
       const fields = Array.isArray(event.fields) ? (event.fields as Array<{ field_name?: unknown }>) : [];
       const values: Record<string, string> = {};
+      // A case that signs in asks for `username` and `password`: the given sign-in pair answers
+      // them as the sign-in gate reads it (`email` or `login` given for the user name).
+      const signIn = findCredentials(context.credentials);
       for (const field of fields) {
         const name = String(field?.field_name ?? '');
         if (name && context.credentials[name] !== undefined) values[name] = context.credentials[name];
+        else if (signIn && (name === 'username' || name === 'password')) values[name] = signIn[name];
       }
       return { route: 'user-input', body: { field_values: values } };
     }

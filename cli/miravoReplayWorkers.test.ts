@@ -1,12 +1,12 @@
-// `miravo test --project … --replay --workers n` against a team backend: the saved cases of two
-// pages, each with a planted fault, replayed by two workers at once (a browser and a run each),
-// come back as one report in which every saved case ran exactly once.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// `miravo test --project … --replay --workers n` against a team backend: the saved cases of three
+// pages (two with a planted fault, one signing in) replayed by two workers at once (a browser and
+// a run each) come back as one report in which every saved case ran exactly once.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestingAgent } from '../backend/agent/index';
-import { startFixtureSite, type FixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
+import { FIXTURE_ACCOUNT, startFixtureSite, type FixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
 import { signUpUser, startTestServer, type TestServer, type TestUser } from '../backend/testing/testServer';
 import { runMiravo, type MiravoResult } from './testing/runMiravo';
 
@@ -15,13 +15,14 @@ interface Report {
   partial: boolean;
   total_cases: number;
   total_failed: number;
-  pages_tested: Array<{ url: string; test_case_reports: Array<{ test_case_id: string; status: string }> }>;
+  pages_tested: Array<{ url: string; test_case_reports: Array<{ test_case_id: string; title: string; status: string }> }>;
 }
 
 const work = mkdtempSync(join(tmpdir(), 'miravo-cli-workers-'));
 const dir = (name: string) => join(work, name);
 const read = (name: string) => JSON.parse(readFileSync(join(dir(name), 'report.json'), 'utf8')) as Report;
 const pathOf = (url: string) => new URL(url).pathname;
+const credentials = join(work, 'credentials.json');
 
 describe('replaying saved cases on several workers', () => {
   let site: FixtureSite;
@@ -38,15 +39,17 @@ describe('replaying saved cases on several workers', () => {
     owner = await signUpUser(server.url, 'ci-workers');
     const orgId = (await owner.api('POST', '/api/organizations', { name: 'Harbor' })).body.organization.id;
     projectId = (await owner.api('POST', `/api/organizations/${orgId}/projects`, { name: 'Shop', base_url: `${site.origin}/` })).body.project.id;
-    env = { MIRAVO_BACKEND_URL: server.url, MIRAVO_TOKEN: owner.token };
-    // Two pages with a fault each: a form whose submit answers 500, a script that throws.
-    for (const page of ['contact', 'widgets']) {
-      runs[page] = await runMiravo(['test', `${site.origin}/${page}`, '--mode', 'page', '--allow-forms', '--project', projectId, '--reporter', 'json', '--output', dir(page)], env);
+    env = { MIRAVO_BACKEND_URL: server.url, MIRAVO_TOKEN: owner.token, MIRAVO_TEST_OTP: FIXTURE_ACCOUNT.otp };
+    writeFileSync(credentials, JSON.stringify({ email: FIXTURE_ACCOUNT.email, password: FIXTURE_ACCOUNT.password }));
+    // Two pages with a fault each (a form whose submit answers 500, a script that throws) and the
+    // sign-in page, whose sign-in case replays on a worker that no other page signed in on.
+    for (const page of ['contact', 'widgets', 'login']) {
+      runs[page] = await runMiravo(['test', `${site.origin}/${page}`, '--mode', 'page', '--allow-forms', '--credentials', credentials, '--project', projectId, '--reporter', 'json', '--output', dir(page)], env);
     }
     const dashboard = (await owner.api('GET', `/api/projects/${projectId}/dashboard`)).body;
     saved = Object.values(dashboard.sitemap.graph_json.nodes as Record<string, { scenarios: Array<{ test_cases: Array<{ id: string }> }> }>)
       .flatMap((node) => node.scenarios.flatMap((s) => s.test_cases.map((c) => c.id)));
-    runs.replay = await runMiravo(['test', '--project', projectId, '--replay', '--workers', '2', '--allow-forms', '--reporter', 'list,json,junit', '--output', dir('replay')], env);
+    runs.replay = await runMiravo(['test', '--project', projectId, '--replay', '--workers', '2', '--allow-forms', '--credentials', credentials, '--reporter', 'list,json,junit', '--output', dir('replay')], env);
   }, 300_000);
 
   afterAll(async () => {
@@ -55,12 +58,13 @@ describe('replaying saved cases on several workers', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('the page runs save cases on both pages and fail on their faults', () => {
+  it('the page runs save cases on all three pages and fail on the two faults', () => {
     for (const page of ['contact', 'widgets']) {
       expect(runs[page].code, runs[page].stderr).toBe(1);
       expect(read(page).total_failed).toBeGreaterThan(0);
     }
-    expect(saved.length).toBe(read('contact').total_cases + read('widgets').total_cases);
+    expect(runs.login.code, runs.login.stderr).toBe(0);
+    expect(saved.length).toBe(['contact', 'widgets', 'login'].reduce((n, page) => n + read(page).total_cases, 0));
   });
 
   it('two runs at once replay every saved case exactly once, joined into one report with both faults', async () => {
@@ -74,6 +78,11 @@ describe('replaying saved cases on several workers', () => {
     // Each fault again, on its own page.
     const failedOn = report.pages_tested.filter((p) => p.test_case_reports.some((c) => c.status === 'failed')).map((p) => pathOf(p.url));
     expect(failedOn.sort()).toEqual(['/contact', '/widgets']);
+    // The sign-in case got the given account on its own worker, as it did in the run that saved it.
+    const login = report.pages_tested.find((p) => pathOf(p.url) === '/login')!.test_case_reports;
+    const byTitle = (cases: Report['pages_tested'][number]['test_case_reports']) => cases.map((c) => `${c.title}: ${c.status}`).sort();
+    expect(byTitle(login)).toEqual(byTitle(read('login').pages_tested[0].test_case_reports));
+    expect(login.every((c) => c.status === 'passed')).toBe(true);
     expect(report.total_failed).toBe(report.pages_tested.flatMap((p) => p.test_case_reports).filter((c) => c.status === 'failed').length);
 
     // Two runs of the backend, going at the same time.
@@ -96,9 +105,11 @@ describe('replaying saved cases on several workers', () => {
     expect(out).toMatch(new RegExp(`^Total\\s+${saved.length}\\s`, 'm'));
   });
 
-  it('never prints or writes the access token', () => {
-    for (const run of Object.values(runs)) expect(run.stdout + run.stderr).not.toContain(owner.token);
-    for (const file of ['report.json', 'junit.xml']) expect(readFileSync(join(dir('replay'), file), 'utf8')).not.toContain(owner.token);
+  it('never prints or writes the access token or the site password', () => {
+    for (const secret of [owner.token, FIXTURE_ACCOUNT.password]) {
+      for (const run of Object.values(runs)) expect(run.stdout + run.stderr).not.toContain(secret);
+      for (const file of ['report.json', 'junit.xml']) expect(readFileSync(join(dir('replay'), file), 'utf8')).not.toContain(secret);
+    }
   });
 });
 

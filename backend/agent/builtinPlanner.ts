@@ -1,6 +1,7 @@
 // The planner that needs no language model: scenarios per page from the page's kind and its
 // controls, and test cases whose steps name their targets and carry concrete checks.
 import { classifyActionLabel, combineRisks, isIrreversibleAddress, type Risk } from './agentPolicy';
+import { changeSavePlan, changeSaveSteps } from './changeSavePlan';
 import { noveltyOrder } from './crawlOrder';
 import { linkUse, type FieldInfo, type FormInfo, type LinkInfo, type PageModel, type PageType } from './pageModel';
 import type { PageFacts } from './pageFacts';
@@ -379,12 +380,14 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
   }
 
   const formButtons = new Set(forms.filter((f) => !notSubmits.has(f)).map((f) => f.submit?.name));
+  // A save control that waits for a change is pressed by its own case, after one.
+  const saving = changeSavePlan(m, page.facts, new Set([...formButtons].filter((b): b is string => Boolean(b)).map((b) => b.trim().toLowerCase())));
   // Controls drawn in a picture (a diagram's node buttons) are what such an app is used by:
   // they come first. A name is tried once (a second button called the same is found as the first).
   const drawn = new Set(flatten(m.nodes).filter((n) => n.attrs.drawn === true && n.ref).map((n) => n.ref));
   const usable = m.buttons.filter((b) => b.name && !formButtons.has(b.name) && classifyActionLabel(b.name).risk !== 'high');
   const ordered = [...usable.filter((b) => drawn.has(b.ref)), ...usable.filter((b) => !drawn.has(b.ref))];
-  const controls = ordered.filter((b, i) => ordered.findIndex((o) => o.name === b.name) === i).slice(0, 3);
+  const controls = ordered.filter((b, i) => b.ref !== saving?.save.ref && ordered.findIndex((o) => o.name === b.name) === i).slice(0, 3);
   if (controls.length) {
     const permission = page.pageType === 'permission';
     reset();
@@ -416,6 +419,24 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
         : `Use ${controls.map((c) => `"${c.name}"`).join(', ')} and check each one reacts.`,
       priority: permission ? 'high' : 'medium',
       cases,
+    });
+  }
+  if (saving) {
+    reset();
+    const { save, change } = saving;
+    drafts.push({
+      kind: 'save-change',
+      title: `Changes are saved with "${save.name}"`,
+      description: `"${save.name}" is disabled until something changes: change ${change.opens ? `a property of "${change.name}"` : `"${change.name}"`}, then press it and check the site accepts what it sends.`,
+      priority: 'high',
+      cases: [
+        {
+          title: `Change a setting, then "${save.name}"`,
+          description: 'A change made as a person would make it is saved without a server error.',
+          steps: [openStep(sid(), page), ...changeSaveSteps(saving, sid)],
+          sendsData: true,
+        },
+      ],
     });
   }
   return drafts;

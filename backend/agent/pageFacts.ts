@@ -18,6 +18,12 @@ export interface PageFacts {
   actionLinks?: string[];
   /** Addresses of links marked as downloads (`download` attribute). */
   downloads?: string[];
+  /**
+   * Names of the buttons and links the page shows as unusable for now: the `disabled`
+   * attribute, `aria-disabled`, a `disabled` class (toolbars drawn from links), or a style
+   * that takes clicks away (`pointer-events: none`, a `not-allowed` cursor).
+   */
+  disabledControls?: string[];
 }
 
 export const EMPTY_FACTS: PageFacts = { required: [], getFormFields: [], actionLinks: [], downloads: [] };
@@ -46,7 +52,15 @@ export const PAGE_FACTS_FUNCTION = `() => {
   const plain = new Set(anchors.filter((a) => !acts(a)).map((a) => a.href));
   const actionLinks = unique(anchors.filter((a) => acts(a) && !plain.has(a.href)).map((a) => a.href));
   const downloads = unique(anchors.filter((a) => a.hasAttribute('download')).map((a) => a.href));
-  return { facts: { required, getFormFields, actionLinks, downloads } };
+  const offNow = (el) => {
+    if (el.disabled || el.getAttribute('aria-disabled') === 'true') return true;
+    if (Array.from(el.classList).some((c) => /^(is-)?disabled$|-disabled$/i.test(c))) return true;
+    const style = getComputedStyle(el);
+    return style.pointerEvents === 'none' || style.cursor === 'not-allowed';
+  };
+  const controlName = (el) => (el.getAttribute('aria-label') || el.innerText || el.getAttribute('title') || el.value || '').replace(/\\s+/g, ' ').trim().slice(0, 80);
+  const disabledControls = unique(Array.from(document.querySelectorAll('button, a, input[type=submit], input[type=button], [role=button], [role=menuitem]')).filter((el) => el.getClientRects().length && offNow(el)).map(controlName).filter(Boolean));
+  return { facts: { required, getFormFields, actionLinks, downloads, disabledControls } };
 }`;
 
 export function parsePageFacts(text: string): PageFacts {
@@ -74,6 +88,7 @@ export function parsePageFacts(text: string): PageFacts {
           getFormFields: list(f?.getFormFields),
           ...(f?.actionLinks ? { actionLinks: list(f.actionLinks) } : {}),
           ...(f?.downloads ? { downloads: list(f.downloads) } : {}),
+          ...(f?.disabledControls ? { disabledControls: list(f.disabledControls) } : {}),
         };
       } catch {
         return EMPTY_FACTS;

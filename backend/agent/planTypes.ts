@@ -3,7 +3,7 @@
 import type { Risk } from './agentPolicy';
 import type { FieldKind, PageType } from './pageModel';
 
-export type StepAction = 'navigate' | 'click' | 'fill' | 'select' | 'press_key' | 'wait' | 'assert' | 'check_link' | 'open_popup';
+export type StepAction = 'navigate' | 'click' | 'fill' | 'select' | 'press_key' | 'wait' | 'assert' | 'check_link' | 'open_popup' | 'change';
 
 /** Checks made after a step; every present check must hold. */
 export interface StepVerify {
@@ -37,6 +37,11 @@ export interface StepVerify {
   noPageErrors?: boolean;
   /** Failed requests (4xx/5xx) caused by the step fail it (default on). */
   noFailedRequests?: boolean;
+  /**
+   * The step saves a change: it sends a request that is no read (POST, PUT…) to the site. One
+   * that sends nothing asks for review (the change may not have counted as one).
+   */
+  savesChange?: boolean;
 }
 
 export interface PlannedStep {

@@ -127,6 +127,13 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
     const blocked = ev.before.info.url === after.info.url && ev.failedRequests.length === 0 && !sent;
     if (!shown && !blocked) absent('the form was submitted without showing any validation', 'a validation message for the empty required fields');
   }
+  if (verify.savesChange && after) {
+    // A save sends what changed (or moves on, a form posted); one that sent nothing may still
+    // have been waiting for a change the page did not count: that is for a person to look at.
+    const site = originOf(after.info.url);
+    const sent = (ev.requests ?? []).some((e) => !['GET', 'HEAD', 'OPTIONS'].includes(e.method) && originOf(e.url) === site) || ev.failedRequests.length > 0 || beforeUrl !== afterUrl;
+    if (!sent) found.push({ text: 'saving sent nothing to the site', evidence: { kind: 'unclear', detail: 'The save control sent no request after the change' } });
+  }
   if (verify.timely && (ev.timing?.reloads ?? 0) >= 2) {
     found.push({ text: 'the page keeps reloading itself and never settles', evidence: { kind: 'page_hang', path: pathOf(ev.openedUrl ?? after?.info.url), detail: 'the page keeps reloading itself' } });
   } else if (verify.timely && ev.timing) {

@@ -14,6 +14,7 @@ import { checkExpectations, judgeStep, type Evidence } from './stepJudge';
 import { awaitPendingAnswer, dataTiming, isPolled } from './requestTiming';
 import { originOf, pathOf } from './runServices';
 import { unshownAnswerStatus } from './unshownAnswer';
+import { changeSetting } from './settingChange';
 
 export { checkExpectations, type Evidence };
 
@@ -255,9 +256,13 @@ export class StepRunner {
             // On the document open now (which the crawl or a sign-in may have opened, unseen
             // here) the browser would only re-route in place, keeping what the last case left
             // open (a tray, a dialog) and loading nothing. A case starts on a fresh load.
-            await this.tools.navigate('about:blank').catch((error: unknown) => {
+            const blank = await this.tools.navigate('about:blank').catch((error: unknown) => {
               if (error instanceof StoppedError) throw error;
             });
+            // A page left with unsaved changes asks first (beforeunload): leaving is what the
+            // case wants, or the address below would open while the question still holds the
+            // way out, and the case would start on the blank page.
+            if (blank?.modalState) await this.tools.clearModal(blank.modalState);
           }
           const opened = performance.now();
           const info = await this.tools.navigate(url).catch(async (error: unknown): Promise<PageInfo> => {
@@ -361,6 +366,13 @@ export class StepRunner {
           }
           break;
         }
+        case 'change': {
+          const done = await changeSetting(this.tools, step, (s) => this.resolveTarget(s), () => this.fresh());
+          ev.before = done.before;
+          ev.after = done.after;
+          resolvedName = done.field;
+          break;
+        }
         case 'press_key': {
           ev.before = this.lastState ?? (await this.fresh());
           const info = await this.tools.pressKey(step.value || 'Enter');
@@ -385,7 +397,7 @@ export class StepRunner {
       await recheck(this.tools, step, ev);
       if (ev.after) this.lastState = ev.after;
       const evidence = await this.tools.readEvidence(wide);
-      if (wide) ev.requests = evidence.network;
+      if (wide || step.verify?.savesChange) ev.requests = evidence.network;
       ev.pageErrors = evidence.console.filter((e) => e.kind === 'pageerror').map((e) => e.text);
       ev.consoleErrors = evidence.console.filter((e) => e.kind !== 'pageerror').map((e) => e.text);
       if (ev.timing?.slowRequests) ev.timing.slowRequests = ev.timing.slowRequests.map((r) => ({ ...r, method: r.method ?? evidence.network.find((e) => e.url === r.url)?.method }));

@@ -356,8 +356,9 @@ export class ToolSession {
     return Boolean(state?.taken && state.taken.touches === this.touches && performance.now() - state.taken.at < SNAPSHOT_FRESH_MS);
   }
 
-  async click(ref: string, description: string): Promise<PageInfo> {
-    const reply = await this.call('browser_click', this.element('browser_click', ref, description));
+  /** `double`: a double click (an item whose properties open that way). */
+  async click(ref: string, description: string, double = false): Promise<PageInfo> {
+    const reply = await this.call('browser_click', { ...this.element('browser_click', ref, description), ...(double ? { doubleClick: true } : {}) });
     return parsePageInfo(ToolSession.textOf(reply));
   }
 

@@ -2,13 +2,13 @@
 // browser with the MCP tool server, drives one autonomous run (a replay: one per worker, each
 // with a browser of its own), prints its progress and summary, writes the report files, and
 // answers the exit code.
-import { startHeadlessToolServer, type HeadlessToolServer } from '../host/toolserver/headlessToolServer';
+import type { HeadlessToolServer } from '../host/toolserver/headlessToolServer';
 import type { SessionReport } from '../shared/runSnapshot';
 import { BackendClient } from './backendClient';
 import { teamBackendFromEnv, type BackendTarget } from './backendTarget';
 import { CliError, EXIT_FAILED, EXIT_NOT_RUN, EXIT_PASSED } from './cliError';
 import { loadCredentials, redactorFor } from './credentials';
-import { startEmbeddedBackend } from './embeddedBackend';
+import { HeadlessBrowsers } from './headlessBrowsers';
 import { writeReports, type Reporter } from './reportFiles';
 import { driveRun, type TestMode } from './runDriver';
 import { fetchScreenshots } from './reportScreenshots';
@@ -94,12 +94,11 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
   }
   let backend: BackendTarget | null = team;
   let tools: HeadlessToolServer | null = null;
-  const startBrowser = () =>
-    startHeadlessToolServer({ handleSignals: false }).catch((error: Error) => {
-      throw new CliError(`The headless test browser could not start: ${error.message}`);
-    });
+  // A replay takes a browser per worker (fewer when the project has fewer pages; the rest close unused).
+  const browsers = new HeadlessBrowsers(options.replay ? (options.workers ?? defaultWorkers()) : 1);
   try {
-    backend ??= await startEmbeddedBackend();
+    // Loaded only when needed: the whole backend is a large part of the command.
+    backend ??= await (await import('./embeddedBackend')).startEmbeddedBackend();
     const client = new BackendClient(backend.baseUrl, backend.token);
     let url = urlArgument ? httpUrl(urlArgument) : null;
     let replayCases: SavedCase[] | null = null;
@@ -138,7 +137,7 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
         async (share, index, count, stopped) => {
           const worker = count > 1 ? `Worker ${index + 1} of ${count}: r` : 'R';
           if (stopped()) throw new CliError('Stopped before its browser started');
-          const browser = await startBrowser();
+          const browser = await browsers.take();
           try {
             return await replayInBatches(
               share.map((c) => c.id),
@@ -156,7 +155,7 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
         logLine,
       );
     } else {
-      tools = await startBrowser();
+      tools = await browsers.take();
       report = await run(tools, null);
     }
     if (listing) progress.summary(report);
@@ -166,6 +165,7 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
     if (code === EXIT_NOT_RUN) process.stderr.write('miravo: The run stopped before it finished; the report is partial\n');
     return code;
   } finally {
+    await browsers.closeUnused();
     await tools?.close();
     await backend?.close();
   }

@@ -85,6 +85,8 @@ describe('replaying saved cases on several workers', () => {
     expect(login.every((c) => c.status === 'passed')).toBe(true);
     expect(report.total_failed).toBe(report.pages_tested.flatMap((p) => p.test_case_reports).filter((c) => c.status === 'failed').length);
 
+    // The pages were dealt by the time their cases took in the page runs that saved them.
+    expect(replay.stderr).toContain(`pages dealt by the time their cases took last (${saved.length} of ${saved.length} timed)`);
     // Two runs of the backend, going at the same time.
     const runIds = report.run_id.split(',');
     expect(runIds).toHaveLength(2);

@@ -2,7 +2,8 @@
 // worker that fails leaves the others' results, and the report names the cases it did not run.
 import { describe, expect, it } from 'vitest';
 import type { SessionReport } from '../shared/runSnapshot';
-import { dealByPage, defaultWorkers, replayOnWorkers } from './replayWorkers';
+import { caseTimesOf } from './caseTimes';
+import { caseWeights, dealByPage, defaultWorkers, replayOnWorkers } from './replayWorkers';
 import type { SavedCase } from './savedCases';
 
 /** `{ '/a': 3, '/b': 1 }` → cases a1 a2 a3 b1, in that order. */
@@ -41,6 +42,26 @@ describe('dealing saved cases to workers by page', () => {
     // Every case exactly once, each share in the order the cases came in.
     expect(shares.flat().map((c) => c.id).sort()).toEqual(cases.map((c) => c.id).sort());
     for (const share of shares) expect(share).toEqual(cases.filter((c) => share.includes(c)));
+  });
+
+  it.each([
+    // The slow sign-in page alone; the quick pages with more cases together.
+    ['the time the cases took last', { '/a': 2, '/b': 3, '/c': 3 }, { a1: 4000, a2: 3000, b1: 300, b2: 300, b3: 300, c1: 400, c2: 400, c3: 400 }, [['/a'], ['/b', '/c']]],
+    // c1 and c2 weigh the median of the known times (400 each).
+    ['cases without a time weigh a typical one', { '/a': 1, '/b': 3, '/c': 2 }, { a1: 900, b1: 400, b2: 400, b3: 100 }, [['/a', '/c'], ['/b']]],
+    ['no time known: by the number of cases', { '/a': 1, '/b': 3, '/c': 2 }, {}, [['/b'], ['/a', '/c']]],
+  ] as Array<[string, Record<string, number>, Record<string, number>, string[][]]>)('weighed by %s', (_name, pages, times, expected) => {
+    expect(dealByPage(casesOf(pages), 2, caseWeights(new Map(Object.entries(times)))).map(pagesOf)).toEqual(expected);
+  });
+
+  it('reads each case\'s time by its saved id: a planned case names its saved copy, a replayed one is it', () => {
+    const report = {
+      pages_tested: [
+        { url: '/a', test_case_reports: [{ test_case_id: 'tc-1', saved_test_case_id: 'a1', title: 'x', status: 'passed', duration_ms: 700 }, { test_case_id: 'a2', title: 'y', status: 'failed', duration_ms: 2100 }] },
+        { url: '/b', test_case_reports: [{ test_case_id: 'b1', title: 'z', status: 'skipped', duration_ms: 0 }] },
+      ],
+    } as unknown as SessionReport;
+    expect([...caseTimesOf(report)]).toEqual([['a1', 700], ['a2', 2100]]);
   });
 
   it('deals the same shares whatever order the pages are asked in, when their sizes differ', () => {

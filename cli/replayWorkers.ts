@@ -15,27 +15,39 @@ export function defaultWorkers(cores = os.availableParallelism()): number {
 }
 
 /**
- * Deals whole pages to at most `workers` shares, balanced by their case count: the page with the
- * most cases first goes to the share with the fewest so far (ties: the page listed first, the
- * share numbered first). The same cases always give the same shares; within a share the cases
- * keep the order they came in. Shares without a page are left out.
+ * Deals whole pages to at most `workers` shares, balanced by their weight (a case counts 1 unless
+ * `weight` says otherwise): the heaviest page first goes to the lightest share so far (ties: the
+ * page listed first, the share numbered first). The same cases and weights always give the same
+ * shares; within a share the cases keep the order they came in. Shares without a page are left out.
  */
-export function dealByPage(cases: SavedCase[], workers: number): SavedCase[][] {
-  const pages = new Map<string, SavedCase[]>();
+export function dealByPage(cases: SavedCase[], workers: number, weight: (c: SavedCase) => number = () => 1): SavedCase[][] {
+  const pages = new Map<string, { cases: SavedCase[]; weight: number }>();
   for (const c of cases) {
-    const list = pages.get(c.page) ?? [];
-    list.push(c);
-    pages.set(c.page, list);
+    const page = pages.get(c.page) ?? { cases: [], weight: 0 };
+    page.cases.push(c);
+    page.weight += weight(c);
+    pages.set(c.page, page);
   }
   const order = [...pages.keys()];
-  const biggestFirst = [...order].sort((a, b) => pages.get(b)!.length - pages.get(a)!.length || order.indexOf(a) - order.indexOf(b));
-  const shares = Array.from({ length: Math.max(1, Math.min(workers, pages.size)) }, () => ({ pages: new Set<string>(), cases: 0 }));
-  for (const page of biggestFirst) {
-    const share = shares.reduce((least, s) => (s.cases < least.cases ? s : least), shares[0]);
+  const heaviestFirst = [...order].sort((a, b) => pages.get(b)!.weight - pages.get(a)!.weight || order.indexOf(a) - order.indexOf(b));
+  const shares = Array.from({ length: Math.max(1, Math.min(workers, pages.size)) }, () => ({ pages: new Set<string>(), weight: 0 }));
+  for (const page of heaviestFirst) {
+    const share = shares.reduce((least, s) => (s.weight < least.weight ? s : least), shares[0]);
     share.pages.add(page);
-    share.cases += pages.get(page)!.length;
+    share.weight += pages.get(page)!.weight;
   }
   return shares.map((s) => cases.filter((c) => s.pages.has(c.page))).filter((share) => share.length > 0);
+}
+
+/**
+ * A case's weight for the deal: its time when the project last ran it; a case without one
+ * weighs the median of the known times (1 each when none is known, so that the deal is by count).
+ */
+export function caseWeights(times: Map<string, number>): (c: SavedCase) => number {
+  const known = [...times.values()].filter((ms) => ms > 0).sort((a, b) => a - b);
+  if (!known.length) return () => 1;
+  const typical = known[Math.floor(known.length / 2)];
+  return (c) => times.get(c.id) ?? typical;
 }
 
 function caseIdsOf(report: SessionReport): Set<string> {
@@ -54,15 +66,22 @@ export function withNotRun(report: SessionReport, asked: SavedCase[]): SessionRe
 export type WorkerRun = (cases: SavedCase[], index: number, count: number, stopped: () => boolean) => Promise<SessionReport>;
 
 /**
- * Replays `cases` on up to `workers` workers at once and joins their reports. One share is
+ * Replays `cases` on up to `workers` workers at once (pages dealt by the cases' `times` where
+ * known) and joins their reports. One share is
  * simply that worker's run (its error ends the command as before). With several, a worker that
  * could not start or whose run failed leaves the others to finish: the joined report is partial
  * and names its cases under `not_run`; only when no worker brought a report is its error thrown.
  */
-export async function replayOnWorkers(cases: SavedCase[], workers: number, runWorker: WorkerRun, log: (line: string) => void): Promise<SessionReport> {
-  const shares = dealByPage(cases, workers);
+export async function replayOnWorkers(cases: SavedCase[], workers: number, runWorker: WorkerRun, log: (line: string) => void, times: Map<string, number> = new Map()): Promise<SessionReport> {
+  const weight = caseWeights(times);
+  const shares = dealByPage(cases, workers, weight);
   if (shares.length === 1) return withNotRun(await runWorker(shares[0], 0, 1, () => false), cases);
-  log(`[cli] Replaying on ${shares.length} workers: ${shares.map((s) => `${new Set(s.map((c) => c.page)).size} page(s) / ${s.length} case(s)`).join(', ')}`);
+  const timed = cases.filter((c) => times.has(c.id)).length;
+  const estimate = (share: SavedCase[]) => (timed ? ` ~${(share.reduce((ms, c) => ms + weight(c), 0) / 1000).toFixed(1)} s` : '');
+  log(
+    `[cli] Replaying on ${shares.length} workers, pages dealt by ${timed ? `the time their cases took last (${timed} of ${cases.length} timed)` : 'their number of cases'}: ` +
+      shares.map((s) => `${new Set(s.map((c) => c.page)).size} page(s) / ${s.length} case(s)${estimate(s)}`).join(', '),
+  );
   // Each run stops itself on Ctrl-C; a worker still starting its browser then starts no run.
   let stopping = false;
   const stop = () => {

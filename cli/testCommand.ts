@@ -13,6 +13,7 @@ import { writeReports, type Reporter } from './reportFiles';
 import { driveRun, type TestMode } from './runDriver';
 import { fetchScreenshots } from './reportScreenshots';
 import { RunProgress } from './runProgress';
+import { recordedCaseTimes } from './caseTimes';
 import { defaultWorkers, replayOnWorkers } from './replayWorkers';
 import { replayInBatches, savedCases, shardOf, type SavedCase, type Shard } from './savedCases';
 
@@ -95,13 +96,15 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
   let backend: BackendTarget | null = team;
   let tools: HeadlessToolServer | null = null;
   // A replay takes a browser per worker (fewer when the project has fewer pages; the rest close unused).
-  const browsers = new HeadlessBrowsers(options.replay ? (options.workers ?? defaultWorkers()) : 1);
+  const workers = options.replay ? (options.workers ?? defaultWorkers()) : 1;
+  const browsers = new HeadlessBrowsers(workers);
   try {
     // Loaded only when needed: the whole backend is a large part of the command.
     backend ??= await (await import('./embeddedBackend')).startEmbeddedBackend();
     const client = new BackendClient(backend.baseUrl, backend.token);
     let url = urlArgument ? httpUrl(urlArgument) : null;
     let replayCases: SavedCase[] | null = null;
+    let caseTimes: Promise<Map<string, number>> = Promise.resolve(new Map());
     if (options.project) {
       const project = await client.call<{ project?: { base_url?: string } }>('GET', `/api/projects/${encodeURIComponent(options.project)}`);
       url ??= httpUrl(String(project.project?.base_url ?? ''));
@@ -111,6 +114,8 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
         const inShard = options.shard ? new Set(shardOf(all.map((c) => c.id), options.shard)) : null;
         replayCases = inShard ? all.filter((c) => inShard.has(c.id)) : all;
         logLine(`[cli] Replaying ${replayCases.length} of ${all.length} saved test case(s)${options.shard ? ` (shard ${options.shard.index}/${options.shard.count})` : ''}`);
+        // Read beside the site check: only a deal among several workers needs them.
+        if (workers > 1 && new Set(replayCases.map((c) => c.page)).size > 1) caseTimes = recordedCaseTimes(client, options.project, logLine);
       }
     }
     if (!url) throw new CliError('Give the URL of the site to test');
@@ -133,7 +138,7 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
     else if (replayCases) {
       report = await replayOnWorkers(
         replayCases,
-        options.workers ?? defaultWorkers(),
+        workers,
         async (share, index, count, stopped) => {
           const worker = count > 1 ? `Worker ${index + 1} of ${count}: r` : 'R';
           if (stopped()) throw new CliError('Stopped before its browser started');
@@ -153,6 +158,7 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
           }
         },
         logLine,
+        await caseTimes,
       );
     } else {
       tools = await browsers.take();

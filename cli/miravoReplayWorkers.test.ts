@@ -50,6 +50,14 @@ describe('replaying saved cases on several workers', () => {
     saved = Object.values(dashboard.sitemap.graph_json.nodes as Record<string, { scenarios: Array<{ test_cases: Array<{ id: string }> }> }>)
       .flatMap((node) => node.scenarios.flatMap((s) => s.test_cases.map((c) => c.id)));
     runs.replay = await runMiravo(['test', '--project', projectId, '--replay', '--workers', '2', '--allow-forms', '--credentials', credentials, '--reporter', 'list,json,junit', '--output', dir('replay')], env);
+    // Ctrl-C once the first case is done: both workers are in the middle of their pages.
+    let signalled = false;
+    runs.stopped = await runMiravo(['test', '--project', projectId, '--replay', '--workers', '2', '--allow-forms', '--credentials', credentials, '--reporter', 'list,json', '--output', dir('stopped')], env, 120_000, (stdout, child) => {
+      if (!signalled && /^ {2}(PASS|FAIL|SKIP|REVIEW) /m.test(stdout)) {
+        signalled = true;
+        child.kill('SIGINT');
+      }
+    });
   }, 300_000);
 
   afterAll(async () => {
@@ -105,6 +113,21 @@ describe('replaying saved cases on several workers', () => {
     expect(out).toMatch(/^tested {2}\/contact: \d+ passed, [1-9]\d* failed of \d+$/m);
     expect(out).toMatch(/^tested {2}\/widgets: \d+ passed, [1-9]\d* failed of \d+$/m);
     expect(out).toMatch(new RegExp(`^Total\\s+${saved.length}\\s`, 'm'));
+  });
+
+  it('Ctrl-C stops both workers\' runs: the partial report holds what ran and names every case that did not', () => {
+    const stopped = runs.stopped;
+    const report = read('stopped') as Report & { not_run?: Array<{ test_case_id: string }> };
+    expect(report.partial).toBe(true);
+    expect(stopped.code, stopped.stderr).toBe(report.total_failed > 0 ? 1 : 2);
+    expect(report.run_id.split(',')).toHaveLength(2);
+    expect(stopped.stderr.match(/\[cli\] Stopping the run; the partial report follows/g)).toHaveLength(2);
+    const ran = report.pages_tested.flatMap((p) => p.test_case_reports.map((c) => c.test_case_id));
+    const notRun = (report.not_run ?? []).map((c) => c.test_case_id);
+    expect(notRun.length).toBeGreaterThan(0);
+    expect(ran.filter((id) => notRun.includes(id))).toEqual([]);
+    expect([...ran, ...notRun].sort()).toEqual([...saved].sort());
+    expect(stopped.stdout).toMatch(new RegExp(`^Not run \\(${notRun.length}\\):$`, 'm'));
   });
 
   it('never prints or writes the access token or the site password', () => {

@@ -140,7 +140,7 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
         replayCases,
         workers,
         async (share, index, count, stopped) => {
-          const worker = count > 1 ? `Worker ${index + 1} of ${count}: r` : 'R';
+          const label = count > 1 ? `Worker ${index + 1} of ${count}: replay` : 'Replay';
           if (stopped()) throw new CliError('Stopped before its browser started');
           const browser = await browsers.take();
           try {
@@ -149,7 +149,7 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
               (ids, batch, batches) => {
                 // A stop that came between two runs: the replay ends here, partial.
                 if (stopped()) return Promise.resolve({ ...emptyReport(siteUrl), partial: true });
-                if (batches > 1 || count > 1) logLine(`[cli] ${worker}eplay run ${batch + 1} of ${batches} (${ids.length} case(s))`);
+                if (batches > 1 || count > 1) logLine(`[cli] ${label} run ${batch + 1} of ${batches} (${ids.length} case(s))`);
                 return run(browser, ids);
               },
             );

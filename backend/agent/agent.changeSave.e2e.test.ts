@@ -46,6 +46,7 @@ it.each<[string, { status: string; evidence?: unknown[]; reason?: RegExp }, stri
   ['/boards', { status: 'passed' }, 'POST /api/boards'],
   ['/boards-button', { status: 'passed' }, 'POST /api/boards'],
   ['/boards-broken', { status: 'failed', evidence: [{ kind: 'request', method: 'POST', path: '/api/boards-broken', status: 500 }] }, 'POST /api/boards-broken'],
+  ['/boards-refused', { status: 'needs_review', reason: /refused the change: POST \/api\/boards-refused → 422/ }, 'POST /api/boards-refused'],
   ['/boards-stuck', { status: 'needs_review', reason: /"Save" stayed disabled/ }, null],
 ])('%s: a board is renamed in its properties, then "Save" is pressed and judged by what it sent, after a case that left a change unsaved', async (path, expected, saved) => {
   const { cases, requests } = await runOn(path, { mode: 'bypass', allow_mutating_actions: true });

@@ -68,7 +68,7 @@ describe('a save control waiting for a change', () => {
       ['change', 'link "Kitchen lights"'],
       ['click', 'button "Deploy"'],
     ]);
-    expect(save?.steps[2].verify).toEqual({ savesChange: true });
+    expect(save?.steps[2].verify).toEqual({ savesChange: true, allowClientErrors: true });
     expect({ mutating: save?.mutating, risk: save?.risk }).toEqual({ mutating: true, risk: 'medium' });
     expect(cases.filter((c) => c.steps.some((s) => s.target === 'button "Deploy"'))).toEqual([save]);
   });

@@ -84,7 +84,7 @@ export function changeSaveSteps(plan: ChangeSavePlan, sid: () => string): Planne
       target: `${save.role} "${save.name}"`,
       locator: { role: save.role, name: save.name },
       expected: `"${save.name}" saves the change and the site accepts it`,
-      verify: { savesChange: true },
+      verify: { savesChange: true, allowClientErrors: true },
     },
   ];
 }

@@ -133,6 +133,12 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
     const site = originOf(after.info.url);
     const sent = (ev.requests ?? []).some((e) => !['GET', 'HEAD', 'OPTIONS'].includes(e.method) && originOf(e.url) === site) || ev.failedRequests.length > 0 || beforeUrl !== afterUrl;
     if (!sent) found.push({ text: 'saving sent nothing to the site', evidence: { kind: 'unclear', detail: 'The save control sent no request after the change' } });
+    // A refusal (4xx) may be of the value we made up, not a fault: a person looks at it. A
+    // server error still fails the step below.
+    const refused = ev.failedRequests.filter((e) => e.status !== null && e.status >= 400 && e.status < 500);
+    if (verify.allowClientErrors && refused.length) {
+      found.push({ text: `the site refused the change: ${refused.slice(0, 3).map(describeRequest).join(', ')}`, evidence: { kind: 'unclear', detail: `The save was refused (${describeRequest(refused[0])})` } });
+    }
   }
   if (verify.timely && (ev.timing?.reloads ?? 0) >= 2) {
     found.push({ text: 'the page keeps reloading itself and never settles', evidence: { kind: 'page_hang', path: pathOf(ev.openedUrl ?? after?.info.url), detail: 'the page keeps reloading itself' } });
@@ -162,7 +168,11 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
     found.push({ text: `uncaught error: ${message}`, evidence: { kind: 'page_error', message } });
   }
   if (verify.noFailedRequests !== false) {
-    const bad = ev.failedRequests.filter((e) => (e.status === null ? true : verify.allowClientErrors ? e.status >= 500 : e.status >= 400));
+    // The document's own answer was judged above: under an error status, an ordinary page of
+    // the site is unclear, and its request is not a failed request on top of that.
+    const own = ev.contentAnswer && ev.navStatus !== null ? pathOf(ev.openedUrl ?? after?.info.url) : null;
+    const isOwn = (e: NetworkEntry) => own !== null && e.method === 'GET' && e.status === ev.navStatus && pathOf(e.url) === own;
+    const bad = ev.failedRequests.filter((e) => !isOwn(e) && (e.status === null ? true : verify.allowClientErrors ? e.status >= 500 : e.status >= 400));
     if (bad.length) {
       found.push({ text: `request failed: ${bad.slice(0, 3).map(describeRequest).join(', ')}`, evidence: requestEvidence(bad[0]) });
       for (const e of bad.slice(1, 3)) found.push({ text: '', evidence: requestEvidence(e) });

@@ -1,13 +1,14 @@
-// Headless test browsers (each with its MCP tool server) started ahead of need: launching one
-// and opening its first tab takes a while, which then passes beside the backend's start and the
-// project's look-up instead of after them.
+// Headless test browsers (each with its MCP tool server) started ahead of need: loading the
+// automation library, launching a browser and opening its first tab take a while, which then
+// passes beside the backend's start and the project's look-up instead of after them.
 import type { HeadlessToolServer } from '../host/toolserver/headlessToolServer';
 import { CliError } from './cliError';
 
-async function startBrowser(): Promise<HeadlessToolServer> {
+type ToolServerModule = typeof import('../host/toolserver/headlessToolServer');
+
+async function startBrowser(module: Promise<ToolServerModule>): Promise<HeadlessToolServer> {
   try {
-    // Loaded here: the automation library and the tool server are the command's largest modules.
-    const { startHeadlessToolServer } = await import('../host/toolserver/headlessToolServer');
+    const { startHeadlessToolServer } = await module;
     const tools = await startHeadlessToolServer({ handleSignals: false });
     // The tool server opens its tab on the first command; the run's first one need not wait for it.
     await tools.run('browser_tabs', { action: 'list' });
@@ -18,16 +19,23 @@ async function startBrowser(): Promise<HeadlessToolServer> {
 }
 
 export class HeadlessBrowsers {
+  // The automation library and the tool server are the command's largest modules: loaded at
+  // once, beside whatever the command does first.
+  private readonly module: Promise<ToolServerModule> = import('../host/toolserver/headlessToolServer');
   private readonly started: Array<Promise<HeadlessToolServer>> = [];
   private taken = 0;
 
-  /** Starts `count` browsers at once; their failures show when they are taken. */
-  constructor(count: number) {
-    for (let i = 0; i < count; i++) this.start();
+  constructor() {
+    this.module.catch(() => {});
+  }
+
+  /** Starts browsers at once until `count` are started; their failures show when they are taken. */
+  launch(count: number): void {
+    while (this.started.length < count) this.start();
   }
 
   private start(): Promise<HeadlessToolServer> {
-    const browser = startBrowser();
+    const browser = startBrowser(this.module);
     browser.catch(() => {});
     this.started.push(browser);
     return browser;

@@ -95,9 +95,10 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
   }
   let backend: BackendTarget | null = team;
   let tools: HeadlessToolServer | null = null;
-  // A replay takes a browser per worker (fewer when the project has fewer pages; the rest close unused).
   const workers = options.replay ? (options.workers ?? defaultWorkers()) : 1;
-  const browsers = new HeadlessBrowsers(workers);
+  const browsers = new HeadlessBrowsers();
+  // A full run's browser starts beside the backend; a replay's, one per worker, once its pages are known.
+  if (!options.replay) browsers.launch(1);
   try {
     // Loaded only when needed: the whole backend is a large part of the command.
     backend ??= await (await import('./embeddedBackend')).startEmbeddedBackend();
@@ -114,8 +115,10 @@ export async function runTestCommand(urlArgument: string | undefined, options: T
         const inShard = options.shard ? new Set(shardOf(all.map((c) => c.id), options.shard)) : null;
         replayCases = inShard ? all.filter((c) => inShard.has(c.id)) : all;
         logLine(`[cli] Replaying ${replayCases.length} of ${all.length} saved test case(s)${options.shard ? ` (shard ${options.shard.index}/${options.shard.count})` : ''}`);
+        const pages = new Set(replayCases.map((c) => c.page)).size;
+        browsers.launch(Math.min(workers, pages));
         // Read beside the site check: only a deal among several workers needs them.
-        if (workers > 1 && new Set(replayCases.map((c) => c.page)).size > 1) caseTimes = recordedCaseTimes(client, options.project, logLine);
+        if (workers > 1 && pages > 1) caseTimes = recordedCaseTimes(client, options.project, logLine);
       }
     }
     if (!url) throw new CliError('Give the URL of the site to test');

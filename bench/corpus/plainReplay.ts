@@ -2,7 +2,7 @@
 // same steps of the same cases on the same pages and makes the same kind of checks (status of
 // each navigation, uncaught errors, failed requests, the named element there), with no planning,
 // no snapshots and no fixed waits.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { CORPUS_ACCOUNT } from './corpusApps';
 import type { ExecutedCase } from './agentRun';
 
@@ -25,6 +25,25 @@ function valueOf(value: string | undefined): string {
   if (value === '{{username}}') return CORPUS_ACCOUNT.username;
   if (value === '{{password}}' || /^•+$/.test(value)) return CORPUS_ACCOUNT.password;
   return value;
+}
+
+/** Words of the button that closes an editor keeping its change. */
+const CONFIRM = /^(done|ok|apply|update|save|confirm|close|set)$/i;
+
+/**
+ * The agent's change step done plainly: an item of a list (a link or tab) has its properties
+ * opened with a double click, the first field that appeared gets a changed value and the
+ * editor is confirmed; a field named by the step is changed itself.
+ */
+async function changeSetting(page: Page, element: Locator, role: string): Promise<void> {
+  if (role === 'checkbox' || role === 'switch') return element.click({ timeout: ACTION_TIMEOUT_MS });
+  if (role !== 'link' && role !== 'tab') return element.fill(`${await element.inputValue({ timeout: ACTION_TIMEOUT_MS })} (edited)`, { timeout: ACTION_TIMEOUT_MS });
+  await page.evaluate(() => document.querySelectorAll('input, textarea, select, button').forEach((e) => e.setAttribute('data-plain-seen', '')));
+  await element.dblclick({ timeout: ACTION_TIMEOUT_MS });
+  const field = page.locator('input:not([data-plain-seen]):not([type=hidden]):not([type=search]), textarea:not([data-plain-seen])').filter({ visible: true }).first();
+  await field.fill(`${await field.inputValue({ timeout: ACTION_TIMEOUT_MS })} (edited)`, { timeout: ACTION_TIMEOUT_MS });
+  const confirm = page.locator('button:not([data-plain-seen])').filter({ visible: true, hasText: CONFIRM }).first();
+  if (await confirm.count()) await confirm.click({ timeout: ACTION_TIMEOUT_MS });
 }
 
 async function runCase(page: Page, c: ExecutedCase, seen: { errors: string[]; failed: string[] }): Promise<PlainCaseResult> {
@@ -59,6 +78,10 @@ async function runCase(page: Page, c: ExecutedCase, seen: { errors: string[]; fa
         case 'press_key':
           await page.keyboard.press(step.value || 'Enter');
           await page.waitForLoadState('load');
+          break;
+        case 'change':
+          if (!element || !loc) throw new Error('no element named');
+          await changeSetting(page, element, loc.role);
           break;
         case 'wait':
           break;

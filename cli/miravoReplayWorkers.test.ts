@@ -1,13 +1,14 @@
 // `miravo test --project … --replay --workers n` against a team backend: the saved cases of three
 // pages (two with a planted fault, one signing in) replayed by two workers at once (a browser and
 // a run each) come back as one report in which every saved case ran exactly once.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestingAgent } from '../backend/agent/index';
 import { FIXTURE_ACCOUNT, startFixtureSite, type FixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
 import { signUpUser, startTestServer, type TestServer, type TestUser } from '../backend/testing/testServer';
+import { findChromium } from '../host/platform/chromium';
 import { runMiravo, type MiravoResult } from './testing/runMiravo';
 
 interface Report {
@@ -50,6 +51,11 @@ describe('replaying saved cases on several workers', () => {
     saved = Object.values(dashboard.sitemap.graph_json.nodes as Record<string, { scenarios: Array<{ test_cases: Array<{ id: string }> }> }>)
       .flatMap((node) => node.scenarios.flatMap((s) => s.test_cases.map((c) => c.id)));
     runs.replay = await runMiravo(['test', '--project', projectId, '--replay', '--workers', '2', '--allow-forms', '--credentials', credentials, '--reporter', 'list,json,junit', '--output', dir('replay')], env);
+    // A browser that starts only once: the second worker's launch fails.
+    const once = join(work, 'chromium-once');
+    writeFileSync(once, `#!/bin/sh\nmkdir "${join(work, 'launched')}" 2>/dev/null && exec "${findChromium()}" "$@"\necho 'no second browser here' >&2\nexit 1\n`);
+    chmodSync(once, 0o755);
+    runs.oneBrowser = await runMiravo(['test', '--project', projectId, '--replay', '--workers', '2', '--allow-forms', '--credentials', credentials, '--reporter', 'list,json,junit', '--output', dir('one-browser')], { ...env, MIRAVO_CHROMIUM: once });
     // Ctrl-C once the first case is done: both workers are in the middle of their pages.
     let signalled = false;
     runs.stopped = await runMiravo(['test', '--project', projectId, '--replay', '--workers', '2', '--allow-forms', '--credentials', credentials, '--reporter', 'list,json', '--output', dir('stopped')], env, 120_000, (stdout, child) => {
@@ -128,6 +134,23 @@ describe('replaying saved cases on several workers', () => {
     expect(ran.filter((id) => notRun.includes(id))).toEqual([]);
     expect([...ran, ...notRun].sort()).toEqual([...saved].sort());
     expect(stopped.stdout).toMatch(new RegExp(`^Not run \\(${notRun.length}\\):$`, 'm'));
+  });
+
+  it('a worker whose browser cannot start leaves the other to finish; the report is partial and names the cases it did not run', () => {
+    const result = runs.oneBrowser;
+    const report = read('one-browser') as Report & { not_run?: Array<{ test_case_id: string }>; error?: string };
+    expect(report.partial).toBe(true);
+    expect(result.code, result.stderr).toBe(report.total_failed > 0 ? 1 : 2);
+    expect(result.stderr).toMatch(/^\[cli\] Worker [12] of 2 did not finish \(\d+ case\(s\)\): The headless test browser could not start: /m);
+    expect(report.error).toMatch(/^worker [12] of 2: The headless test browser could not start: /);
+    const ran = report.pages_tested.flatMap((p) => p.test_case_reports.map((c) => c.test_case_id));
+    const notRun = (report.not_run ?? []).map((c) => c.test_case_id);
+    expect(ran.length).toBeGreaterThan(0);
+    expect(notRun.length).toBeGreaterThan(0);
+    expect([...ran, ...notRun].sort()).toEqual([...saved].sort());
+    // Whole pages are missing, never part of one.
+    expect(report.pages_tested.every((p) => p.test_case_reports.length === read('replay').pages_tested.find((q) => q.url === p.url)!.test_case_reports.length)).toBe(true);
+    expect(readFileSync(join(dir('one-browser'), 'junit.xml'), 'utf8').match(/<testcase /g)).toHaveLength(ran.length);
   });
 
   it('never prints or writes the access token or the site password', () => {

@@ -12,6 +12,8 @@ export interface SavedStep {
   expected?: string;
   locator?: { role?: string; name?: string };
   submit?: boolean;
+  /** A change step: the target is an item whose properties open with a double click. */
+  opens?: boolean;
   value_masked?: boolean;
   verify?: Record<string, unknown>;
 }
@@ -112,7 +114,11 @@ function stepCode(step: SavedStep, origin: string, budgetMs: number): string[] {
     }
     case 'click':
     case 'open_popup':
-      if (locator) lines.push(`    await ${locator}.click();`, '    await settle(page);');
+      if (locator && step.verify?.savesChange) lines.push(`    await saveChange(page, watch, ${locator}, ${lit(step.expected ?? step.target)});`);
+      else if (locator) lines.push(`    await ${locator}.click();`, '    await settle(page);');
+      break;
+    case 'change':
+      if (target) lines.push(`    await changeSetting(page, ${lit(target.role)}, ${lit(target.name ?? '')}, ${step.opens === true});`, '    await settle(page);');
       break;
     case 'fill':
       if (locator) {
@@ -196,7 +202,7 @@ export function exportPlaywright(cases: SavedCase[], baseUrl: string, sourceName
       text: [
         `// Written by miravo export from ${sourceName}: the saved test cases of ${relative(pageUrl, origin)}.`,
         "import { expect, test } from 'playwright/test';",
-        "import { before, env, expectNoFaults, expectReacts, expectSignedIn, expectTimely, expectValidation, freshSecret, settle, target, watchPage } from './miravo-helpers';",
+        "import { before, changeSetting, env, expectNoFaults, expectReacts, expectSignedIn, expectTimely, expectValidation, freshSecret, saveChange, settle, target, watchPage } from './miravo-helpers';",
         '',
         ...body,
       ].join('\n'),

@@ -2,25 +2,30 @@
 // agent's verdict checks as Playwright expectations. Kept as text here so the export is one
 // self-contained folder that needs only the `playwright` package.
 export const HELPERS_SOURCE = String.raw`// Written by miravo export. The checks the Miravo agent makes after each step, as expectations.
-import { expect, type Locator, type Page } from 'playwright/test';
+import { expect, test, type Locator, type Page } from 'playwright/test';
 
 export interface Watch {
   errors: string[];
   failed: Array<{ method: string; path: string; status: number }>;
   popups: number;
   dialogs: number;
+  /** Requests that are no read (POST, PUT…): what a save sends. */
+  sent: number;
 }
 
 /** Collects what the site does wrong while a test runs: uncaught errors and failed requests. */
 export function watchPage(page: Page): Watch {
-  const watch: Watch = { errors: [], failed: [], popups: 0, dialogs: 0 };
+  const watch: Watch = { errors: [], failed: [], popups: 0, dialogs: 0, sent: 0 };
   page.on('pageerror', (error) => watch.errors.push(error.message));
+  page.on('request', (request) => {
+    if (!['GET', 'HEAD', 'OPTIONS'].includes(request.method())) watch.sent += 1;
+  });
   page.on('response', (response) => {
     const url = new URL(response.url());
     if (response.status() >= 400 && url.pathname !== '/favicon.ico') watch.failed.push({ method: response.request().method(), path: url.pathname, status: response.status() });
   });
   page.context().on('page', () => (watch.popups += 1));
-  // A message box is an answer of the page; it is accepted as the agent does.
+  // A message box is an answer of the page (a "leave this page?" too); it is accepted as the agent does.
   page.on('dialog', (dialog) => {
     watch.dialogs += 1;
     dialog.accept().catch(() => {});
@@ -103,6 +108,54 @@ export async function expectSignedIn(page: Page): Promise<void> {
     await settle(page);
   }
   await expect.poll(async () => (await page.locator('input[type=password]').count()) === 0 || (await page.getByRole('button', { name: /sign out|log ?out/i }).count()) > 0 || (await page.getByRole('link', { name: /sign out|log ?out/i }).count()) > 0, { message: 'signed in', timeout: 5_000 }).toBe(true);
+}
+
+/** Words of the button that closes an editor keeping its change. */
+const CONFIRM = /^\s*(done|ok|apply|update|save|confirm|close|set)\s*$/i;
+
+/**
+ * Changes one setting as the agent did: an item of a list (a link or tab) has its properties
+ * opened with a double click and the first field that appeared is changed, then the editor is
+ * confirmed; any other target is the field itself. Text gets " (edited)" added, a toggle flips.
+ */
+export async function changeSetting(page: Page, role: string, name: string, opens: boolean): Promise<void> {
+  const change = async (field: Locator) => {
+    const kind = await field.evaluate((el) => (el instanceof HTMLInputElement ? el.type : el.tagName.toLowerCase()));
+    if (kind === 'checkbox' || kind === 'radio' || role === 'switch') return field.click();
+    if (kind === 'select') {
+      const other = await field.evaluate((el) => Array.from((el as HTMLSelectElement).options).find((o) => !o.selected)?.value ?? null);
+      if (other !== null) await field.selectOption(other);
+      return;
+    }
+    await field.fill((await field.inputValue()) + ' (edited)');
+  };
+  if (!opens) return change(target(page, role, name));
+  await page.evaluate(() => document.querySelectorAll('input, textarea, select, button').forEach((el) => el.getClientRects().length && el.setAttribute('data-miravo-seen', '')));
+  await target(page, role, name).dblclick();
+  const field = page.locator('input:not([data-miravo-seen]):not([type=hidden]):not([type=search]):not([type=password]):not([type=email]), textarea:not([data-miravo-seen]), select:not([data-miravo-seen])').filter({ visible: true }).first();
+  await change(field);
+  const confirm = page.locator('button:not([data-miravo-seen])').filter({ visible: true, hasText: CONFIRM }).first();
+  if (await confirm.count()) await confirm.click();
+}
+
+/**
+ * Presses a save control after a change, as the agent judges it: one still disabled, one that
+ * sends nothing and one the site refuses (4xx) are for review, not failures; a server error
+ * fails the step's request check after it.
+ */
+export async function saveChange(page: Page, watch: Watch, control: Locator, what: string): Promise<void> {
+  const review = (description: string) => test.info().annotations.push({ type: 'needs review', description });
+  const off = await control.evaluate((el) => (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true' || el.classList.contains('disabled'));
+  if (off) return review(what + ': the control stayed disabled after the change');
+  const sent = watch.sent;
+  // The save's answer is waited for: a page already loaded is idle at once.
+  const answer = page.waitForResponse((r) => !['GET', 'HEAD', 'OPTIONS'].includes(r.request().method()), { timeout: 5_000 }).catch(() => null);
+  await control.click();
+  await answer;
+  await settle(page);
+  if (watch.sent === sent) review(what + ': saving sent nothing to the site');
+  const refused = watch.failed.filter((f) => f.status < 500);
+  if (refused.length) review(what + ': the site refused the change (' + refused.map((f) => f.method + ' ' + f.path + ' → ' + f.status).join(', ') + ')');
 }
 
 export function env(name: string): string {

@@ -49,6 +49,8 @@ describe('finding the element a step names', () => {
 describe('what a step shows', () => {
   const url = 'http://site.test/login';
   const FORM = '- textbox "Username" [ref=e1]\n- textbox "Password" [ref=e2]\n- button "Log in" [ref=e3]';
+  const OPENED = 'http://site.test/wiki/Special:RelatedChanges/Sandbox';
+  const get = (u: string, status: number) => ({ index: 1, method: 'GET', url: u, status, failure: null });
   const base = (after: string, extra: Partial<Evidence> = {}): Evidence => ({
     before: state(url, FORM), after: state(url, after), navStatus: null, pageErrors: [], consoleErrors: [], failedRequests: [], popup: null, ...extra,
   });
@@ -63,6 +65,9 @@ describe('what a step shows', () => {
     ['slow once, quick when the site was mapped', { timely: true }, base(FORM, { timing: { loadMs: 3400, settleMs: 100, settled: true, budgetMs: 3000, mappedMs: 800 } }), []],
     ['slow now and when the site was mapped', { timely: true }, base(FORM, { timing: { loadMs: 8100, settleMs: 100, settled: true, budgetMs: 3000, mappedMs: 8300 } }), ['slow']],
     ['no "no results" message, softly', { textPattern: 'no results', softText: true }, base(FORM), ['unclear']],
+    ['a 404 showing the site\'s own page, its document listed among the failed requests', { statusOk: true }, base(FORM, { navStatus: 404, contentAnswer: true, openedUrl: OPENED, failedRequests: [get(OPENED, 404)] }), ['unclear']],
+    ['the same, with a failing request of the page beside it', { statusOk: true }, base(FORM, { navStatus: 404, contentAnswer: true, openedUrl: OPENED, failedRequests: [get(OPENED, 404), get('http://site.test/api/changes', 500)] }), ['unclear', 'request']],
+    ['a 404 with nothing of the site', { statusOk: true }, base(FORM, { navStatus: 404, openedUrl: OPENED, failedRequests: [get(OPENED, 404)] }), ['page_status', 'request']],
   ])('%s', (_label, verify, ev, kinds) => {
     expect(judgeStep(verify, ev).map((f) => f.evidence.kind)).toEqual(kinds);
   });

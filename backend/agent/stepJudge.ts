@@ -168,7 +168,11 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
     found.push({ text: `uncaught error: ${message}`, evidence: { kind: 'page_error', message } });
   }
   if (verify.noFailedRequests !== false) {
-    const bad = ev.failedRequests.filter((e) => (e.status === null ? true : verify.allowClientErrors ? e.status >= 500 : e.status >= 400));
+    // The document's own answer was judged above: under an error status, an ordinary page of
+    // the site is unclear, and its request is not a failed request on top of that.
+    const own = ev.contentAnswer && ev.navStatus !== null ? pathOf(ev.openedUrl ?? after?.info.url) : null;
+    const isOwn = (e: NetworkEntry) => own !== null && e.method === 'GET' && e.status === ev.navStatus && pathOf(e.url) === own;
+    const bad = ev.failedRequests.filter((e) => !isOwn(e) && (e.status === null ? true : verify.allowClientErrors ? e.status >= 500 : e.status >= 400));
     if (bad.length) {
       found.push({ text: `request failed: ${bad.slice(0, 3).map(describeRequest).join(', ')}`, evidence: requestEvidence(bad[0]) });
       for (const e of bad.slice(1, 3)) found.push({ text: '', evidence: requestEvidence(e) });

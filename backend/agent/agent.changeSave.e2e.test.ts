@@ -79,3 +79,15 @@ it('a form of toggles: one is flipped, and its "Save" sends the change', async (
   expect(requests).toContain('PUT /api/prefs');
   expect(cases.filter((c) => c.status === 'failed')).toEqual([]);
 }, 120_000);
+
+it.each<[string, string, { kind: string; method: string; path: string; status: number }[] | null]>([
+  ['/profile', 'passed', null],
+  ['/profile-broken', 'failed', [{ kind: 'request', method: 'POST', path: '/profile-broken', status: 500 }]],
+])('%s: a form posted as a page, its first button another action: the text setting is changed and "Save" judged by the post', async (path, status, evidence) => {
+  const { cases, requests } = await runOn(path, { mode: 'bypass', allow_mutating_actions: true }, '');
+  const change = cases.find((c) => c.title === 'Change a setting, then "Save"');
+  expect(change?.status, change?.error_message ?? cases.map((c) => c.title).join(', ')).toBe(status);
+  if (evidence) expect(change?.evidence).toEqual(evidence);
+  expect(requests).toContain(`POST ${path}`);
+  expect(cases.filter((c) => c.status === 'failed').map((c) => c.title)).toEqual(evidence ? [change!.title] : []);
+}, 120_000);

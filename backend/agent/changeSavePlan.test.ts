@@ -53,6 +53,33 @@ describe('a save control waiting for a change', () => {
     expect(changeSavePlan(model, facts(disabled), new Set(model.forms.filter((f) => f.submit && !f.isSearch).map((f) => f.submit!.name.toLowerCase())))).toEqual(expected);
   });
 
+  it('a preferences page: a text setting is changed, not a list (a language would change the whole site) and not the tab', () => {
+    const snapshot = `- main [ref=e1]:
+  - tablist [ref=e2]:
+    - tab "User profile" [selected] [ref=e3]
+    - tab "Appearance" [ref=e4]
+  - generic [ref=e5]:
+    - button "Change password" [ref=e6]
+    - combobox "Language" [ref=e7]:
+      - option "en - English" [selected]
+      - option "de - Deutsch"
+    - checkbox "Treat the above as wiki markup" [ref=e8]
+    - textbox "Signature" [ref=e9]
+    - textbox "Email address" [ref=e10]
+    - button "Save" [disabled] [ref=e11]`;
+    const model = buildPageModel(snapshot, 'http://127.0.0.1:9/Special:Preferences', 'Preferences');
+    let n = 0;
+    const plan = planPage(
+      { url: model.url, title: 'Preferences', pageType: 'content', model, linksToCheck: [], facts: facts(['Save']) },
+      { siteWords: [], hasCredentials: false, nextId: (p) => `${p}-${++n}` },
+    );
+    const save = [...plan.cases.values()].flat().find((c) => c.title === 'Change a setting, then "Save"');
+    expect(save?.steps.slice(1).map((s) => [s.action, s.target])).toEqual([
+      ['change', 'textbox "Signature"'],
+      ['click', 'button "Save"'],
+    ]);
+  });
+
   it('the case changes before it saves, counts as a change to the site, and the save is not also pressed on its own', () => {
     const snapshot = `- banner [ref=e1]:\n  - button "Deploy" [disabled] [ref=e2]\n  - button "Zoom in" [ref=e9]\n- main [ref=e3]:${TABS}`;
     const model = buildPageModel(snapshot, 'http://127.0.0.1:9/editor#flow/1', 'Editor');

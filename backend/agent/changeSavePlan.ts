@@ -56,8 +56,11 @@ function listedItem(model: PageModel): SnapshotNode | null {
 export function changeSavePlan(model: PageModel, facts: PageFacts | null | undefined, formSubmits: Set<string>): ChangeSavePlan | null {
   const save = disabledSave(model, facts, formSubmits);
   if (!save) return null;
-  const covered = new Set(model.forms.filter((f) => f.isSearch || (f.submit && norm(f.submit.name) !== norm(save.name))).flatMap((f) => f.fields.map((x) => x.ref)));
-  const field = flatten(model.nodes).find((n) => isSetting(n) && !covered.has(n.ref) && n.name);
+  // Fields a form case of their own fills are left to it; a list (a language, a time zone) is
+  // left alone: changing one often changes the whole site for the account.
+  const covered = new Set(model.forms.filter((f) => f.isSearch || (f.submit && formSubmits.has(norm(f.submit.name)) && norm(f.submit.name) !== norm(save.name))).flatMap((f) => f.fields.map((x) => x.ref)));
+  const settings = flatten(model.nodes).filter((n) => isSetting(n) && n.role !== 'combobox' && !covered.has(n.ref) && n.name);
+  const field = settings.find((n) => n.role === 'textbox' || n.role === 'spinbutton') ?? settings[0];
   const item = field ? null : listedItem(model);
   const change = field ? { role: field.role, name: field.name, opens: false } : item ? { role: item.role, name: item.name, opens: true } : null;
   if (!change) return null;

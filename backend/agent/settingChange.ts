@@ -36,7 +36,10 @@ export function currentValue(node: SnapshotNode): string {
  * names of the fields seen then): the field an editor that just opened offers.
  */
 export function appearedSetting(nodes: SnapshotNode[], before: { refs: Set<string>; names: Set<string> }): SnapshotNode | null {
-  return flatten(nodes).find((n) => isSetting(n) && !before.refs.has(n.ref!) && !before.names.has(norm(n.name))) ?? null;
+  const appeared = flatten(nodes).filter((n) => isSetting(n) && !before.refs.has(n.ref!) && !before.names.has(norm(n.name)));
+  // A text (its name, its label) first, then a toggle, a list last.
+  const rank = (n: SnapshotNode) => (n.role === 'textbox' || n.role === 'spinbutton' ? 0 : n.role === 'combobox' ? 2 : 1);
+  return [...appeared].sort((a, b) => rank(a) - rank(b))[0] ?? null;
 }
 
 export function fieldsOf(nodes: SnapshotNode[]): { refs: Set<string>; names: Set<string> } {

@@ -230,7 +230,7 @@ export class StepRunner {
     try {
       // A validation check reads every request (a plain form post is listed only then), so its
       // mark must cover them all too, or an earlier page's post would count as this step's.
-      const wide = Boolean(step.verify?.validationShown);
+      const wide = Boolean(step.verify?.validationShown || step.verify?.savesChange);
       if (this.tools.evidenceDirty || wide) await this.tools.markEvidence(wide);
       switch (step.action) {
         case 'check_link':
@@ -397,7 +397,7 @@ export class StepRunner {
       await recheck(this.tools, step, ev);
       if (ev.after) this.lastState = ev.after;
       const evidence = await this.tools.readEvidence(wide);
-      if (wide || step.verify?.savesChange) ev.requests = evidence.network;
+      if (wide) ev.requests = evidence.network;
       ev.pageErrors = evidence.console.filter((e) => e.kind === 'pageerror').map((e) => e.text);
       ev.consoleErrors = evidence.console.filter((e) => e.kind !== 'pageerror').map((e) => e.text);
       if (ev.timing?.slowRequests) ev.timing.slowRequests = ev.timing.slowRequests.map((r) => ({ ...r, method: r.method ?? evidence.network.find((e) => e.url === r.url)?.method }));

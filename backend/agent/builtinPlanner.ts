@@ -6,7 +6,7 @@ import { noveltyOrder } from './crawlOrder';
 import { linkUse, type FieldInfo, type FormInfo, type LinkInfo, type PageModel, type PageType } from './pageModel';
 import type { PageFacts } from './pageFacts';
 import type { PlannedCase, PlannedScenario, PlannedStep } from './planTypes';
-import { flatten } from './snapshotParser';
+import { CREATES, flatten } from './snapshotParser';
 
 export interface PlannerPage {
   url: string;
@@ -72,6 +72,11 @@ export interface PlannerContext {
   /** Known sign-in values (placeholders are used in steps; the executor substitutes). */
   hasCredentials: boolean;
   nextId(prefix: string): string;
+  /**
+   * A control of the site's frame (a sidebar's "Create a class") is tested on the first page
+   * that claims it, not again on every page that shows it; true when this page may test it.
+   */
+  claimFrameControl?(name: string, pageUrl: string): boolean;
 }
 
 export interface PagePlan {
@@ -383,10 +388,14 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
   // A save control that waits for a change is pressed by its own case, after one.
   const saving = changeSavePlan(m, page.facts, new Set([...formButtons].filter((b): b is string => Boolean(b)).map((b) => b.trim().toLowerCase())));
   // Controls drawn in a picture (a diagram's node buttons) are what such an app is used by:
-  // they come first. A name is tried once (a second button called the same is found as the first).
+  // they come first, then those that add something new (a data table's "Add Row"). A name is
+  // tried once (a second button called the same is found as the first).
   const drawn = new Set(flatten(m.nodes).filter((n) => n.attrs.drawn === true && n.ref).map((n) => n.ref));
-  const usable = m.buttons.filter((b) => b.name && !formButtons.has(b.name) && classifyActionLabel(b.name).risk !== 'high');
-  const ordered = [...usable.filter((b) => drawn.has(b.ref)), ...usable.filter((b) => !drawn.has(b.ref))];
+  const creates = (b: { name: string }) => CREATES.test(b.name);
+  const usable = m.buttons.filter(
+    (b) => b.name && !formButtons.has(b.name) && classifyActionLabel(b.name).risk !== 'high' && !(b.frame && creates(b) && ctx.claimFrameControl && !ctx.claimFrameControl(b.name, page.url)),
+  );
+  const ordered = [...usable.filter((b) => drawn.has(b.ref)), ...usable.filter((b) => !drawn.has(b.ref) && creates(b)), ...usable.filter((b) => !drawn.has(b.ref) && !creates(b))];
   const controls = ordered.filter((b, i) => b.ref !== saving?.save.ref && ordered.findIndex((o) => o.name === b.name) === i).slice(0, 3);
   if (controls.length) {
     const permission = page.pageType === 'permission';
@@ -406,6 +415,19 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
           verify: { pageReacts: true, softReact: true },
         },
       ];
+      if (!permission && !drawn.has(b.ref) && creates(b)) {
+        // Adding usually takes a second step: the new row or dialog has its own "Add" / "Save",
+        // and only that sends the new item to the site. Its answer is what the case judges.
+        steps.push({
+          id: `s${++i}`,
+          action: 'click',
+          target: `the control that saves what "${b.name}" opened`,
+          expected: `What "${b.name}" added is saved: the site takes it without a server error`,
+          confirms: true,
+          verify: { pageReacts: true, softReact: true, allowClientErrors: true },
+        });
+        return { title: `"${b.name}" adds and saves a new item`, description: 'The control opens something new, and confirming it sends it to the site, which takes it.', steps, sendsData: true };
+      }
       // A drawn control is called by the node it sits on, which does not say what it does (it
       // may start a flow, or remove the node): pressing it is a change to the site.
       const unknownPurpose = drawn.has(b.ref);

@@ -74,6 +74,22 @@ function regionOf(node: SnapshotNode): LinkInfo['region'] {
   return 'content';
 }
 
+/**
+ * Whether a control stands in the site's navigation or frame: in such a landmark, or in a box
+ * that is mostly a menu, as a sidebar is: the smallest box around it with three links or more
+ * has links for at least a third of what it says (the whole page around a toolbar says far more).
+ */
+function inSiteFrame(node: SnapshotNode): boolean {
+  if (ancestor(node, ['navigation', 'banner', 'contentinfo', 'complementary', 'menubar'])) return true;
+  for (let p = node.parent; p; p = p.parent) {
+    const inside = flatten(p.children);
+    const links = inside.filter((c) => c.role === 'link' && c.url).length;
+    if (links < 3) continue;
+    return links * 3 >= inside.filter((c) => c.name || c.text).length;
+  }
+  return false;
+}
+
 /** The words just before a field that has no name of its own (a label written beside it). */
 function labelBefore(node: SnapshotNode): string {
   const siblings = node.parent?.children ?? [];
@@ -101,8 +117,12 @@ export interface PageModel {
   title: string;
   headings: string[];
   links: LinkInfo[];
-  /** `contextual`: the button has no name of its own and is called by the text around it. */
-  buttons: Array<{ ref: string | null; name: string; contextual?: boolean }>;
+  /**
+   * `contextual`: the button has no name of its own and is called by the text around it.
+   * `frame`: it stands in the site's navigation or frame (among the menu's links), the same on
+   * every page that shows it.
+   */
+  buttons: Array<{ ref: string | null; name: string; contextual?: boolean; frame?: true }>;
   forms: FormInfo[];
   text: string;
   nodes: SnapshotNode[];
@@ -140,9 +160,17 @@ function absolutize(href: string, base: string): string | null {
 /** The smallest ancestor of the field that also holds a button: the field's form. */
 function formContainer(node: SnapshotNode): SnapshotNode | null {
   for (let p = node.parent; p; p = p.parent) {
-    if (flatten(p.children).some((c) => c.role === 'button')) return p;
+    if (flatten(p.children).some(isSubmitCandidate)) return p;
   }
   return null;
+}
+
+/**
+ * A button that may send a form. A role-less control that adds something (a table's "Add Row"
+ * beside its rows' checkboxes) opens a new item; it sends no form of the fields around it.
+ */
+function isSubmitCandidate(node: SnapshotNode): boolean {
+  return node.role === 'button' && node.attrs.roleless !== true;
 }
 
 /** The nearest list-like box around a link, where a menu would be. */
@@ -192,7 +220,9 @@ export function buildPageModel(snapshotText: string, url: string, title: string)
     placed.push({ info, node: n });
   }
   markMenus(placed);
-  const buttons = all.filter((n) => n.role === 'button').map((n) => (n.name ? { ref: n.ref, name: n.name } : { ref: n.ref, name: contextName(n), contextual: true }));
+  const buttons = all
+    .filter((n) => n.role === 'button')
+    .map((n) => ({ ...(n.name ? { ref: n.ref, name: n.name } : { ref: n.ref, name: contextName(n), contextual: true }), ...(inSiteFrame(n) ? { frame: true as const } : {}) }));
   const groups = new Map<SnapshotNode | null, FieldInfo[]>();
   for (const n of all) {
     if (!FIELD_ROLES.has(n.role)) continue;
@@ -212,7 +242,7 @@ export function buildPageModel(snapshotText: string, url: string, title: string)
   }
   const forms: FormInfo[] = [];
   for (const [container, fields] of groups) {
-    const submitNode = container ? flatten(container.children).find((c) => c.role === 'button') ?? null : null;
+    const submitNode = container ? flatten(container.children).find(isSubmitCandidate) ?? null : null;
     const submitName = (submitNode?.name ?? '').trim();
     // A lone text field with a submit named like a lookup ("Go", "Search", "Find") is a search box.
     const loneLookup = fields.length === 1 && (fields[0].kind === 'text' || fields[0].kind === 'name') && /^(go|search|find|filter|look ?up|ok|→|>|)$/i.test(submitName);

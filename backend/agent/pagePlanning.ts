@@ -52,6 +52,8 @@ export function siteWords(pages: CrawledPage[]): string[] {
 export class PagePlanning {
   /** What this run saved to the project, by page, kind and title: a rewind plans them again, the explorer keeps one copy. */
   private savedScenarioKeys = new Map<string, string>();
+  /** The page that tests each control of the site's frame, by name. */
+  private frameControlPages = new Map<string, string>();
 
   constructor(private readonly run: AgentServices, private readonly crawled: () => CrawledPage[]) {}
 
@@ -69,7 +71,16 @@ export class PagePlanning {
 
   async planFor(page: CrawledPage, links: LinkInfo[], feedback: string[]): Promise<PagePlan> {
     const { llm } = this.run.options;
-    const ctx: PlannerContext = { siteWords: siteWords(this.crawled()), hasCredentials: Boolean(this.run.auth.credentials), nextId: (p) => this.run.nextId(p) };
+    const ctx: PlannerContext = {
+      siteWords: siteWords(this.crawled()),
+      hasCredentials: Boolean(this.run.auth.credentials),
+      nextId: (p) => this.run.nextId(p),
+      claimFrameControl: (name, pageUrl) => {
+        const owner = this.frameControlPages.get(name) ?? pageUrl;
+        this.frameControlPages.set(name, owner);
+        return owner === pageUrl;
+      },
+    };
     const base = planPage(this.plannerPage(page, page.offsite ? [] : links), ctx);
     // Another site's page is only checked to open; its behaviour is not ours to test.
     if (page.offsite) return { scenarios: base.scenarios.filter((s) => s.kind === 'load'), cases: base.cases };

@@ -56,6 +56,11 @@ export interface PlannedStep {
   verify?: StepVerify;
   rewind?: boolean;
   rewind_kind?: string;
+  /**
+   * A click on the control that confirms what the step before opened (the new row's "Add", the
+   * dialog's "Save"): whichever such control appeared with it. Nothing to confirm passes.
+   */
+  confirms?: boolean;
   [member: string]: unknown;
 }
 

@@ -102,13 +102,38 @@ function isDrawnControl(node: SnapshotNode): boolean {
   return ancestor(node, ['img']) !== null;
 }
 
+/** Words that say a control adds something new ("Add Row", "New issue", "Create a view"); "Add to cart" puts, it does not create. */
+export const CREATES = /^(add|new|create|insert)\b(?!\s+to\b)/i;
+
+const CONTROL_ROLES = ['link', 'button', 'menuitem', 'tab', 'option', 'checkbox', 'radio', 'textbox', 'combobox'];
+
+/**
+ * The words of a role-less element that adds something new: one the page marks as clickable
+ * by its pointer cursor (an anchor without an address, a toolbar item with a click listener),
+ * called by its own short words, which start with a word of creating. Such an element is a
+ * button to the user; its pointer cursor is not one it inherits from a control around it.
+ */
+function createControlWords(node: SnapshotNode): string | null {
+  if (node.role !== 'generic' || !node.ref || node.attrs.cursor !== 'pointer') return null;
+  if (ancestor(node, CONTROL_ROLES) || flatten(node.children).some((c) => CONTROL_ROLES.includes(c.role))) return null;
+  const words = (node.name || node.text || textOf(node.children)).replace(/\s+/g, ' ').trim();
+  return words.length <= 40 && CREATES.test(words) ? words : null;
+}
+
 /** Parses the snapshot tree. Accepts the bare YAML or a whole reply with a ```yaml block. */
 export function parseSnapshot(text: string): SnapshotNode[] {
   const roots = parseTree(text);
   walk(roots, (n) => {
-    if (!isDrawnControl(n)) return;
+    if (isDrawnControl(n)) {
+      n.role = 'button';
+      n.attrs.drawn = true;
+      return;
+    }
+    const words = createControlWords(n);
+    if (!words) return;
     n.role = 'button';
-    n.attrs.drawn = true;
+    n.name = words;
+    n.attrs.roleless = true;
   });
   return roots;
 }

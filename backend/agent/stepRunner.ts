@@ -140,6 +140,12 @@ function summarize(ev: Evidence, step: PlannedStep): string {
     const h = ev.after?.model.headings[0];
     if (h) parts.push(`heading "${h}"`);
   }
+  if (step.confirms) {
+    // What the confirmation sent is what it did: the request and the site's answer.
+    const site = originOf(ev.after?.info.url ?? null);
+    const sent = (ev.requests ?? []).filter((e) => !['GET', 'HEAD', 'OPTIONS'].includes(e.method) && originOf(e.url) === site).slice(0, 3);
+    parts.push(sent.length ? `sent ${sent.map((e) => `${e.method} ${pathOf(e.url)} → ${e.status ?? e.failure}`).join(', ')}` : 'sent nothing to the site');
+  }
   if (ev.consoleErrors.length) parts.push(`${ev.consoleErrors.length} console error(s)`);
   return parts.join(', ') || 'done';
 }
@@ -167,10 +173,37 @@ async function recheck(tools: ToolSession, step: PlannedStep, ev: Evidence): Pro
   }
 }
 
+/** Names of the control that confirms something new: the new row's "Add", a dialog's "Save" or "Create". */
+const CONFIRMS = /^(add|save|create|ok|okay|done|submit|confirm|apply|yes|insert|finish)\b/;
+const DISMISSES = /\b(cancel|close|discard|dismiss|back)\b/;
+
+/**
+ * The control that confirms what a click opened: a button that was not on the page before that
+ * click (counted by name: the same name twice needs two), enabled, named like a confirmation;
+ * one called by that word alone comes first ("Add" before "Add & continue").
+ */
+export function appearedConfirm(before: SnapshotNode[], now: SnapshotNode[]): SnapshotNode | null {
+  const seen = new Map<string, number>();
+  for (const n of flatten(before)) if (n.role === 'button') seen.set(readableName(n.name), (seen.get(readableName(n.name)) ?? 0) + 1);
+  const appeared = flatten(now).filter((n) => {
+    if (n.role !== 'button') return false;
+    const name = readableName(n.name);
+    const left = seen.get(name) ?? 0;
+    if (left > 0) {
+      seen.set(name, left - 1);
+      return false;
+    }
+    return Boolean(n.ref) && !n.attrs.disabled && CONFIRMS.test(name) && !DISMISSES.test(name);
+  });
+  return appeared.find((n) => /^\w+$/.test(readableName(n.name))) ?? appeared[0] ?? null;
+}
+
 export class StepRunner {
   constructor(private readonly tools: ToolSession, private readonly hooks: StepHooks, private readonly options: StepRunnerOptions = { pageBudgetMs: 3000, siteOrigin: '' }) {}
 
   private lastState: PageState | null = null;
+  /** The page as the last click found it before it acted: what a confirming step compares with. */
+  private beforeLastClick: PageState | null = null;
   /**
    * Replaying saved cases: a case that starts by opening the page the last case left as it
    * loaded (only read since) starts from that load.
@@ -210,6 +243,14 @@ export class StepRunner {
     return { ref: node.ref, name: node.name || locator.name, state };
   }
 
+  /** The control confirming what the last click opened, on the page as it is now; null when none appeared. */
+  private async confirmTarget(): Promise<{ ref: string; name: string; state: PageState } | null> {
+    const state = this.tools.isCurrent(this.lastState) ? this.lastState : await this.fresh();
+    if (!this.beforeLastClick) return null;
+    const node = appearedConfirm(this.beforeLastClick.model.nodes, state.model.nodes);
+    return node?.ref ? { ref: node.ref, name: node.name, state } : null;
+  }
+
   /** The step's value; `secret` when it stands for a value the user or the project gave. */
   private async value(step: PlannedStep, pageUrl: string | null): Promise<{ text: string; secret: boolean }> {
     const raw = step.value ?? '';
@@ -230,7 +271,10 @@ export class StepRunner {
     try {
       // A validation check reads every request (a plain form post is listed only then), so its
       // mark must cover them all too, or an earlier page's post would count as this step's.
-      const wide = Boolean(step.verify?.validationShown || step.verify?.savesChange);
+      const wide = Boolean(step.verify?.validationShown || step.verify?.savesChange) || step.confirms === true;
+      if (!step.confirms && step.action !== 'click') this.beforeLastClick = null;
+      /** A confirming step found nothing to confirm: the click before it was the whole action. */
+      let nothingToConfirm = false;
       if (this.tools.evidenceDirty || wide) await this.tools.markEvidence(wide);
       switch (step.action) {
         case 'check_link':
@@ -311,19 +355,34 @@ export class StepRunner {
         }
         case 'click':
         case 'open_popup': {
-          const target = await this.resolveTarget(step);
+          const find = async () => {
+            if (!step.confirms) return this.resolveTarget(step);
+            const confirm = await this.confirmTarget();
+            if (!confirm) throw new ToolError('resolve', 'Nothing to confirm appeared any more');
+            return confirm;
+          };
+          const confirm = step.confirms ? await this.confirmTarget() : null;
+          if (step.confirms && !confirm) {
+            nothingToConfirm = true;
+            ev.after = this.lastState;
+            break;
+          }
+          const target = confirm ?? (await this.resolveTarget(step));
           ev.before = target.state;
+          if (!step.confirms) this.beforeLastClick = target.state;
           resolvedName = target.name;
           const tabsBefore = target.state.info.tabs.length || 1;
+          const label = step.confirms ? `button "${target.name}"` : step.target ?? target.name;
           let info: PageInfo;
           try {
-            info = await this.tools.click(target.ref, step.target ?? target.name);
+            info = await this.tools.click(target.ref, label);
           } catch (error) {
             // The page re-rendered between the snapshot and the click: find the element again, once.
             if (!isStaleRef(error)) throw error;
-            const again = await this.resolveTarget(step);
+            const again = await find();
             ev.before = again.state;
-            info = await this.tools.click(again.ref, step.target ?? again.name);
+            if (!step.confirms) this.beforeLastClick = again.state;
+            info = await this.tools.click(again.ref, label);
           }
           if (info.httpStatus !== null) ev.navStatus = info.httpStatus;
           if (info.modalState) {
@@ -421,7 +480,11 @@ export class StepRunner {
           (e.status !== null ? e.status >= 400 : e.failure !== null && isRealFailure(e, pageOrigin)) &&
           !(ownStatus !== null && e.status === ownStatus && pathOf(e.url) === ownPath),
       );
-      const findings = judgeStep(step.verify ?? {}, ev);
+      const findings = nothingToConfirm ? [] : judgeStep(step.verify ?? {}, ev);
+      if (step.confirms && !(ev.requests ?? []).some((e) => !['GET', 'HEAD', 'OPTIONS'].includes(e.method))) {
+        // A confirmation that neither sent nor changed anything was most likely waiting for input.
+        for (const f of findings) if (f.evidence.kind === 'unclear') f.text = `"${resolvedName}" sent nothing and changed nothing on the page: what it confirms may need input first`;
+      }
       // A page judged to hang or reload without end, or found wanting after it navigated by
       // itself, is left too, or it would go on doing so under the next step (or run) in its tab.
       if (findings.some((f) => f.evidence.kind === 'page_hang') || (findings.length && (ev.timing?.reloads ?? 0) > 0)) this.tools.pageUnusable = true;
@@ -432,7 +495,7 @@ export class StepRunner {
       }
       const problems = findings.map((f) => f.text).filter(Boolean);
       const duration_ms = Math.round(performance.now() - started);
-      const extra = resolvedName && step.locator && norm(resolvedName) !== norm(step.locator.name) ? { resolved_target: resolvedName } : {};
+      const extra = resolvedName && (step.confirms || (step.locator && norm(resolvedName) !== norm(step.locator.name))) ? { resolved_target: resolvedName } : {};
       if (problems.length) {
         const where = step.action === 'check_link' ? `${step.target ?? 'link'} (${pathOf(step.value ?? null)}): ` : '';
         const evidence = findings.map((f) => f.evidence);
@@ -444,7 +507,8 @@ export class StepRunner {
       }
       if (step.action === 'navigate' && ev.after?.taken) this.loadedPage = { url: step.value || step.target || '', touches: ev.after.taken.touches, navStatus: ev.navStatus, ...(ev.timing ? { timing: ev.timing } : {}) };
       else this.loadedPage = loaded;
-      return { status: 'passed', actual_output: summarize(ev, step), duration_ms, ...extra, ...withConsole(ev) };
+      const output = nothingToConfirm ? 'Nothing to confirm appeared: the click before was the whole action' : summarize(ev, step);
+      return { status: 'passed', actual_output: output, duration_ms, ...extra, ...withConsole(ev) };
     } catch (error) {
       if (error instanceof StoppedError) throw error;
       const duration_ms = Math.round(performance.now() - started);

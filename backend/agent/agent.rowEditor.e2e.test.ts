@@ -1,0 +1,73 @@
+// A role-less "Add Row" (an anchor without an address, a pointer cursor, a click listener) is
+// tested as the button it is to a user, and adding takes its second step: the new row's own
+// "Add", whose POST and its answer decide the case. A 500 there is the site's fault with the
+// request as evidence; the healthy table passes, and so does a control with nothing to confirm;
+// a confirmation that waits for input asks for review.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createTestingAgent } from './index';
+import { startRowEditorSite, type RowEditorSite } from './fixtures/rowEditorSite';
+import { HarnessHost, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
+
+let site: RowEditorSite;
+let browser: BrowserHarness;
+
+beforeAll(async () => {
+  site = await startRowEditorSite();
+  browser = await startBrowserHarness();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+interface CaseRow {
+  title: string;
+  status: string;
+  error_message?: string;
+  evidence?: Array<Record<string, unknown>>;
+  steps?: Array<{ status: string; actual_output?: string; resolved_target?: string }>;
+}
+
+async function runOn(path: string, permissions: Record<string, unknown>): Promise<CaseRow[]> {
+  const host = new HarnessHost(browser, site.origin);
+  const run = createTestingAgent({ llm: null }).start(
+    {
+      sessionId: 'rows', runId: `rows${path}-${Object.keys(permissions).length}`, userId: 'user-1', url: `${site.origin}${path}`, mode: 'page_targeted', flowIntent: null, projectId: null,
+      replayCaseIds: null, maxPages: null, maxDepth: null, permissions,
+    },
+    host,
+  );
+  await run.done;
+  const report = run.report() as unknown as { pages_tested: Array<{ test_case_reports: CaseRow[] }> };
+  return report.pages_tested.flatMap((p) => p.test_case_reports);
+}
+
+const ADD_ROW = '"Add Row" adds and saves a new item';
+
+it.each<[string, string, { status: string; evidence?: unknown[] }, string[]]>([
+  ['/orders', 'POST /api/orders', { status: 'passed' }, []],
+  ['/orders-broken', 'POST /api/orders-broken', { status: 'failed', evidence: [{ kind: 'request', method: 'POST', path: '/api/orders-broken', status: 500 }] }, [ADD_ROW]],
+])('%s: "Add Row", then the new row\'s "Add", judged by the POST it sends', async (path, post, expected, failedTitles) => {
+  const before = site.requests.length;
+  const cases = await runOn(path, { mode: 'bypass', allow_mutating_actions: true });
+  const add = cases.find((c) => c.title === ADD_ROW);
+  expect(add, cases.map((c) => c.title).join(', ')).toBeDefined();
+  expect({ status: add!.status, ...(expected.evidence ? { evidence: add!.evidence } : {}) }, add!.error_message).toEqual(expected);
+  expect(site.requests.slice(before)).toContain(post);
+  // Nothing else on the page is called broken: a control that saves at once has nothing to confirm.
+  expect(cases.filter((c) => c.status === 'failed').map((c) => c.title)).toEqual(failedTitles);
+  const outcome = (title: string) => cases.filter((c) => c.title === title).map((c) => [c.status, c.error_message ?? '']);
+  expect(outcome('"New draft" adds and saves a new item')).toEqual([['passed', '']]);
+  // A dialog that waits for a name our plan does not give is for review, not the site's fault.
+  expect(outcome('"Create a table" adds and saves a new item')).toEqual([['needs_review', expect.stringMatching(/"Create" sent nothing .*may need input/)]]);
+}, 120_000);
+
+it('without the mutating allowance an autonomous run adds no row and says which allowance would', async () => {
+  const before = site.requests.length;
+  const cases = await runOn('/orders-broken', { mode: 'bypass' });
+  const add = cases.find((c) => c.title === ADD_ROW);
+  expect(add?.status).toBe('skipped');
+  expect(add?.error_message).toMatch(/allow_mutating_actions/);
+  expect(site.requests.slice(before).filter((r) => r.startsWith('POST'))).toEqual([]);
+}, 120_000);

@@ -29,7 +29,7 @@ interface CaseRow {
   steps?: Array<{ status: string; actual_output?: string; resolved_target?: string }>;
 }
 
-async function runOn(path: string, permissions: Record<string, unknown>): Promise<CaseRow[]> {
+async function runOn(path: string, permissions: Record<string, unknown>): Promise<CaseRow[] & { rewound?: string[] }> {
   const host = new HarnessHost(browser, site.origin);
   const run = createTestingAgent({ llm: null }).start(
     {
@@ -39,8 +39,12 @@ async function runOn(path: string, permissions: Record<string, unknown>): Promis
     host,
   );
   await run.done;
-  const report = run.report() as unknown as { pages_tested: Array<{ test_case_reports: CaseRow[] }> };
-  return report.pages_tested.flatMap((p) => p.test_case_reports);
+  const report = run.report() as unknown as { pages_tested: Array<{ test_case_reports: CaseRow[] & { test_case_id?: string } }> };
+  const cases: CaseRow[] & { rewound?: string[] } = report.pages_tested.flatMap((p) => p.test_case_reports);
+  // The titles of the cases whose steps were tried again.
+  const ids = new Set(host.events.filter((e) => e.type === 'execution_steps_rewound').map((e) => (e as { test_case_id?: string }).test_case_id));
+  cases.rewound = cases.filter((c) => ids.has((c as { test_case_id?: string }).test_case_id)).map((c) => c.title);
+  return cases;
 }
 
 const ADD_ROW = '"Add Row" adds and saves a new item';
@@ -61,6 +65,8 @@ it.each<[string, string, { status: string; evidence?: unknown[] }, string[]]>([
   expect(outcome('"New draft" adds and saves a new item')).toEqual([['passed', '']]);
   // A dialog that waits for a name our plan does not give is for review, not the site's fault.
   expect(outcome('"Create a table" adds and saves a new item')).toEqual([['needs_review', expect.stringMatching(/"Create" sent nothing .*may need input/)]]);
+  // Trying it again would wait for the same input.
+  expect(cases.rewound).not.toContain('"Create a table" adds and saves a new item');
 }, 120_000);
 
 it('without the mutating allowance an autonomous run adds no row and says which allowance would', async () => {

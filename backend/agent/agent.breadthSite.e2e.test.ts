@@ -1,11 +1,13 @@
 // The crawl on a site whose home page lists 30 item pages before its sections: within the
-// default 20 pages every section is mapped, the pages only a signed-out visitor sees are mapped
-// before signing in and tested signed out, links that act are never opened by address, a
-// download is judged by its answer, and the one broken link (a 404 with an empty body) is the
-// only failure, named by its status.
+// default 20 pages every section is mapped, and so are the form for a new issue behind a
+// project's row of tabs and the wiki's sandbox with its edit form; the pages only a signed-out
+// visitor sees are mapped before signing in and tested signed out, links that act are never
+// opened by address, a download is judged by its answer, and the one broken link (a 404 with an
+// empty body) is the only failure while forms are not submitted, named by its status. With forms
+// allowed, the two forms' server errors are found beside it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestingAgent } from './index';
-import { BREADTH_ACCOUNT, startBreadthSite, type BreadthSite } from './fixtures/breadthSite';
+import { BREADTH_ACCOUNT, PROJECT_TABS, startBreadthSite, type BreadthSite } from './fixtures/breadthSite';
 import { controlFor, HarnessHost, MemoryProjectMemory, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
 import { uiProblems } from './testing/uiShapes';
 
@@ -25,7 +27,7 @@ afterAll(async () => {
 interface Report {
   pages_crawled: number;
   sitemap: Array<{ url: string; status: number | null; note?: string }>;
-  pages_tested: Array<{ url: string; test_case_reports: Array<{ title: string; status: string; error_message?: string; evidence?: Array<{ kind: string; status?: number; path?: string }> }> }>;
+  pages_tested: Array<{ url: string; test_case_reports: Array<{ title: string; status: string; error_message?: string; evidence?: Array<{ kind: string; status?: number; path?: string; method?: string }> }> }>;
 }
 
 it('maps every section, tests the signed-out pages signed out, and opens no link that acts', async () => {
@@ -49,6 +51,10 @@ it('maps every section, tests the signed-out pages signed out, and opens no link
     expect(mapped, section).toContain(section);
   }
   expect(mapped.filter((p) => /^\/items\/\d+$/.test(p)).length).toBeGreaterThanOrEqual(1);
+  // The list's own form three links deep, behind the project's tabs (more of them than the
+  // budget has room for), and the page set aside for trying edits, with its edit form.
+  for (const form of ['/projects/alpha/issues/new', '/wiki/Sandbox', '/wiki/Sandbox/edit']) expect(mapped, form).toContain(form);
+  expect(mapped.filter((p) => p.startsWith('/projects/alpha/')).length).toBeLessThan(PROJECT_TABS.length);
 
   // Links that act are never opened by address, in the crawl or in a link check.
   const get = site.requests.filter((r) => r.method === 'GET').map((r) => r.path);
@@ -115,4 +121,33 @@ it('asks before opening a signed-out page, like any new page, and opens none the
   expect(crawl.slice(0, signIn).filter((r) => r.path === '/password/reset')).toEqual([]);
   expect(report.pages_tested.map((p) => p.url.replace(site.origin, ''))).not.toContain('/password/reset');
   expect(asked.filter((p) => p === '/password/reset')).toHaveLength(1);
+}, 240_000);
+
+it('with forms allowed, submits the forms it reached and finds their server errors beside the broken link', async () => {
+  await browser.context.clearCookies();
+  const memory = new MemoryProjectMemory({ username: BREADTH_ACCOUNT.username, password: BREADTH_ACCOUNT.password });
+  const host = new HarnessHost(browser, site.origin, { memory });
+  const run = createTestingAgent({ llm: null }).start(
+    {
+      sessionId: 'breadth-forms', runId: 'breadth-forms-run', userId: 'user-1', url: `${site.origin}/`, mode: 'full_site', flowIntent: null, projectId: null,
+      replayCaseIds: null, maxPages: null, maxDepth: null, permissions: { mode: 'bypass', max_auto_risk: 'medium', allow_mutating_actions: true, auto_approve_new_pages: true },
+    },
+    host,
+  );
+  await run.done;
+  const report = run.report() as unknown as Report;
+  const path = (u: string) => u.replace(site.origin, '');
+  const failed = report.pages_tested.flatMap((p) => p.test_case_reports.filter((c) => c.status === 'failed').map((c) => ({ page: path(p.url), ...c })));
+  // Each failure is a fault of the site, named by the answer that shows it.
+  expect(failed.map((c) => `${c.page}: ${c.title}`).sort()).toEqual([
+    '/projects/alpha/issues/new: Submit form with valid data',
+    '/reports: Links on Reports - Trackly work',
+    '/wiki/Sandbox/edit: Submit form with valid data',
+  ]);
+  const evidence = (page: string) => failed.find((c) => c.page === page)?.evidence;
+  expect(evidence('/projects/alpha/issues/new')).toContainEqual(expect.objectContaining({ kind: 'request', method: 'POST', path: '/projects/alpha/issues', status: 500 }));
+  expect(evidence('/wiki/Sandbox/edit')).toContainEqual(expect.objectContaining({ kind: 'request', method: 'POST', path: '/wiki/Sandbox/edit', status: 500 }));
+  expect(evidence('/reports')).toContainEqual(expect.objectContaining({ kind: 'page_status', path: '/reports/archived', status: 404 }));
+  // Only the Sandbox was edited: the wiki's other pages were not saved.
+  expect([...new Set(site.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/wiki/')).map((r) => r.path))]).toEqual(['/wiki/Sandbox/edit']);
 }, 240_000);

@@ -2,11 +2,16 @@
 // several views, or one section in several scopes; which links are no page visit; and which
 // lead to the pages only a signed-out visitor sees.
 import { describe, expect, it } from 'vitest';
-import { CrawlFrontier, noveltyOrder, pageOf, routeOf } from './crawlOrder';
+import { CrawlFrontier, noveltyOrder, ownFormOf, pageOf, routeOf, sectionOf } from './crawlOrder';
 import { buildPageModel, linkUse, type LinkInfo } from './pageModel';
 import { signedOutLinks } from './signedOutPages';
 
 const O = 'http://site.test';
+
+const link = (path: string, name: string, extra: Partial<LinkInfo> = {}): LinkInfo => ({ name, href: O + path, ref: null, sameOrigin: true, region: 'content', ...extra });
+
+/** Takes from the frontier, answering the paths in the order opened. */
+const order = (frontier: CrawlFrontier<null>, n: number) => Array.from({ length: n }, () => frontier.take()?.link.href.replace(O, '') ?? null);
 
 describe('routes', () => {
   it.each([
@@ -35,11 +40,6 @@ describe('routes', () => {
 });
 
 describe('the frontier', () => {
-  const link = (path: string, name: string, extra: Partial<LinkInfo> = {}): LinkInfo => ({ name, href: O + path, ref: null, sameOrigin: true, region: 'content', ...extra });
-
-  /** Takes everything from the frontier, answering the paths in the order opened. */
-  const order = (frontier: CrawlFrontier<null>, n: number) => Array.from({ length: n }, () => frontier.take()?.link.href.replace(O, '') ?? null);
-
   it('opens every section before the third item of a list, whatever their order on the page', () => {
     const frontier = new CrawlFrontier<null>();
     frontier.mapped(`${O}/`);
@@ -63,12 +63,70 @@ describe('the frontier', () => {
     expect(order(frontier, 6)).toEqual(['/projects/lantern/wiki', '/my/page', '/projects/lantern/issues/gantt', '/news/3', '/projects/lantern/wiki/FAQ', '/privacy']);
   });
 
+  it.each([
+    ['one section named alike in two scopes', ['Activity', '/activity'], ['Activity', '/projects/lantern/activity'], true],
+    ['a link named for its section, whatever else it says', ['View all news', '/news'], ['News', '/projects/lantern/news'], true],
+    ['two sections at one address ending', ['Settings', '/my/settings'], ['Notifications', '/projects/lantern/settings'], false],
+    ['forms for new items of two lists', ['New project', '/projects/new'], ['New issue', '/projects/lantern/issues/new'], false],
+  ])('sections: %s', (_what, [nameA, a], [nameB, b], same) => {
+    expect(sectionOf({ name: nameA, href: O + a }) === sectionOf({ name: nameB, href: O + b })).toBe(same);
+  });
+
   it('counts a section shown for another scope as another instance of it', () => {
     const frontier = new CrawlFrontier<null>();
     frontier.push(link('/projects/lantern/activity', 'Activity'), 2, `${O}/projects/lantern`, null);
     frontier.push(link('/projects/website/activity', 'Activity'), 2, `${O}/projects/website`, null);
     frontier.push(link('/projects/website/roadmap', 'Roadmap'), 2, `${O}/projects/website`, null);
     expect(order(frontier, 3)).toEqual(['/projects/lantern/activity', '/projects/website/roadmap', '/projects/website/activity']);
+  });
+});
+
+describe("a page's own forms", () => {
+  it.each([
+    ['a list\'s form for a new item, one step below it', '/projects/lantern/issues', '/projects/lantern/issues/new', 'create'],
+    ['an edit form one step below the page', '/wiki/Guide', '/wiki/Guide/edit', 'edit'],
+    ['the page\'s own item in an edit mode', '/index.php/Sandbox', '/index.php?title=Sandbox&action=edit', 'edit'],
+    ['a page named in the query, in an edit mode', '/index.php?title=Sandbox', '/index.php?title=Sandbox&action=edit', 'edit'],
+    ['another page\'s edit form', '/index.php/Main_Page', '/index.php?title=Sandbox&action=edit', null],
+    ['the same page in another mode', '/index.php/Sandbox', '/index.php?title=Sandbox&action=history', null],
+    ['another list\'s form, two steps below', '/projects/lantern', '/projects/lantern/time_entries/new', null],
+    ['a section one step below', '/projects/lantern', '/projects/lantern/news', null],
+  ])('%s', (_what, page, href, form) => {
+    expect(ownFormOf({ href: O + href }, O + page)).toBe(form);
+  });
+
+  it("opens a list's form for a new item right after the list, ahead of the tabs beside it, for the first two lists", () => {
+    const frontier = new CrawlFrontier<null>();
+    const project = `${O}/projects/lantern`;
+    frontier.mapped(project);
+    const tabs = ['activity', 'roadmap', 'issues', 'documents', 'wiki', 'files', 'settings'];
+    for (const t of tabs) frontier.push(link(`/projects/lantern/${t}`, t, { region: 'navigation' }), 2, project, null);
+    expect(order(frontier, 3)).toEqual(['/projects/lantern/activity', '/projects/lantern/roadmap', '/projects/lantern/issues']);
+    frontier.push(link('/issues/1', 'Bug #1'), 3, `${project}/issues`, null);
+    frontier.push(link('/projects/lantern/issues/new', 'New issue'), 3, `${project}/issues`, null);
+    frontier.push(link('/projects/lantern/versions/new', 'New version'), 3, `${project}/roadmap`, null);
+    expect(order(frontier, 2)).toEqual(['/projects/lantern/issues/new', '/projects/lantern/documents']);
+    frontier.push(link('/projects/lantern/documents/new', 'New document'), 3, `${project}/documents`, null);
+    // The third list's form waits in the ordinary order, behind the remaining tabs.
+    frontier.push(link('/projects/new', 'New project'), 2, `${O}/projects`, null);
+    expect(order(frontier, 1)).toEqual(['/projects/new']);
+    expect(order(frontier, 6)).toEqual(['/projects/lantern/wiki', '/projects/lantern/files', '/projects/lantern/settings', '/projects/lantern/documents/new', '/issues/1', '/projects/lantern/versions/new']);
+  });
+
+  it('opens the page set aside for trying things early, with its edit form, but not its other views', () => {
+    const frontier = new CrawlFrontier<null>();
+    const home = `${O}/index.php/Main_Page`;
+    frontier.mapped(home);
+    for (const p of ['Roadmap', 'FAQ', 'Team', 'Sandbox']) frontier.push(link(`/index.php/${p}`, p), 1, home, null);
+    for (const p of ['Special:RecentChanges', 'Special:Upload']) frontier.push(link(`/index.php/${p}`, p, { region: 'navigation' }), 1, home, null);
+    frontier.push(link('/index.php?title=Main_Page&action=edit', 'Edit', { region: 'navigation' }), 1, home, null);
+    expect(order(frontier, 1)).toEqual(['/index.php/Sandbox']);
+    const sandbox = `${O}/index.php/Sandbox`;
+    frontier.push(link('/index.php?title=Sandbox&action=history', 'View history', { region: 'navigation' }), 2, sandbox, null);
+    frontier.push(link('/index.php?title=Sandbox&action=edit', 'Edit', { region: 'navigation' }), 2, sandbox, null);
+    expect(order(frontier, 4)).toEqual(['/index.php?title=Sandbox&action=edit', '/index.php/Special:RecentChanges', '/index.php/Special:Upload', '/index.php?title=Main_Page&action=edit']);
+    // Its history is one more page a level further; the other articles are further items of a route already opened twice.
+    expect(order(frontier, 2)).toEqual(['/index.php?title=Sandbox&action=history', '/index.php/Roadmap']);
   });
 });
 

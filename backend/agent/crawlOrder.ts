@@ -2,7 +2,11 @@
 // goes to the breadth of a site first: each kind of page (a route: the path with its ids and
 // titles generalised) once or twice before more of the same (the tenth issue, another wiki
 // article, the same list sorted another way), sections a page leads into and menus before the
-// links in its text, and nearer pages before farther ones.
+// links in its text, and nearer pages before farther ones. A list's own form for a new item
+// ("New issue" on the issues list) goes right after the list, for the first one or two lists:
+// forms are where a site takes its users' input, and they often stand a level below a long row
+// of tabs. A page the site sets aside for trying things (a sandbox) is opened early with its own
+// edit form, since trying an edit there changes nothing anyone relies on.
 import type { LinkInfo } from './pageModel';
 
 /** Pages of one route opened before the next instance of it waits behind every other route. */
@@ -109,6 +113,12 @@ function levelsBelow(href: string, pageUrl: string): number {
   return path.slice(here.length + 1).split('/').filter(Boolean).length;
 }
 
+/** Path steps and mode words of a form for a new item or for changing one. */
+const FORM_STEP = /^(?:new|create|add|edit)$/i;
+
+/** Words that name a page set aside for trying things. */
+const TRIAL_PLACE = /\b(?:sandbox|playground|scratch ?pad)\b/i;
+
 /**
  * The section a link leads to wherever it sits: its route's last segment and the link's words,
  * for routes without items in their path. "Activity" at `/activity` and at
@@ -118,8 +128,77 @@ export function sectionOf(link: { name: string; href: string }): string | null {
   const route = routeOf(link.href).split(/[?#]/)[0];
   const segments = route.split('/').filter(Boolean);
   if (!segments.length || segments.some((s) => s.includes('*'))) return null;
+  // A form step is no section of its own: "New project" and "New issue" are two forms.
+  const last = segments.slice(FORM_STEP.test(segments[segments.length - 1]) ? -2 : -1).join('/');
   const name = link.name.trim().replace(/\s+/g, ' ').toLowerCase();
-  return name ? `${segments[segments.length - 1]}|${name}` : null;
+  if (!name) return null;
+  // A link named for its section ("News", "View all news" for `/news`) is that section, whatever else it says.
+  const words = new Set(name.split(/[^\p{L}\p{N}]+/u));
+  return last.split(/[-_/]/).every((w) => words.has(w)) ? last : `${last}|${name}`;
+}
+
+function formKind(step: string): 'create' | 'edit' {
+  return /^edit$/i.test(step) ? 'edit' : 'create';
+}
+
+/**
+ * Whether the link leads to the page's own form: one step below it (`/projects/x/issues` →
+ * `/projects/x/issues/new`, `/wiki/Guide` → `/wiki/Guide/edit`), or the page's own item in a
+ * form mode (`/index.php/Sandbox` → `/index.php?title=Sandbox&action=edit`); and which form.
+ */
+export function ownFormOf(link: { href: string }, pageUrl: string): 'create' | 'edit' | null {
+  const here = pagePathOf(pageUrl).replace(/\/$/, '');
+  const path = pagePathOf(link.href);
+  if (path.startsWith(`${here}/`)) {
+    const rest = path.slice(here.length + 1);
+    return FORM_STEP.test(rest) ? formKind(rest) : null;
+  }
+  let u: URL;
+  let page: URL;
+  try {
+    u = new URL(link.href);
+    page = new URL(pageUrl);
+  } catch {
+    return null;
+  }
+  const mode = [...u.searchParams].find(([k, v]) => isMode(k, v) && FORM_STEP.test(v));
+  if (!mode || !`${here}/`.startsWith(`${path.replace(/\/$/, '')}/`)) return null;
+  // The page's names: the item its path ends in, and the titles in its query.
+  const names = new Set([decoded(here.split('/').pop() ?? ''), ...[...page.searchParams].filter(([k, v]) => !isMode(k, v)).map(([, v]) => v)]);
+  names.delete('');
+  return [...u.searchParams].some(([k, v]) => k !== mode[0] && names.has(v)) ? formKind(mode[1]) : null;
+}
+
+/**
+ * Whether the address names a page set aside for trying things (`/wiki/Sandbox`,
+ * `?title=Project:Sandbox`), opened plainly rather than in a mode (its history is no place to try).
+ */
+function isTrialPlace(href: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(href);
+  } catch {
+    return false;
+  }
+  if ([...u.searchParams].some(([k, v]) => isMode(k, v))) return false;
+  const names = [decoded(u.pathname.split('/').pop() ?? ''), ...u.searchParams.values()];
+  return names.some((n) => TRIAL_PLACE.test(n.replace(/_/g, ' ')));
+}
+
+/**
+ * Why a link may go right after the page it stands on: a page set aside for trying things
+ * (reached from another page), the own edit form of such a page, a list's own form for a new item.
+ */
+type Favour = 'trial' | 'create' | 'edit' | null;
+
+function favourOf(link: LinkInfo, pageUrl: string): Favour {
+  if (link.region === 'frame') return null;
+  const form = ownFormOf(link, pageUrl);
+  const onTrialPlace = isTrialPlace(pageUrl);
+  if (form === 'create') return 'create';
+  if (form === 'edit') return onTrialPlace ? 'edit' : null;
+  // From the trial page itself, its other views are no more than views.
+  return !onTrialPlace && isTrialPlace(link.href) ? 'trial' : null;
 }
 
 export interface FrontierEntry<T> {
@@ -129,6 +208,7 @@ export interface FrontierEntry<T> {
   pageUrl: string;
   /** Found earlier is opened earlier, all else equal. */
   order: number;
+  favour: Favour;
   data: T;
 }
 
@@ -143,6 +223,8 @@ export class CrawlFrontier<T> {
   private readonly paths = new Map<string, number>();
   /** Per section, the routes opened for it. */
   private readonly sections = new Map<string, Set<string>>();
+  /** Own forms opened, per kind (a form for a new item, one for an edit). */
+  private readonly forms = new Map<'create' | 'edit', number>();
   private counter = 0;
 
   get size(): number {
@@ -150,7 +232,7 @@ export class CrawlFrontier<T> {
   }
 
   push(link: LinkInfo, depth: number, pageUrl: string, data: T): void {
-    this.waiting.push({ link, depth, pageUrl, order: this.counter++, data });
+    this.waiting.push({ link, depth, pageUrl, order: this.counter++, favour: favourOf(link, pageUrl), data });
   }
 
   /** Hands every waiting entry over (and forgets them). */
@@ -209,11 +291,23 @@ export class CrawlFrontier<T> {
     }
     const [entry] = this.waiting.splice(best, 1);
     this.mapped(entry.link.href, entry.link.name);
+    if (entry.favour === 'create' || entry.favour === 'edit') this.forms.set(entry.favour, (this.forms.get(entry.favour) ?? 0) + 1);
     return entry;
   }
 
+  /**
+   * Whether the entry goes right after the page it stands on, ahead of that page's siblings: a
+   * page set aside for trying things and its own edit form, and a list's own form for a new
+   * item, while fewer forms of that kind than the route allowance were opened.
+   */
+  favoured(entry: FrontierEntry<T>): boolean {
+    if (entry.favour === 'trial') return true;
+    return entry.favour !== null && (this.forms.get(entry.favour) ?? 0) < ROUTE_ALLOWANCE;
+  }
+
   private keyOf(entry: FrontierEntry<T>): number[] {
-    return [this.surplus(entry), entry.link.region === 'frame' ? 1 : 0, entry.depth, CrawlFrontier.placement(entry), entry.order];
+    const favoured = this.favoured(entry);
+    return [this.surplus(entry), entry.link.region === 'frame' ? 1 : 0, favoured ? entry.depth - 1 : entry.depth, favoured ? 0 : 1, CrawlFrontier.placement(entry), entry.order];
   }
 }
 

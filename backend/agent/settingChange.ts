@@ -117,7 +117,11 @@ export async function changeSetting(
   const described = `${field.role} "${field.name}"`;
   if (edit.kind === 'toggle') await tools.click(field.ref!, described);
   else if (edit.kind === 'select') await tools.selectOption(field.ref!, described, [edit.option]);
-  else await tools.type(field.ref!, described, edit.text);
+  else {
+    await tools.type(field.ref!, described, edit.text);
+    // Leaving the field, as a person moves on: many pages take a text as changed only then (change on blur).
+    await tools.pressKey('Tab');
+  }
   let confirmed: string | null = null;
   if (step.opens === true) {
     await tools.settle(SETTLE_MS);

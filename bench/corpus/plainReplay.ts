@@ -37,11 +37,15 @@ const CONFIRM = /^(done|ok|apply|update|save|confirm|close|set)$/i;
  */
 async function changeSetting(page: Page, element: Locator, role: string): Promise<void> {
   if (role === 'checkbox' || role === 'switch') return element.click({ timeout: ACTION_TIMEOUT_MS });
-  if (role !== 'link' && role !== 'tab') return element.fill(`${await element.inputValue({ timeout: ACTION_TIMEOUT_MS })} (edited)`, { timeout: ACTION_TIMEOUT_MS });
+  if (role !== 'link' && role !== 'tab') {
+    await element.fill(`${await element.inputValue({ timeout: ACTION_TIMEOUT_MS })} (edited)`, { timeout: ACTION_TIMEOUT_MS });
+    return element.press('Tab');
+  }
   await page.evaluate(() => document.querySelectorAll('input, textarea, select, button').forEach((e) => e.getClientRects().length && e.setAttribute('data-plain-seen', '')));
   await element.dblclick({ timeout: ACTION_TIMEOUT_MS });
   const field = page.locator('input:not([data-plain-seen]):not([type=hidden]):not([type=search]), textarea:not([data-plain-seen])').filter({ visible: true }).first();
   await field.fill(`${await field.inputValue({ timeout: ACTION_TIMEOUT_MS })} (edited)`, { timeout: ACTION_TIMEOUT_MS });
+  await field.press('Tab');
   const confirm = page.locator('button:not([data-plain-seen])').filter({ visible: true, hasText: CONFIRM }).first();
   if (await confirm.count()) await confirm.click({ timeout: ACTION_TIMEOUT_MS });
 }

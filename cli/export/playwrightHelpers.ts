@@ -128,6 +128,8 @@ export async function changeSetting(page: Page, role: string, name: string, open
       return;
     }
     await field.fill((await field.inputValue()) + ' (edited)');
+    // Left as a person moves on: many pages take a text as changed only then.
+    await field.press('Tab');
   };
   if (!opens) return change(target(page, role, name));
   await page.evaluate(() => document.querySelectorAll('input, textarea, select, button').forEach((el) => el.getClientRects().length && el.setAttribute('data-miravo-seen', '')));

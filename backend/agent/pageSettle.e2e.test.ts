@@ -85,6 +85,10 @@ describe('settling in the page', () => {
 
   it('a page that keeps changing is not settled, and waits on no request', async () => {
     await open('/ticking');
+    // The first wait on a document cannot see changes from before it began and takes the page
+    // as last changed at its load; on a busy machine that wait may begin long after the load.
+    // The watcher it leaves sees every change from then on.
+    await tools.settle(100);
     const waited = await tools.settle(1500);
     expect(waited.settled).toBe(false);
     expect(waited.waitingOn).toBeUndefined();

@@ -2,9 +2,10 @@
 // default 20 pages every section is mapped, and so are the form for a new issue behind a
 // project's row of tabs and the wiki's sandbox with its edit form; the pages only a signed-out
 // visitor sees are mapped before signing in and tested signed out, links that act are never
-// opened by address, a download is judged by its answer, and the one broken link (a 404 with an
-// empty body) is the only failure while forms are not submitted, named by its status. With forms
-// allowed, the two forms' server errors are found beside it.
+// opened by address, a download is judged by its answer, and the one link check that finds the
+// broken link (a 404 with an empty body, named by its status) after a linked page missing its
+// picture is the only failure while forms are not submitted. With forms allowed, the two forms'
+// server errors are found beside it, though the link check left its tab for a fresh one.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestingAgent } from './index';
 import { BREADTH_ACCOUNT, PROJECT_TABS, startBreadthSite, type BreadthSite } from './fixtures/breadthSite';
@@ -84,6 +85,9 @@ it('maps every section, tests the signed-out pages signed out, and opens no link
   // status; the download beside it passes.
   const failed = report.pages_tested.flatMap((p) => p.test_case_reports.filter((c) => c.status === 'failed').map((c) => ({ page: path(p.url), ...c })));
   expect(failed.map((c) => `${c.page}: ${c.title}`)).toEqual(['/reports: Links on Reports - Trackly work']);
+  // The check goes on past a linked page whose picture is missing to the broken link after it.
+  expect(mapped).not.toContain('/charts/q3');
+  expect(failed[0].error_message).toMatch(/Q3 chart.*\/charts\/q3.*request failed: GET \/charts\/q3\.png → 404/);
   expect(failed[0].error_message).toMatch(/Archived report.*\/reports\/archived.*404/);
   expect(failed[0].error_message).not.toMatch(/Summary|could not be opened/);
   expect(failed[0].evidence).toContainEqual(expect.objectContaining({ kind: 'page_status', status: 404 }));

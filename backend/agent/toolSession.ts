@@ -406,6 +406,10 @@ export class ToolSession {
       const listed = await this.call('browser_tabs', { action: 'list' }, 10_000).catch(swallow);
       tabs = listed ? parsePageInfo(ToolSession.textOf(listed).replace('### Result', '### Open tabs')).tabs : [];
     }
+    // The new tab counts its requests and messages from the start: marks of the old one would
+    // hide them (a form's failing post among them). The next step marks afresh.
+    this.networkSeen = 0;
+    this.consoleSeen = new Map();
     this.evidenceDirty = true;
   }
 

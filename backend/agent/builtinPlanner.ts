@@ -332,7 +332,15 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
     // Any other form: an empty submit shows validation (when the form needs something), a valid submit goes through.
     reset();
     const validates = expectsRequired(form, page.facts);
-    const empty = [openStep(sid(), page), submitStep(sid(), form, 'The form refuses to submit and says what is missing', { validationShown: true })];
+    // An edit form shows what is stored: its fields are emptied first, or the "empty" submit
+    // would save them as they stand. Emptied, a form without validation takes the blanks and
+    // keeps them, so the case is a change to the site then.
+    const holding = form.fields.filter((f) => f.ref && !['password', 'otp', 'checkbox', 'select'].includes(f.kind) && page.facts?.filled?.some((n) => sameName(f.name, n)));
+    const empty = [
+      openStep(sid(), page),
+      ...holding.map((f) => ({ ...fillStep(sid(), f, ''), expected: `${f.name} is empty` })),
+      submitStep(sid(), form, 'The form refuses to submit and says what is missing', { validationShown: true }),
+    ];
     reset();
     const filled: PlannedStep[] = [openStep(sid(), page)];
     for (const f of form.fields) {
@@ -351,7 +359,9 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
       description: `Submit "${form.submit?.name ?? 'the form'}" empty (validation must show), then with valid made-up data (it must go through).`,
       priority: page.pageType === 'sign-up' || page.pageType === 'checkout' ? 'high' : 'medium',
       cases: [
-        ...(validates ? [{ title: 'Required fields are validated', description: 'An empty submit is refused with a visible hint.', steps: empty, safe: true }] : []),
+        ...(validates
+          ? [{ title: 'Required fields are validated', description: 'An empty submit is refused with a visible hint.', steps: empty, ...(holding.length ? { sendsData: true } : { safe: true }) }]
+          : []),
         ...(page.pageType === 'checkout'
           ? []
           : [{ title: `Submit ${formLabel.toLowerCase()} with valid data`, description: 'Made-up but valid data is accepted without a server error.', steps: filled, auto_generate_data: true, sendsData: true }]),

@@ -24,6 +24,11 @@ export interface PageFacts {
    * that takes clicks away (`pointer-events: none`, a `not-allowed` cursor).
    */
   disabledControls?: string[];
+  /**
+   * Names of the text fields that already hold a value (an edit form shows what is stored):
+   * submitting such a form "empty" would send, and save, what they hold.
+   */
+  filled?: string[];
 }
 
 export const EMPTY_FACTS: PageFacts = { required: [], getFormFields: [], actionLinks: [], downloads: [] };
@@ -60,7 +65,9 @@ export const PAGE_FACTS_FUNCTION = `() => {
   };
   const controlName = (el) => (el.getAttribute('aria-label') || el.innerText || el.getAttribute('title') || el.value || '').replace(/\\s+/g, ' ').trim().slice(0, 80);
   const disabledControls = unique(Array.from(document.querySelectorAll('button, a, input[type=submit], input[type=button], [role=button], [role=menuitem]')).filter((el) => el.getClientRects().length && offNow(el)).map(controlName).filter(Boolean));
-  return { facts: { required, getFormFields, actionLinks, downloads, disabledControls } };
+  const texty = (el) => el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && ['text', 'email', 'search', 'url', 'tel', 'number', ''].includes(el.type));
+  const filled = unique(fields.filter((el) => texty(el) && !el.readOnly && !el.disabled && el.value.trim() !== '').map(nameOf).filter(Boolean));
+  return { facts: { required, getFormFields, actionLinks, downloads, disabledControls, filled } };
 }`;
 
 export function parsePageFacts(text: string): PageFacts {
@@ -89,6 +96,7 @@ export function parsePageFacts(text: string): PageFacts {
           ...(f?.actionLinks ? { actionLinks: list(f.actionLinks) } : {}),
           ...(f?.downloads ? { downloads: list(f.downloads) } : {}),
           ...(f?.disabledControls ? { disabledControls: list(f.disabledControls) } : {}),
+          ...(f?.filled ? { filled: list(f.filled) } : {}),
         };
       } catch {
         return EMPTY_FACTS;

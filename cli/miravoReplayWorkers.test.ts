@@ -150,7 +150,10 @@ describe('replaying saved cases on several workers', () => {
     expect([...ran, ...notRun].sort()).toEqual([...saved].sort());
     // Whole pages are missing, never part of one.
     expect(report.pages_tested.every((p) => p.test_case_reports.length === read('replay').pages_tested.find((q) => q.url === p.url)!.test_case_reports.length)).toBe(true);
-    expect(readFileSync(join(dir('one-browser'), 'junit.xml'), 'utf8').match(/<testcase /g)).toHaveLength(ran.length);
+    // The JUnit file holds the cases that ran and, skipped, those that did not.
+    const junit = readFileSync(join(dir('one-browser'), 'junit.xml'), 'utf8');
+    expect(junit.match(/<testcase /g)).toHaveLength(ran.length + notRun.length);
+    expect(junit.match(/<skipped message="not run: worker [12] of 2: The headless test browser could not start/g)).toHaveLength(notRun.length);
   });
 
   it('never prints or writes the access token or the site password', () => {

@@ -2,7 +2,7 @@
 // nothing is fetched (the content policy forbids it), so it opens offline from a CI artifact.
 // Cases are <details> rows that expand to their reason, evidence and steps.
 import type { SessionReport } from '../runSnapshot';
-import { caseReason, countCases, evidenceLines, reportPages, type ReportCase, type ReportPage } from './reportReading';
+import { caseReason, countCases, evidenceLines, notRunCases, notRunReason, reportPages, type ReportCase, type ReportPage } from './reportReading';
 
 export function escapeHtml(value: string): string {
   // NUL is a parse error in HTML (parsers drop it); it is dropped here already.
@@ -69,6 +69,7 @@ const STYLE = `
 body{font:14px/1.45 system-ui,sans-serif;margin:0;padding:24px;background:#f6f7f9;color:#1d2330}
 h1{font-size:20px;margin:0 0 4px}h2{font-size:16px;margin:0}
 .summary{margin:0 0 16px;color:#4a5263}
+.not-run{background:#fff;border:1px solid #e0e3ea;border-radius:8px;padding:12px 16px;margin:16px 0}.not-run p{margin:6px 0;color:#4a5263}.muted{color:#6b7385}
 .filters{display:flex;gap:8px;margin:0 0 16px;flex-wrap:wrap}
 .filters button{border:1px solid #c5cad6;background:#fff;border-radius:14px;padding:4px 12px;cursor:pointer}
 .filters button[aria-pressed=true]{background:#1d2330;color:#fff;border-color:#1d2330}
@@ -94,6 +95,14 @@ document.querySelectorAll('.filters button').forEach(function (button) {
   });
 });
 `;
+
+/** The saved cases a replay never reached, with why; nothing when all ran. */
+function notRunSection(report: SessionReport): string {
+  const missing = notRunCases(report);
+  if (!missing.length) return '';
+  const items = missing.map((c) => `<li>${escapeHtml(c.title)}${c.page ? ` <span class="muted">${escapeHtml(c.page)}</span>` : ''}</li>`).join('');
+  return `<section class="not-run"><h2>Not run (${missing.length})</h2><p>${escapeHtml(notRunReason(report))}</p><ul>${items}</ul></section>\n`;
+}
 
 export function toHtmlReport(report: SessionReport, title = 'Miravo test report', options: HtmlReportOptions = {}): string {
   const pages = reportPages(report);
@@ -123,7 +132,7 @@ export function toHtmlReport(report: SessionReport, title = 'Miravo test report'
 <p class="summary">${escapeHtml(target)}${when ? ` · ${escapeHtml(when)}` : ''} · ${pages.length} page(s), ${counts.total} case(s): ${counts.passed} passed, ${counts.failed} failed${report.partial ? ' (stopped early)' : ''}</p>
 <nav class="filters" aria-label="Filter by status">${filters}</nav>
 ${pages.map((page) => pageSection(page, options)).join('\n')}
-<script>${SCRIPT}</script>
+${notRunSection(report)}<script>${SCRIPT}</script>
 </body>
 </html>
 `;

@@ -2,7 +2,7 @@
 // per case. A failed case carries its reason and evidence; a case that did not pass for another
 // reason (skipped, needs review) is reported skipped, so only site faults fail the build.
 import type { SessionReport } from '../runSnapshot';
-import { caseReason, countCases, evidenceLines, reportPages, type ReportCase } from './reportReading';
+import { caseReason, countCases, evidenceLines, notRunCases, notRunReason, reportPages, type ReportCase } from './reportReading';
 
 // Characters XML 1.0 does not allow at all, even escaped.
 const INVALID_XML = /[^\u0009\u000A\u000D\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
@@ -39,19 +39,31 @@ function testcase(c: ReportCase, className: string): string {
   return `${open}>\n      <skipped message="${escapeXml(label)}"/>${systemOut}\n    </testcase>`;
 }
 
+function notRunCase(title: string, className: string, why: string): string {
+  return `    <testcase name="${escapeXml(title)}" classname="${escapeXml(className)}" time="0.000">\n      <skipped message="${escapeXml(`not run: ${why}`)}"/>\n    </testcase>`;
+}
+
 export function toJUnitXml(report: SessionReport, name = 'Miravo'): string {
   const pages = reportPages(report);
   const all = pages.flatMap((p) => p.cases);
   const totals = countCases(all);
   const time = all.reduce((acc, c) => acc + c.duration_ms, 0);
-  const suites = pages.map((page, index) => {
-    const counts = countCases(page.cases);
-    const suiteName = page.url || page.title || `page ${index + 1}`;
-    const pageTime = page.cases.reduce((acc, c) => acc + c.duration_ms, 0);
-    const cases = page.cases.map((c) => testcase(c, suiteName)).join('\n');
-    const attrs = `name="${escapeXml(suiteName)}" tests="${counts.total}" failures="${counts.failed}" errors="0" skipped="${counts.total - counts.passed - counts.failed}" time="${seconds(pageTime)}"`;
-    return cases ? `  <testsuite ${attrs}>\n${cases}\n  </testsuite>` : `  <testsuite ${attrs}/>`;
-  });
-  const head = `<testsuites name="${escapeXml(name)}" tests="${totals.total}" failures="${totals.failed}" errors="0" skipped="${totals.total - totals.passed - totals.failed}" time="${seconds(time)}">`;
+  // Cases never reached stand as skipped in their page's suite, so a CI view shows what was not tested.
+  const notRun = notRunCases(report);
+  const why = notRunReason(report);
+  const notRunOn = (url: string) => notRun.filter((c) => c.page === url);
+  const suite = (suiteName: string, cases: ReportCase[], missing: Array<{ title: string }>) => {
+    const counts = countCases(cases);
+    const pageTime = cases.reduce((acc, c) => acc + c.duration_ms, 0);
+    const body = [...cases.map((c) => testcase(c, suiteName)), ...missing.map((c) => notRunCase(c.title, suiteName, why))].join('\n');
+    const skipped = counts.total - counts.passed - counts.failed + missing.length;
+    const attrs = `name="${escapeXml(suiteName)}" tests="${counts.total + missing.length}" failures="${counts.failed}" errors="0" skipped="${skipped}" time="${seconds(pageTime)}"`;
+    return body ? `  <testsuite ${attrs}>\n${body}\n  </testsuite>` : `  <testsuite ${attrs}/>`;
+  };
+  const suites = pages.map((page, index) => suite(page.url || page.title || `page ${index + 1}`, page.cases, page.url ? notRunOn(page.url) : []));
+  const shown = new Set(pages.map((p) => p.url).filter(Boolean));
+  for (const url of [...new Set(notRun.map((c) => c.page))].filter((u) => !shown.has(u))) suites.push(suite(url || 'not run', [], notRunOn(url)));
+  const skippedAll = totals.total - totals.passed - totals.failed + notRun.length;
+  const head = `<testsuites name="${escapeXml(name)}" tests="${totals.total + notRun.length}" failures="${totals.failed}" errors="0" skipped="${skippedAll}" time="${seconds(time)}">`;
   return `<?xml version="1.0" encoding="UTF-8"?>\n${head}\n${suites.join('\n')}${suites.length ? '\n' : ''}</testsuites>\n`;
 }

@@ -60,6 +60,29 @@ describe('JUnit XML', () => {
     expect([root.getAttribute('tests'), root.getAttribute('failures'), root.getAttribute('skipped')]).toEqual(['4', '1', '2']);
   });
 
+  it('lists the saved cases a replay never reached as skipped, in their page\'s suite or one of their own', () => {
+    const xml = toJUnitXml(report([{ url: 'https://shop.test/a', cases: [{ title: 'a1', status: 'passed', duration_ms: 1000 }] }], {
+      partial: true,
+      error: 'worker 2 of 2: Chromium was not found on this machine',
+      not_run: [
+        { test_case_id: 'c2', title: 'a2', page_url: 'https://shop.test/a' },
+        { test_case_id: 'c3', title: 'b1', page_url: 'https://shop.test/b' },
+      ],
+    }));
+    const doc = new DOMParser().parseFromString(xml, 'application/xml');
+    expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+    const suites = [...doc.getElementsByTagName('testsuite')].map((s) => [s.getAttribute('name'), s.getAttribute('tests'), s.getAttribute('skipped'), [...s.getElementsByTagName('testcase')].map((c) => c.getAttribute('name'))]);
+    expect(suites).toEqual([
+      ['https://shop.test/a', '2', '1', ['a1', 'a2']],
+      ['https://shop.test/b', '1', '1', ['b1']],
+    ]);
+    expect([...doc.getElementsByTagName('skipped')].map((s) => s.getAttribute('message'))).toEqual([
+      'not run: worker 2 of 2: Chromium was not found on this machine',
+      'not run: worker 2 of 2: Chromium was not found on this machine',
+    ]);
+    expect([doc.documentElement.getAttribute('tests'), doc.documentElement.getAttribute('failures'), doc.documentElement.getAttribute('skipped')]).toEqual(['3', '0', '2']);
+  });
+
   it('reads a stored report with missing or odd members without throwing', () => {
     const xml = toJUnitXml({ pages_tested: [{ test_case_reports: [{ status: 'failed' }, null, 'x'] }, 7] as unknown });
     const doc = new DOMParser().parseFromString(xml, 'application/xml');
@@ -76,6 +99,20 @@ describe('HTML report', () => {
     const shown = text.replace(/\u0000/g, '');
     expect(doc.querySelector('details.case .title')?.textContent).toBe(shown);
     expect(doc.querySelector('details.case .reason')?.textContent).toBe(shown);
+  });
+
+  it('names the saved cases a replay never reached and why', () => {
+    const html = toHtmlReport(report([{ url: 'https://shop.test/', cases: [{ title: 'a1', status: 'passed', duration_ms: 1 }] }], {
+      partial: true,
+      error: 'worker 2 of 2: <no browser>',
+      not_run: [{ test_case_id: 'c2', title: 'Cart <keeps> items', page_url: 'https://shop.test/cart' }],
+    }));
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    const section = doc.querySelector('.not-run')!;
+    expect(section.querySelector('h2')?.textContent).toBe('Not run (1)');
+    expect(section.querySelector('p')?.textContent).toBe('worker 2 of 2: <no browser>');
+    expect(section.querySelector('li')?.textContent).toBe('Cart <keeps> items https://shop.test/cart');
+    expect(toHtmlReport(report([{ url: 'https://shop.test/', cases: [] }]))).not.toContain('class="not-run"');
   });
 
   it('loads nothing from anywhere: its content policy forbids every fetch', () => {

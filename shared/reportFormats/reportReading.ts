@@ -123,3 +123,16 @@ export function screenshotPaths(report: SessionReport): string[] {
   for (const c of ordered) for (const step of c.steps) if (typeof step.screenshot === 'string') paths.add(step.screenshot);
   return [...paths];
 }
+
+/** Saved cases a replay meant to run but never reached (`not_run`: a worker that could not start, a stop). */
+export function notRunCases(report: SessionReport): Array<{ title: string; page: string }> {
+  const list = Array.isArray(report.not_run) ? report.not_run : [];
+  return list
+    .filter((c): c is Record<string, unknown> => typeof c === 'object' && c !== null)
+    .map((c) => ({ title: typeof c.title === 'string' && c.title ? c.title : String(c.test_case_id ?? 'Saved test case'), page: typeof c.page_url === 'string' ? c.page_url : '' }));
+}
+
+/** Why the cases of `not_run` were not run, in one line. */
+export function notRunReason(report: SessionReport): string {
+  return (typeof report.error === 'string' && report.error.split('\n')[0]) || 'the run ended before it';
+}

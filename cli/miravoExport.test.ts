@@ -6,18 +6,18 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestingAgent } from '../backend/agent/index';
-import { FIXTURE_ACCOUNT, startFixtureSite, type FixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
-import { signUpUser, startTestServer, type TestServer, type TestUser } from '../backend/testing/testServer';
+import { FIXTURE_ACCOUNT, type FixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
+import type { TestUser } from '../backend/testing/testServer';
 import { playwrightTest, type PlaywrightOutcome } from './testing/playwrightRun';
 import { runMiravo, type MiravoResult } from './testing/runMiravo';
+import { startTeamProject, type TeamProject } from './testing/teamProject';
 
 const work = mkdtempSync(join(tmpdir(), 'miravo-cli-export-'));
 const CREDENTIALS = { MIRAVO_TEST_USERNAME: FIXTURE_ACCOUNT.email, MIRAVO_TEST_PASSWORD: FIXTURE_ACCOUNT.password, MIRAVO_TEST_OTP: FIXTURE_ACCOUNT.otp };
 
 describe('exporting saved cases as Playwright tests', () => {
+  let team: TeamProject;
   let site: FixtureSite;
-  let server: TestServer;
   let owner: TestUser;
   let projectId: string;
   let env: Record<string, string>;
@@ -26,12 +26,8 @@ describe('exporting saved cases as Playwright tests', () => {
   const out = join(work, 'exported');
 
   beforeAll(async () => {
-    site = await startFixtureSite();
-    server = await startTestServer('sqlite', { agentFactory: createTestingAgent({ llm: null }), toolTimeoutMs: 20_000 });
-    owner = await signUpUser(server.url, 'export-owner');
-    const orgId = (await owner.api('POST', '/api/organizations', { name: 'Harbor' })).body.organization.id;
-    projectId = (await owner.api('POST', `/api/organizations/${orgId}/projects`, { name: 'Shop', base_url: `${site.origin}/` })).body.project.id;
-    env = { MIRAVO_BACKEND_URL: server.url, MIRAVO_TOKEN: owner.token };
+    team = await startTeamProject('export-owner');
+    ({ site, owner, projectId, env } = team);
     runs.login = await runMiravo(['test', `${site.origin}/login`, '--mode', 'page', '--project', projectId, '--reporter', 'json', '--output', join(work, 'login')], { ...env, ...CREDENTIALS });
     runs.contact = await runMiravo(['test', `${site.origin}/contact`, '--mode', 'page', '--allow-forms', '--project', projectId, '--reporter', 'json', '--output', join(work, 'contact')], env);
     runs.export = await runMiravo(['export', '--project', projectId, '--format', 'playwright', '--out', out], env);
@@ -39,8 +35,7 @@ describe('exporting saved cases as Playwright tests', () => {
   }, 300_000);
 
   afterAll(async () => {
-    await server?.stop();
-    await site?.close();
+    await team?.close();
     rmSync(work, { recursive: true, force: true });
   });
 

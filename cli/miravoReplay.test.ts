@@ -5,10 +5,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestingAgent } from '../backend/agent/index';
-import { startFixtureSite, type FixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
-import { signUpUser, startTestServer, type TestServer, type TestUser } from '../backend/testing/testServer';
+import type { FixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
+import type { TestUser } from '../backend/testing/testServer';
 import { runMiravo, type MiravoResult } from './testing/runMiravo';
+import { startTeamProject, type TeamProject } from './testing/teamProject';
 
 interface Report {
   total_cases: number;
@@ -22,8 +22,8 @@ const read = (name: string) => JSON.parse(readFileSync(join(dir(name), 'report.j
 const caseIds = (report: Report) => report.pages_tested.flatMap((p) => p.test_case_reports.map((c) => c.test_case_id));
 
 describe('replaying a project\'s saved cases in shards on a team backend', () => {
+  let team: TeamProject;
   let site: FixtureSite;
-  let server: TestServer;
   let owner: TestUser;
   let projectId: string;
   let env: Record<string, string>;
@@ -31,12 +31,9 @@ describe('replaying a project\'s saved cases in shards on a team backend', () =>
   const runs: Record<string, MiravoResult> = {};
 
   beforeAll(async () => {
-    site = await startFixtureSite();
-    server = await startTestServer('sqlite', { agentFactory: createTestingAgent({ llm: null }), toolTimeoutMs: 20_000 });
-    owner = await signUpUser(server.url, 'ci-owner');
-    const orgId = (await owner.api('POST', '/api/organizations', { name: 'Harbor' })).body.organization.id;
-    projectId = (await owner.api('POST', `/api/organizations/${orgId}/projects`, { name: 'Shop', base_url: `${site.origin}/` })).body.project.id;
-    env = { MIRAVO_BACKEND_URL: server.url, MIRAVO_TOKEN: owner.token };
+    team = await startTeamProject('ci-owner');
+    ({ site, owner, projectId } = team);
+    env = team.env;
     runs.first = await runMiravo(['test', `${site.origin}/contact`, '--mode', 'page', '--allow-forms', '--project', projectId, '--reporter', 'json', '--output', dir('first')], env);
     const dashboard = (await owner.api('GET', `/api/projects/${projectId}/dashboard`)).body;
     saved = Object.values(dashboard.sitemap.graph_json.nodes as Record<string, { scenarios: Array<{ test_cases: Array<{ id: string }> }> }>)
@@ -48,8 +45,7 @@ describe('replaying a project\'s saved cases in shards on a team backend', () =>
   }, 300_000);
 
   afterAll(async () => {
-    await server?.stop();
-    await site?.close();
+    await team?.close();
     rmSync(work, { recursive: true, force: true });
   });
 

@@ -5,11 +5,11 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestingAgent } from '../backend/agent/index';
-import { FIXTURE_ACCOUNT, startFixtureSite, type FixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
-import { signUpUser, startTestServer, type TestServer, type TestUser } from '../backend/testing/testServer';
+import { FIXTURE_ACCOUNT, type FixtureSite } from '../backend/agent/fixtures/site/fixtureSite';
+import type { TestUser } from '../backend/testing/testServer';
 import { findChromium } from '../host/platform/chromium';
 import { runMiravo, type MiravoResult } from './testing/runMiravo';
+import { startTeamProject, type TeamProject } from './testing/teamProject';
 
 interface Report {
   run_id: string;
@@ -26,8 +26,8 @@ const pathOf = (url: string) => new URL(url).pathname;
 const credentials = join(work, 'credentials.json');
 
 describe('replaying saved cases on several workers', () => {
+  let team: TeamProject;
   let site: FixtureSite;
-  let server: TestServer;
   let owner: TestUser;
   let projectId: string;
   let env: Record<string, string>;
@@ -35,12 +35,9 @@ describe('replaying saved cases on several workers', () => {
   const runs: Record<string, MiravoResult> = {};
 
   beforeAll(async () => {
-    site = await startFixtureSite();
-    server = await startTestServer('sqlite', { agentFactory: createTestingAgent({ llm: null }), toolTimeoutMs: 20_000 });
-    owner = await signUpUser(server.url, 'ci-workers');
-    const orgId = (await owner.api('POST', '/api/organizations', { name: 'Harbor' })).body.organization.id;
-    projectId = (await owner.api('POST', `/api/organizations/${orgId}/projects`, { name: 'Shop', base_url: `${site.origin}/` })).body.project.id;
-    env = { MIRAVO_BACKEND_URL: server.url, MIRAVO_TOKEN: owner.token, MIRAVO_TEST_OTP: FIXTURE_ACCOUNT.otp };
+    team = await startTeamProject('ci-workers');
+    ({ site, owner, projectId } = team);
+    env = { ...team.env, MIRAVO_TEST_OTP: FIXTURE_ACCOUNT.otp };
     writeFileSync(credentials, JSON.stringify({ email: FIXTURE_ACCOUNT.email, password: FIXTURE_ACCOUNT.password }));
     // Two pages with a fault each (a form whose submit answers 500, a script that throws) and the
     // sign-in page, whose sign-in case replays on a worker that no other page signed in on.
@@ -67,8 +64,7 @@ describe('replaying saved cases on several workers', () => {
   }, 300_000);
 
   afterAll(async () => {
-    await server?.stop();
-    await site?.close();
+    await team?.close();
     rmSync(work, { recursive: true, force: true });
   });
 

@@ -21,6 +21,7 @@ import { executedCases, runAgent, type AgentRunResult } from './corpus/agentRun'
 import { CORPUS_ACCOUNT, CORPUS_APPS, readFaults, readHits, startApp, startFaultProxy, stopEveryGroup, type CorpusAppName, type PlantedFault } from './corpus/corpusApps';
 import { claimsOf, isFound, matchFaults, type Claim, type MatchResult } from './corpus/faultMatch';
 import { replayPlain, type PlainCaseResult } from './corpus/plainReplay';
+import { breakdown, breakdownLine, type TimedCall } from './corpus/caseTime';
 
 interface Options {
   apps: CorpusAppName[];
@@ -126,6 +127,7 @@ function saveRun(dir: string, run: RunSummary, extra: Record<string, unknown> = 
   const { origin, result } = run;
   write('meta.json', JSON.stringify({ origin, wallMs: result.wallMs, timedOut: result.timedOut, toolCalls: result.toolCalls, toolMs: result.toolMs, byTool: result.byTool }, null, 1));
   if (run.plain) write('plain.json', JSON.stringify(run.plain, null, 1));
+  write('timeline.jsonl', run.result.timeline.map((c) => JSON.stringify(c)).join('\n') + '\n');
   for (const [name, value] of Object.entries(extra)) write(name, JSON.stringify(value, null, 1));
 }
 
@@ -147,6 +149,7 @@ function loadRun(dir: string): (RunSummary & { hits: Map<string, number> }) | nu
     toolCalls: meta.toolCalls ?? Number(report?.tool_calls ?? 0),
     toolMs: meta.toolMs ?? Number(report?.tool_time_ms ?? 0),
     byTool: meta.byTool ?? [],
+    timeline: (read('timeline.jsonl') ?? '').split('\n').filter(Boolean).map((l) => JSON.parse(l) as TimedCall),
     cases: executedCases(events),
   };
   return { origin, result, claims: claimsOf(report), plain: plain ? (JSON.parse(plain) as PlainCaseResult[]) : null, hits: readHits(join(dir, 'hits.jsonl')) };
@@ -239,6 +242,13 @@ function printApp(o: AppOutcome, faults: PlantedFault[]): void {
       console.log(`    ${mark} ${v.fault.id} (${v.fault.kind}, ${v.hits} hit(s))${by}`);
     }
     for (const c of o.faulted.match.unexplained) console.log(`    failure matching no fault: ${c.pageUrl.replace(o.faulted.origin, '')} "${c.title}" — ${clip(c.text)}`);
+  }
+  if (o.healthy?.result.timeline.length) {
+    // The cases the speed line compares, where the agent's time inside them goes.
+    const plain = new Map((o.healthy.plain ?? []).map((p) => [p.id, p]));
+    const compared = o.healthy.result.cases.filter((c) => c.status === 'passed' && (!o.healthy!.plain || plain.get(c.id)?.ok));
+    const plainMs = compared.reduce((s, c) => s + (plain.get(c.id)?.ms ?? 0), 0);
+    console.log(`    time per passed case: ${breakdownLine(breakdown(o.healthy.result.timeline, compared))}${plainMs ? `; plain script ${(plainMs / compared.length).toFixed(0)} ms` : ''}`);
   }
   if (o.healthy) {
     for (const c of o.healthy.claims.filter((x) => x.source === 'case')) console.log(`    false failure: ${c.pageUrl.replace(o.healthy.origin, '')} "${c.title}" — ${clip(c.text)}`);

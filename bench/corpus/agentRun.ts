@@ -6,6 +6,7 @@ import { createTestingAgent } from '../../backend/agent/index';
 import { controlFor, HarnessHost, MemoryProjectMemory, startBrowserHarness, type AutoResponder, type BrowserHarness } from '../../backend/agent/testing/agentHarness';
 import type { AgentRun, RunEvent } from '../../backend/orchestrator/agentContract';
 import { CORPUS_ACCOUNT } from './corpusApps';
+import { CallTimeline, type TimedCall } from './caseTime';
 
 export interface CaseStep {
   id: string;
@@ -34,6 +35,8 @@ export interface AgentRunResult {
   toolMs: number;
   /** Calls and time per tool, most time first. */
   byTool: Array<{ tool: string; calls: number; ms: number }>;
+  /** Every tool call with its start, time and the case and step it ran in. */
+  timeline: TimedCall[];
   cases: ExecutedCase[];
   /** The browser the run used, still open: the plain script replays in a context beside it. */
   harness: BrowserHarness;
@@ -115,6 +118,10 @@ export async function runAgent(options: AgentRunOptions): Promise<AgentRunResult
     const host = new HarnessHost(harness, options.origin, { memory });
     let run: AgentRun | null = null;
     let storageAtExecution: Promise<AgentRunResult['storageAtExecution']> | null = null;
+    const timeline = new CallTimeline(performance.now());
+    host.onEvent((event) => timeline.onEvent(event));
+    const callTool = host.callTool.bind(host);
+    host.callTool = (tool, params = {}, options = {}) => timeline.time(tool, params, () => callTool(tool, params, options));
     host.onEvent((event) => {
       if (event.type === 'execution_test_case_started' && !storageAtExecution) storageAtExecution = harness.context.storageState().catch(() => null);
       if (event.type === 'crawl_progress' && event.status === 'done') options.onProgress?.(String(event.message ?? 'crawl done'));
@@ -159,6 +166,7 @@ export async function runAgent(options: AgentRunOptions): Promise<AgentRunResult
       toolCalls: host.toolCalls.length,
       toolMs: host.toolCalls.reduce((s, c) => s + c.durationMs, 0),
       byTool: byTool(host.toolCalls),
+      timeline: timeline.calls,
       cases: executedCases(host.events),
       harness,
       storageAtExecution: storageAtExecution ? await storageAtExecution : null,

@@ -14,7 +14,7 @@ import type { AgentServices } from './runServices';
 /** What a link check finds about the page behind one link: its answer, its errors, its images and other failing requests, its time. */
 const LINKED_PAGE_FINDINGS = new Set<string>(['page_status', 'unclear', 'page_error', 'resource', 'request', 'slow']);
 /** Failures a retry would only repeat (a confirmation waiting for input waits again). */
-const DETERMINISTIC = /Timeout \d+ms exceeded|redirects in a loop|did not finish loading|keeps opening dialogs|keeps reloading|tab crashed|may need input first/i;
+const DETERMINISTIC = /Timeout \d+ms exceeded|stayed disabled|redirects in a loop|did not finish loading|keeps opening dialogs|keeps reloading|tab crashed|may need input first/i;
 
 export class CaseExecutor {
   readonly runner: StepRunner;
@@ -33,7 +33,7 @@ export class CaseExecutor {
       onTwoFactor: (state) => run.auth.completeTwoFactor(state),
       onSignInWall: (state, url) => run.auth.signIn(state, url),
     }, { pageBudgetMs: run.options.pageBudgetMs, siteOrigin: run.origin });
-    this.evidence = new StepEvidence(run.host);
+    this.evidence = new StepEvidence(run.host, (text) => run.tools.noteReply(text));
   }
 
   remember(cases: PlannedCase[], savedScenarioIds?: Map<string, string>): void {

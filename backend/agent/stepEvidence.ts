@@ -41,7 +41,8 @@ export class StepEvidence {
   /** The page a secret was typed on: its screenshots would show the value, so none is taken there. */
   private secretPage: string | null = null;
 
-  constructor(private readonly host: AgentHost) {}
+  /** `noteReply` hears each screenshot's reply text (the page header it may print). */
+  constructor(private readonly host: AgentHost, private readonly noteReply: (text: string) => void = () => {}) {}
 
   /**
    * Takes the step's screenshot (the page right now) and hands it to the store; a failure to do
@@ -83,6 +84,7 @@ export class StepEvidence {
     if (!reply.success && !this.host.signal.aborted) {
       reply = await this.host.callTool('browser_take_screenshot', { type: 'jpeg' }, { timeoutMs: SCREENSHOT_TIMEOUT_MS });
     }
+    if (reply.success) this.noteReply(typeof reply.text === 'string' ? reply.text : '');
     const shot = reply.success ? readToolImages(reply.images)[0] : undefined;
     if (shot) image = Buffer.from(shot.data, 'base64');
     this.lastShot = state && image ? { state, key } : null;

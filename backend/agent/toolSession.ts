@@ -108,6 +108,12 @@ export class ToolSession {
   evidenceDirty = true;
   /** The current page hung, crashed or raises dialogs without end: `recover` leaves it. */
   pageUnusable = false;
+  /**
+   * The current tab's address, title and status as the tool server last printed them. It prints
+   * them only when they changed since its last reply (to anyone), so an action's reply without
+   * them means "as before", and every reply is noted here.
+   */
+  private header: Pick<PageInfo, 'url' | 'title' | 'httpStatus'> | null = null;
 
   constructor(
     private readonly host: AgentHost,
@@ -140,6 +146,8 @@ export class ToolSession {
     this.timing.totalMs += performance.now() - started;
     if (this.isStopped()) throw new StoppedError();
     if (!reply || typeof reply !== 'object' || reply.success !== true) {
+      // An error reply may print the header too, and then the next reply leaves it out.
+      if (typeof reply?.error === 'string') this.noteReply(reply.error);
       // A dialog or file chooser left open blocks every other tool: end it and try once more.
       if (!afterDialog && tool !== 'browser_handle_dialog' && tool !== 'browser_file_upload' && typeof reply?.error === 'string' && reply.error.includes('does not handle the modal state')) {
         const modal = /### Modal state\n- \[(.+?)\]/.exec(reply.error)?.[1] ?? '';
@@ -160,7 +168,21 @@ export class ToolSession {
       if (/timed out after|No reply to|did not finish loading|tab crashed|tab closed/i.test(`${message} ${reply?.error ?? ''}`)) this.pageUnusable = true;
       throw new ToolError(tool, message || `Tool "${tool}" failed`, UNANSWERED.test(String(reply?.error ?? '')));
     }
+    this.noteReply(ToolSession.textOf(reply));
     return reply;
+  }
+
+  /** Notes the page header a reply printed; for replies to calls made without this session (screenshots). */
+  noteReply(text: string): void {
+    if (!/^- Page URL: /m.test(text)) return;
+    const { url, title, httpStatus } = parsePageInfo(text);
+    this.header = { url, title, httpStatus };
+  }
+
+  /** An action's reply as page info; a header it left out is the one printed last. */
+  private pageInfo(reply: ToolReply): PageInfo {
+    const info = parsePageInfo(ToolSession.textOf(reply));
+    return info.url === null && this.header ? { ...info, ...this.header } : info;
   }
 
   /** The text of a reply, whichever member carries it. */
@@ -201,7 +223,7 @@ export class ToolSession {
 
   async navigate(url: string): Promise<PageInfo> {
     try {
-      return parsePageInfo(ToolSession.textOf(await this.call('browser_navigate', { url })));
+      return this.pageInfo(await this.call('browser_navigate', { url }));
     } catch (error) {
       // The browser gave up on the address (a redirect loop, a refused connection) but still
       // commits its error page a moment later, which would cut the next load short: the next
@@ -214,7 +236,7 @@ export class ToolSession {
       await this.call('browser_navigate', { url: 'about:blank' }).catch((e) => {
         if (e instanceof StoppedError) throw e;
       });
-      return parsePageInfo(ToolSession.textOf(await this.call('browser_navigate', { url })));
+      return this.pageInfo(await this.call('browser_navigate', { url }));
     }
   }
 
@@ -359,23 +381,23 @@ export class ToolSession {
   /** `double`: a double click (an item whose properties open that way). */
   async click(ref: string, description: string, double = false): Promise<PageInfo> {
     const reply = await this.call('browser_click', { ...this.element('browser_click', ref, description), ...(double ? { doubleClick: true } : {}) });
-    return parsePageInfo(ToolSession.textOf(reply));
+    return this.pageInfo(reply);
   }
 
   /** `secret`: the text is a credential, a code or a value the user gave, which the app masks in its records. */
   async type(ref: string, description: string, text: string, submit = false, secret = false): Promise<PageInfo> {
     const params = { ...this.element('browser_type', ref, description), text, ...(submit ? { submit: true } : {}) };
     const reply = await this.call('browser_type', params, this.timeoutMs, false, secret ? ['text'] : undefined);
-    return parsePageInfo(ToolSession.textOf(reply));
+    return this.pageInfo(reply);
   }
 
   async selectOption(ref: string, description: string, values: string[]): Promise<PageInfo> {
     const reply = await this.call('browser_select_option', { ...this.element('browser_select_option', ref, description), values });
-    return parsePageInfo(ToolSession.textOf(reply));
+    return this.pageInfo(reply);
   }
 
   async pressKey(key: string): Promise<PageInfo> {
-    return parsePageInfo(ToolSession.textOf(await this.call('browser_press_key', { key })));
+    return this.pageInfo(await this.call('browser_press_key', { key }));
   }
 
   async waitFor(params: { time?: number; text?: string; textGone?: string }): Promise<void> {
@@ -411,6 +433,7 @@ export class ToolSession {
     this.networkSeen = 0;
     this.consoleSeen = new Map();
     this.evidenceDirty = true;
+    this.header = null;
   }
 
   async tabs(action: 'list' | 'select' | 'close', index?: number): Promise<PageInfo['tabs']> {

@@ -12,7 +12,7 @@ import { LOG_TAG, keepDialogsOpen, setupPageDialogHandler, wrapTestContext } fro
 import { isAppPage, isTestPage } from './pageClasses';
 import { knownTargetId, resolveTargetId } from './pageTargets';
 import { activePageTab, type TestTabSource } from './testTabs';
-import { TOOL_SERVER_TIMEOUTS } from './toolServerTimeouts';
+import { toolServerConfig } from './toolServerConfig';
 
 /** The first line of a failed tool's text that says something, cut to a log line's length. */
 export function failureLine(text: string): string {
@@ -146,7 +146,7 @@ export class BrowserToolConnector {
   }
 
   private async doConnect(generation: number): Promise<Client> {
-    const server = await this.createServer({ outputDir: this.options.outputDir, timeouts: { ...TOOL_SERVER_TIMEOUTS } }, () => this.getTestContext());
+    const server = await this.createServer(toolServerConfig(this.options.outputDir), () => this.getTestContext());
     const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
     const client = new Client({ ...MCP_CLIENT_INFO }, { capabilities: { roots: {} } });
     // The server resolves file names the agent gives (screenshots, uploads) against the client's

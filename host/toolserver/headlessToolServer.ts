@@ -11,7 +11,7 @@ import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { imagesOfContent } from '../../shared/toolImages';
 import { removeSavedScreenshots } from './screenshotFiles';
 import { findChromium } from '../platform/chromium';
-import { TOOL_SERVER_TIMEOUTS } from './toolServerTimeouts';
+import { toolServerConfig } from './toolServerConfig';
 
 /** A reply as the tool bridge sends it: success with the joined text, or an error. */
 export interface HeadlessToolReply {
@@ -67,7 +67,7 @@ export async function startHeadlessToolServer(options: HeadlessToolServerOptions
   // A context without a dialog listener dismisses confirm() before the tool server sees it.
   context.on('dialog', () => {});
   const outputDir = join(workDir, 'mcp-output');
-  const server = await createConnection({ outputDir, timeouts: { ...TOOL_SERVER_TIMEOUTS } }, async () => context as never);
+  const server = await createConnection(toolServerConfig(outputDir), async () => context as never);
   const [clientTransport, serverTransport] = InMemoryTransport.createLinkedPair();
   await server.connect(serverTransport);
   const client = new Client({ name: 'miravo-headless', version: '0.0.1' });

@@ -147,7 +147,7 @@ function outline(steps: PlannedStep[]): PlannedScenario['steps'] {
   return steps.map((s) => ({ id: s.id, action: s.action, expected: s.expected }));
 }
 
-function riskOfSteps(steps: PlannedStep[]): { risk: Risk; mutating: boolean; checkout: boolean; irreversible?: true } {
+export function riskOfSteps(steps: PlannedStep[]): { risk: Risk; mutating: boolean; checkout: boolean; irreversible?: true } {
   const r = combineRisks(steps.filter((s) => s.action === 'click' && s.locator?.role === 'button').map((s) => classifyActionLabel(s.locator?.name ?? '')));
   // Pressing anything on a page that destroys what it shows ("Delete" on /my/account/destroy) is
   // final too, an empty submit included: a site without validation would take it.

@@ -28,6 +28,7 @@ function modelAnswer(pageUrl: string): string {
             steps: [
               { action: 'navigate', target: pageUrl, expected: 'The lantern page opens' },
               { action: 'click', target: 'button "Add to cart"', expected: 'The cart confirms', verify: { textAny: ['Added to cart'] } },
+              { action: 'click', target: 'link "Products"', expected: 'The other products show', verify: { urlChanges: true } },
             ],
           },
           { title: 'Buy the moon', steps: [{ action: 'click', target: 'button "Buy the moon"', expected: 'never' }] },
@@ -108,6 +109,8 @@ describe('language model planner', () => {
     const scenarios = (events.find((e) => e.type === 'scenarios_ready')?.scenarios as Array<{ title: string }>).map((s) => s.title);
     expect(scenarios).toContain('Cart button works');
     expect(scenarios).toContain('Page loads cleanly');
+    // The built-in cases stay beside the model's.
+    expect(scenarios).toContain('Controls respond');
     const cases = (report.pages_tested as Page[])[0].test_case_reports;
     expect(cases.find((c) => c.title === 'Add the lantern to the cart')?.status).toBe('passed');
     expect(cases.some((c) => c.title === 'Buy the moon')).toBe(false);

@@ -1,13 +1,13 @@
 // An optional planner on a language model behind an OpenAI-compatible chat-completions
-// endpoint. It streams its reasoning to the chat and proposes scenarios with concrete steps;
-// steps whose targets are not on the page are dropped, and when nothing usable comes back the
-// built-in planner's plan stands.
+// endpoint. It streams its reasoning to the chat and proposes more test cases for a page; they
+// run beside the built-in plan (modelPlan.ts checks them against the page). When the model
+// gives nothing that can be read, the built-in plan stands.
 import type { RunEvent } from '../orchestrator/agentContract';
-import { classifyActionLabel, combineRisks } from './agentPolicy';
-import type { PagePlan, PlannerContext, PlannerPage } from './builtinPlanner';
-import { locatorFromTarget, type PlannedCase, type PlannedScenario, type PlannedStep, type StepAction, type StepVerify } from './planTypes';
-import { resolveLocator } from './stepRunner';
+import { reviseByFeedback, type PagePlan, type PlannerContext, type PlannerPage } from './builtinPlanner';
+import { MODEL_ACTIONS, planFromModelText } from './modelPlan';
 import { StoppedError } from './toolSession';
+
+export { planFromModelText, validateSteps } from './modelPlan';
 
 export interface LlmSettings {
   baseUrl: string;
@@ -24,21 +24,28 @@ export function llmSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): LlmSet
   return { baseUrl: baseUrl.replace(/\/+$/, ''), model, apiKey: env.MIRAVO_LLM_API_KEY?.trim() || null };
 }
 
-const ACTIONS = new Set<StepAction>(['navigate', 'click', 'fill', 'select', 'press_key', 'wait', 'assert']);
-
 const SYSTEM_PROMPT = [
   'You are the planner of a web testing agent. You see one page of a web site as a list of its',
-  'elements. Propose test scenarios for this page and, for each, test cases with concrete steps.',
+  'elements, and the tests the agent already runs on it. Propose test scenarios for this page that',
+  'test something else and, for each, test cases with concrete steps.',
   'Write one or two short sentences for the user first, then one JSON block in ```json fences:',
   '{"scenarios":[{"title":"","description":"","priority":"high|medium|low","test_cases":[{"title":"",',
-  '"description":"","steps":[{"action":"navigate|click|fill|select|press_key|wait|assert",',
+  `"description":"","steps":[{"action":"${MODEL_ACTIONS.join('|')}",`,
   '"target":"role \\"accessible name\\" (exactly as listed) or the URL for navigate","value":"",',
   '"expected":"","verify":{"textAny":[""],"urlChanges":true,"pageReacts":true,"validationShown":true}}]}]}]}',
-  'Start each test case with a navigate step to the page URL. Use only elements from the list.',
+  'Start each test case with a navigate step to the page URL; navigate only to the page or to URLs of its links.',
+  'Use only elements from the list. fill types the value into a field; select picks one of its options;',
+  'press_key presses a key ("Enter") in the focused field; wait waits "value" seconds; assert only checks.',
+  'change changes a setting in place (a checkbox, a text field) to a new value the agent picks;',
+  'with "opens":true it double-clicks the target (an item of a list) and changes the first field of the',
+  'editor that opens; "saves":"Save" names the button the change enables. confirm presses whatever',
+  'confirms what the click before it opened (the new row\'s "Add", the dialog\'s "Save").',
+  'verify holds what you expect; a step fails only on a fault the site shows (a server error, an',
+  'uncaught error), so only state expectations you are sure of from the page.',
   'Never include real credentials; write {{username}} and {{password}} where a sign-in needs them.',
 ].join('\n');
 
-function describePage(page: PlannerPage): string {
+function describePage(page: PlannerPage, base: PagePlan): string {
   const m = page.model;
   const lines = [`URL: ${page.url}`, `Title: ${page.title}`, `Kind: ${page.pageType}`];
   if (m.headings.length) lines.push(`Headings: ${m.headings.slice(0, 8).join(' | ')}`);
@@ -50,8 +57,13 @@ function describePage(page: PlannerPage): string {
     for (const x of f.fields) lines.push(`- ${x.role} "${x.name}" (${x.kind}${x.options.length ? `; options: ${x.options.join(', ')}` : ''})`);
   });
   lines.push(`Visible text (start): ${m.text.slice(0, 600)}`);
+  const planned = base.scenarios.flatMap((sc) => (base.cases.get(sc.id) ?? []).map((c) => `- ${c.title}`));
+  if (planned.length) lines.push('Tests the agent already runs here (do not repeat them):', ...planned);
   return lines.join('\n');
 }
+
+/** The endpoint answered, but not with a stream: its status is a reason safe to show. */
+class EndpointAnswerError extends Error {}
 
 /** Reads an SSE chat-completions stream, calling onDelta for each piece of content. */
 async function streamCompletion(settings: LlmSettings, messages: Array<{ role: string; content: string }>, onDelta: (d: string) => void, signal: AbortSignal): Promise<string> {
@@ -61,7 +73,7 @@ async function streamCompletion(settings: LlmSettings, messages: Array<{ role: s
     body: JSON.stringify({ model: settings.model, messages, stream: true, temperature: 0.2 }),
     signal,
   });
-  if (!response.ok || !response.body) throw new Error(`The language model endpoint answered ${response.status}`);
+  if (!response.ok || !response.body) throw new EndpointAnswerError(`The language model endpoint answered ${response.status}`);
   const decoder = new TextDecoder();
   let buffer = '';
   let full = '';
@@ -89,126 +101,16 @@ async function streamCompletion(settings: LlmSettings, messages: Array<{ role: s
   return full;
 }
 
-interface RawStep {
-  action?: unknown;
-  target?: unknown;
-  value?: unknown;
-  expected?: unknown;
-  verify?: unknown;
-}
-
-function pickVerify(raw: unknown): StepVerify {
-  if (!raw || typeof raw !== 'object') return {};
-  const r = raw as Record<string, unknown>;
-  const v: StepVerify = {};
-  if (Array.isArray(r.textAny)) v.textAny = r.textAny.filter((t): t is string => typeof t === 'string' && t.length > 0).slice(0, 5);
-  if (r.urlChanges === true) v.urlChanges = true;
-  if (r.pageReacts === true) v.pageReacts = true;
-  if (r.validationShown === true) v.validationShown = true;
-  if (v.textAny && !v.textAny.length) delete v.textAny;
-  return v;
-}
-
-/** Keeps only steps the executor can run on this page. */
-export function validateSteps(raw: RawStep[], page: PlannerPage): PlannedStep[] | null {
-  const steps: PlannedStep[] = [];
-  let origin = '';
-  try {
-    origin = new URL(page.url).origin;
-  } catch {
-    return null;
-  }
-  for (const [i, s] of raw.entries()) {
-    const action = typeof s.action === 'string' ? (s.action.toLowerCase() as StepAction) : null;
-    if (!action || !ACTIONS.has(action)) return null;
-    const target = typeof s.target === 'string' ? s.target.trim() : '';
-    const value = typeof s.value === 'string' ? s.value : s.value === undefined || s.value === null ? undefined : String(s.value);
-    const step: PlannedStep = { id: `s${i + 1}`, action, expected: typeof s.expected === 'string' ? s.expected : '', verify: pickVerify(s.verify) };
-    if (action === 'navigate') {
-      const url = value || target || page.url;
-      try {
-        if (new URL(url, page.url).origin !== origin) return null;
-        step.value = new URL(url, page.url).toString();
-        step.target = step.value;
-        step.verify = { statusOk: true, ...step.verify };
-      } catch {
-        return null;
-      }
-    } else if (action === 'click' || action === 'fill' || action === 'select') {
-      const locator = locatorFromTarget(target);
-      if (!locator || !resolveLocator(page.model.nodes, locator)) return null;
-      step.target = `${locator.role} "${locator.name}"`;
-      step.locator = locator;
-      if (action !== 'click') step.value = value ?? '';
-      if (/^\{\{password\}\}$/.test(step.value ?? '')) step.value_masked = true;
-    } else if (value !== undefined) step.value = value;
-    steps.push(step);
-  }
-  if (!steps.length || steps[0].action !== 'navigate') steps.unshift({ id: 's0', action: 'navigate', target: page.url, value: page.url, expected: 'The page opens', verify: { statusOk: true } });
-  return steps.map((s, i) => ({ ...s, id: `s${i + 1}` }));
-}
-
-export function planFromModelText(text: string, page: PlannerPage, ctx: PlannerContext, base: PagePlan): PagePlan | null {
-  const block = /```json\s*([\s\S]*?)```/.exec(text)?.[1] ?? /\{[\s\S]*\}/.exec(text)?.[0];
-  if (!block) return null;
-  let parsed: { scenarios?: Array<Record<string, unknown>> };
-  try {
-    parsed = JSON.parse(block);
-  } catch {
-    return null;
-  }
-  const scenarios: PlannedScenario[] = [];
-  const cases = new Map<string, PlannedCase[]>();
-  for (const raw of parsed.scenarios ?? []) {
-    const id = ctx.nextId('scn');
-    const priority = raw.priority === 'high' || raw.priority === 'low' ? raw.priority : 'medium';
-    const planned: PlannedCase[] = [];
-    for (const tc of Array.isArray(raw.test_cases) ? (raw.test_cases as Array<Record<string, unknown>>) : []) {
-      const steps = validateSteps(Array.isArray(tc.steps) ? (tc.steps as RawStep[]) : [], page);
-      if (!steps) continue;
-      const risk = combineRisks(steps.filter((s) => s.action === 'click').map((s) => classifyActionLabel(s.locator?.name ?? '')));
-      const usesCredentials = steps.some((s) => /\{\{(username|password)\}\}/.test(s.value ?? ''));
-      planned.push({
-        id: ctx.nextId('tc'),
-        scenario_id: id,
-        title: String(tc.title ?? 'Test case'),
-        description: String(tc.description ?? ''),
-        priority,
-        page_url: page.url,
-        steps,
-        risk: risk.risk,
-        mutating: risk.mutating,
-        checkout: risk.checkout,
-        ...(usesCredentials
-          ? { required_inputs: [{ field_name: 'username', label: 'Email', field_type: 'email' }, { field_name: 'password', label: 'Password', field_type: 'password' }] }
-          : {}),
-      });
-    }
-    if (!planned.length) continue;
-    scenarios.push({
-      id,
-      title: String(raw.title ?? 'Scenario'),
-      description: String(raw.description ?? ''),
-      priority,
-      page_url: page.url,
-      page_type: page.pageType,
-      steps: planned[0].steps.map((s) => ({ id: s.id, action: s.action, expected: s.expected })),
-      kind: 'model',
-    });
-    cases.set(id, planned);
-  }
-  if (!scenarios.length) return null;
-  // The structural checks (page load, links) stay; the model adds the behaviour tests.
-  const kept = base.scenarios.filter((s) => s.kind === 'load' || s.kind === 'links');
-  for (const s of kept) cases.set(s.id, base.cases.get(s.id) ?? []);
-  return { scenarios: [...kept, ...scenarios], cases };
-}
-
 export class LlmPlanner {
   private messageCounter = 0;
 
   constructor(private readonly settings: LlmSettings) {}
 
+  /**
+   * The page's plan: the built-in one (with the user's words applied) and the model's cases
+   * beside it. Null when the model's answer held no plan that could be read; throws when the
+   * model could not be asked or did not answer in time.
+   */
   async planPage(
     page: PlannerPage,
     ctx: PlannerContext,
@@ -219,10 +121,20 @@ export class LlmPlanner {
   ): Promise<PagePlan | null> {
     const messageId = `llm-${Date.now().toString(36)}-${++this.messageCounter}`;
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.settings.timeoutMs ?? 60_000);
+    const timeoutMs = this.settings.timeoutMs ?? 60_000;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
     const poll = setInterval(() => isStopped() && controller.abort(), 200);
-    const user = [describePage(page), ...(feedback.length ? ['User feedback to honour:', ...feedback.map((f) => `- ${f}`)] : [])].join('\n');
+    let scenarios = base.scenarios;
+    for (const f of feedback) scenarios = reviseByFeedback(scenarios, f) ?? scenarios;
+    const kept: PagePlan = { scenarios, cases: base.cases };
+    const user = [describePage(page, kept), ...(feedback.length ? ['User feedback to honour:', ...feedback.map((f) => `- ${f}`)] : [])].join('\n');
     let started = false;
+    let streamed = '';
+    const prose = (text: string) => text.replace(/```json[\s\S]*?(```|$)/, '').trim();
     try {
       const text = await streamCompletion(
         this.settings,
@@ -235,17 +147,21 @@ export class LlmPlanner {
             started = true;
             emit({ type: 'agent_message_start', message_id: messageId });
           }
+          streamed += delta;
           emit({ type: 'agent_message_delta', message_id: messageId, delta });
         },
         controller.signal,
       );
-      const prose = text.replace(/```json[\s\S]*?(```|$)/, '').trim() || `Planned tests for ${page.title || page.url}.`;
-      if (started) emit({ type: 'agent_message', message_id: messageId, text: prose });
-      return planFromModelText(text, page, ctx, base);
+      if (started) emit({ type: 'agent_message', message_id: messageId, text: prose(text) || `Planned tests for ${page.title || page.url}.` });
+      return planFromModelText(text, page, ctx, kept);
     } catch (error) {
       if (isStopped()) throw new StoppedError();
-      if (started) emit({ type: 'agent_message', message_id: messageId, text: 'The language model stopped answering; the built-in planner takes over.' });
-      throw error;
+      // The message begun is closed with what came; the planner's caller says what happens next.
+      if (started) emit({ type: 'agent_message', message_id: messageId, text: prose(streamed) || 'The language model stopped answering.' });
+      if (timedOut) throw new Error(`no answer within ${Math.round(timeoutMs / 1000)} s`);
+      if (error instanceof EndpointAnswerError) throw error;
+      // Other errors may quote the endpoint's address, which can hold a key: they are not passed on.
+      throw new Error(started ? 'the answer broke off' : 'the endpoint could not be reached');
     } finally {
       clearTimeout(timer);
       clearInterval(poll);

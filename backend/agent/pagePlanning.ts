@@ -54,6 +54,9 @@ export class PagePlanning {
   private savedScenarioKeys = new Map<string, string>();
   /** The page that tests each control of the site's frame, by name. */
   private frameControlPages = new Map<string, string>();
+  /** The language model failed once this run (down, too slow): the built-in planner plans the rest. */
+  private modelGaveUp = false;
+  private modelFallbackSaid = false;
 
   constructor(private readonly run: AgentServices, private readonly crawled: () => CrawledPage[]) {}
 
@@ -67,6 +70,13 @@ export class PagePlanning {
       }
     }
     return { url: page.url, title: page.title, pageType: page.pageType, model: page.model, linksToCheck: links, facts: page.facts ?? null, knownStatus, contentAnswers, ...(page.loadMs !== undefined ? { loadMs: page.loadMs } : {}) };
+  }
+
+  /** Says in the chat, once a run, that the built-in plan stands for the language model's. */
+  private sayModelFallback(text: string): void {
+    if (this.modelFallbackSaid) return;
+    this.modelFallbackSaid = true;
+    this.run.say(text);
   }
 
   async planFor(page: CrawledPage, links: LinkInfo[], feedback: string[]): Promise<PagePlan> {
@@ -84,13 +94,19 @@ export class PagePlanning {
     const base = planPage(this.plannerPage(page, page.offsite ? [] : links), ctx);
     // Another site's page is only checked to open; its behaviour is not ours to test.
     if (page.offsite) return { scenarios: base.scenarios.filter((s) => s.kind === 'load'), cases: base.cases };
-    if (llm) {
+    if (llm && !this.modelGaveUp) {
       try {
         const planned = await llm.planPage(this.plannerPage(page, links), ctx, feedback, base, (e) => this.run.emit(e), () => this.run.isStopped());
         if (planned) return planned;
+        this.run.host.log(`[agent] the language model's answer for ${pathOf(page.url)} held no plan that could be read; the built-in plan stands`);
+        this.sayModelFallback(`The language model's answer for ${pathOf(page.url)} held no plan I could read, so the built-in plan stands there (and wherever that happens again in this run).`);
       } catch (error) {
         if (error instanceof StoppedError) throw error;
-        this.run.host.log(`language model planner failed, using the built-in planner: ${error instanceof Error ? error.message : String(error)}`);
+        const why = error instanceof Error ? error.message : String(error);
+        this.run.host.log(`[agent] language model planner failed, using the built-in planner for the rest of the run: ${why}`);
+        // A model that is down or too slow would cost every later page the same wait.
+        this.modelGaveUp = true;
+        this.sayModelFallback(`The language model gave no plan (${why}); the built-in planner plans the rest of this run.`);
       }
     }
     let scenarios = base.scenarios;

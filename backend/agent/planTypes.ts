@@ -29,6 +29,12 @@ export interface StepVerify {
   softReact?: boolean;
   /** A missing `element` asks for review instead of failing (it was only seen, not promised). */
   softElement?: boolean;
+  /**
+   * The expectations are a planner's guesses about the page (a language model's): one the page
+   * does not meet asks for review, naming what was expected and what the page showed. Only
+   * evidence of a site fault (a failed request, an uncaught error, a slow page) fails the step.
+   */
+  guessed?: boolean;
   /** After a sign-in: the sign-in form is gone, or a sign-out control or the account name shows. */
   signedIn?: boolean;
   /** The step's page load stays within the time budget. */

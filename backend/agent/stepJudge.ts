@@ -71,7 +71,9 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
   const after = ev.after;
   const text = after ? `${after.model.text} ${after.info.title ?? ''}` : '';
   const lower = text.toLowerCase();
-  const absent = (text: string, expected: string) => found.push({ text, evidence: { kind: 'effect_absent', expected, observed: observed(after) } });
+  // A guessed expectation the page does not meet shows no fault of the site: a person looks at it.
+  const absent = (text: string, expected: string) =>
+    found.push({ text, evidence: verify.guessed ? { kind: 'unclear', detail: `Expected ${expected}; the page showed ${observed(after)}` } : { kind: 'effect_absent', expected, observed: observed(after) } });
   if (verify.statusOk && ev.navStatus !== null && ev.navStatus >= 400) {
     const path = pathOf(ev.openedUrl ?? after?.info.url);
     if (ev.contentAnswer) {

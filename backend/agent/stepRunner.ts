@@ -157,6 +157,18 @@ const PENDING_ANSWER_MS = 10_000;
 const STEP_SETTLE_MS = 3000;
 
 /**
+ * How long a click waits for a control shown disabled to become usable after something was
+ * entered: forms often enable their submit a moment after the last input (a debounced check,
+ * an answer from the server).
+ */
+const ENABLE_WAIT_MS = 1200;
+
+/** Whether the element `ref` of the snapshot is shown disabled (the disabled attribute, aria-disabled). */
+function shownDisabled(state: PageState, ref: string): boolean {
+  return Boolean(flatten(state.model.nodes).find((n) => n.ref === ref)?.attrs.disabled);
+}
+
+/**
  * Verification of a page that reacts late: while an expected effect is missing or the page
  * says it is still loading, wait for it to settle once more and look again.
  */
@@ -211,6 +223,8 @@ export class StepRunner {
   reuseLoadedPages = false;
   /** The last address a passed navigation opened, with what its load showed. */
   private loadedPage: { url: string; touches: number; navStatus: number | null; timing?: Evidence['timing'] } | null = null;
+  /** Fields typed into or chosen on the page since it was opened (names only), and whether each was emptied. */
+  private enteredHere: Array<{ name: string; emptied: boolean }> = [];
 
   get currentState(): PageState | null {
     return this.lastState;
@@ -251,6 +265,35 @@ export class StepRunner {
     return node?.ref ? { ref: node.ref, name: node.name, state } : null;
   }
 
+  /**
+   * The control a click is to press, once the page lets it be pressed. One shown disabled after
+   * something was entered is looked at again while the page settles, for a short while; one
+   * still disabled ends the step at once (the click would only wait out its timeout), saying
+   * what was entered on the page.
+   */
+  private async usableTarget(step: PlannedStep, target: { ref: string; name: string; state: PageState }): Promise<{ ref: string; name: string; state: PageState }> {
+    const until = performance.now() + (this.enteredHere.length ? ENABLE_WAIT_MS : 0);
+    let current = target;
+    while (shownDisabled(current.state, current.ref)) {
+      const left = until - performance.now();
+      if (left <= 0) throw new ToolError('plan', `"${current.name}" stayed disabled ${this.enteredSummary()}`);
+      await this.tools.settle(Math.max(50, left));
+      await new Promise((resolve) => setTimeout(resolve, Math.min(250, Math.max(0, until - performance.now()))));
+      this.lastState = null;
+      current = await this.resolveTarget(step);
+    }
+    return current;
+  }
+
+  private enteredSummary(): string {
+    const list = (names: string[]) => names.map((n) => `"${n}"`).join(', ');
+    const filled = this.enteredHere.filter((e) => !e.emptied).map((e) => e.name);
+    const emptied = this.enteredHere.filter((e) => e.emptied).map((e) => e.name);
+    if (!filled.length && !emptied.length) return 'with nothing filled: the page lets it be pressed only once its form holds what it wants';
+    const done = [filled.length ? `filling ${list(filled)}` : '', emptied.length ? `emptying ${list(emptied)}` : ''].filter(Boolean).join(' and ');
+    return `after ${done}: the page did not take what was entered as complete`;
+  }
+
   /** The step's value; `secret` when it stands for a value the user or the project gave. */
   private async value(step: PlannedStep, pageUrl: string | null): Promise<{ text: string; secret: boolean }> {
     const raw = step.value ?? '';
@@ -281,6 +324,7 @@ export class StepRunner {
         case 'navigate': {
           const url = step.value || step.target || '';
           ev.openedUrl = url;
+          this.enteredHere = [];
           if (step.action === 'check_link' && (typeof step.known_status === 'number' || step.known_status === null)) {
             // The crawl opened this page already; its answer then is the link's answer.
             ev.navStatus = step.known_status as number | null;
@@ -367,7 +411,8 @@ export class StepRunner {
             ev.after = this.lastState;
             break;
           }
-          const target = confirm ?? (await this.resolveTarget(step));
+          // A confirmation is only ever found enabled.
+          const target = confirm ?? (await this.usableTarget(step, await this.resolveTarget(step)));
           ev.before = target.state;
           if (!step.confirms) this.beforeLastClick = target.state;
           resolvedName = target.name;
@@ -405,6 +450,7 @@ export class StepRunner {
           ev.before = target.state;
           resolvedName = target.name;
           const value = await this.value(step, target.state.info.url);
+          this.enteredHere.push({ name: step.locator?.name || target.name, emptied: value.text === '' });
           const submit = step.submit === true && step.action === 'fill';
           const act = (ref: string) =>
             step.action === 'select' ? this.tools.selectOption(ref, step.target ?? target.name, [value.text]) : this.tools.type(ref, step.target ?? target.name, value.text, submit, value.secret);

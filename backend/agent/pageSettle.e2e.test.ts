@@ -77,6 +77,20 @@ describe('settling in the page', () => {
     expect((await tools.snapshot()).model.headings).toContain(heading);
   }, 30_000);
 
+  it.each([
+    ['the visit that started it', true],
+    ['a later look at the same page', false],
+  ])('a settled page answers with its slow data requests of %s', async (_when, named) => {
+    const opened = performance.now();
+    await open('/late');
+    if (!named) await tools.settle(5000);
+    const waited = await tools.settle(5000, { minMs: 1000, openedAt: named ? opened : performance.now() });
+    expect(waited.settled).toBe(true);
+    const slow = waited.data?.slow.map((r) => new URL(r.url).pathname) ?? [];
+    expect(slow).toEqual(named ? ['/api/late'] : []);
+    if (named) expect(waited.data!.slow[0].ms).toBeGreaterThanOrEqual(1000);
+  }, 30_000);
+
   it('a page still waiting for its own request at the bound names it', async () => {
     await open('/hanging');
     const waited = await tools.settle(2500);

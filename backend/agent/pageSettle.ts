@@ -3,6 +3,7 @@
 // is still in flight. The waiting happens inside the page (one evaluation that resolves the
 // moment the page is quiet), so a quiet page costs one round trip and a busy one no polling.
 import type { NetworkEntry } from './snapshotParser';
+import { slowRequestsScript, toDataTiming, type DataTiming } from './slowRequests';
 
 /** DOM changes closer together than this keep the page "busy". */
 export const QUIET_MS = 200;
@@ -15,6 +16,14 @@ export interface SettleResult {
   doc?: string;
   /** The awaited request still unanswered when the evaluation gave up. */
   waitingOn?: string;
+  /** The page's slow data requests as it ended, when asked for. */
+  data?: DataTiming;
+}
+
+/** Asks a settle evaluation to end with the page's slow data requests of the last `windowMs`. */
+export interface SettleTimingRead {
+  minMs: number;
+  windowMs: number;
 }
 
 /**
@@ -27,9 +36,10 @@ export interface SettleResult {
  * Resolves once the document is complete, nothing changed for `QUIET_MS` and each of `awaited`
  * (requests the tool server listed as unanswered) has answered after `since` on the page's
  * clock, or after `maxMs` with `settled: false` and the first request still awaited. A mark
- * `doc` from another document is ignored: its clock is not this document's.
+ * `doc` from another document is ignored: its clock is not this document's. With `timing`, the
+ * answer also names the page's slow data requests of the window (slowRequests.ts).
  */
-export function settleFunction(maxMs: number, awaited: string[] = [], since = 0, doc = ''): string {
+export function settleFunction(maxMs: number, awaited: string[] = [], since = 0, doc = '', timing?: SettleTimingRead): string {
   const max = Math.max(50, Math.round(maxMs));
   return `async () => {
   const t0 = performance.now();
@@ -49,7 +59,14 @@ export function settleFunction(maxMs: number, awaited: string[] = [], since = 0,
   const since = ${JSON.stringify(doc)} === w.doc ? ${Math.max(0, Math.round(since))} : 0;
   const answered = (url) => (w.answered.get(url) || -1) >= since || performance.getEntriesByName(url, 'resource').some((e) => e.responseEnd >= since);
   return await new Promise((resolve) => {
-    const finish = (settled, open) => resolve({ settled, ms: Math.round(performance.now() - t0), at: Math.round(performance.now()), doc: w.doc, ...(open ? { waitingOn: open } : {}) });
+    const readTiming = () => {
+      try {
+        return ${timing ? `{ data: ${slowRequestsScript(timing.minMs)}(t0 - ${Math.max(0, Math.round(timing.windowMs))}) }` : '{}'};
+      } catch {
+        return {};
+      }
+    };
+    const finish = (settled, open) => resolve({ settled, ms: Math.round(performance.now() - t0), at: Math.round(performance.now()), doc: w.doc, ...(open ? { waitingOn: open } : {}), ...readTiming() });
     const check = () => {
       const now = performance.now();
       const open = awaited.find((u) => !answered(u));
@@ -75,6 +92,7 @@ export function parseSettleResult(text: string): SettleResult | null {
         ...(typeof value.at === 'number' ? { at: value.at } : {}),
         ...(typeof value.doc === 'string' ? { doc: value.doc } : {}),
         ...(typeof value.waitingOn === 'string' ? { waitingOn: value.waitingOn } : {}),
+        ...(toDataTiming(value.data) ? { data: toDataTiming(value.data)! } : {}),
       };
     }
   } catch {

@@ -1,61 +1,25 @@
 // How long the page's own data requests (fetch and XHR to its origin) took, as the browser
-// measured them: the time from sending a request to the first byte of its answer is the
-// server's, not this machine's or the tool server's, so a page whose document came quickly but
-// whose data came late is called slow on that figure, with the request named.
+// measured them (slowRequests.ts), so a page whose document came quickly but whose data came
+// late is called slow on that figure, with the request named; and waiting for one such answer.
 import { StoppedError, ToolSession } from './toolSession';
+import { NO_TIMING, slowRequestsScript, toDataTiming, type DataTiming } from './slowRequests';
 
-export interface SlowRequest {
-  url: string;
-  /** The server's time to answer, in milliseconds. */
-  ms: number;
-  method?: string;
-}
+export type { DataTiming, SlowRequest } from './slowRequests';
 
 /**
- * The function the browser runs: same-origin fetch/XHR entries that started within the last
- * `windowMs` (this step's, not an earlier visit of the same document) and took over `minMs`,
- * long polls left out.
+ * The function the browser runs: the page's data requests that started within the last
+ * `windowMs` (this step's, not an earlier visit of the same document) and took over `minMs`.
  */
 export function slowRequestsFunction(minMs: number, windowMs: number): string {
-  return `() => {
-  const from = performance.now() - ${Math.max(0, Math.round(windowMs))};
-  const own = location.origin + '/';
-  const data = performance.getEntriesByType('resource').filter((e) => (e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') && e.name.startsWith(own));
-  const path = (e) => new URL(e.name).pathname;
-  // An address asked again the moment its answer came is a poll the server holds open on
-  // purpose (long polling): its answers are not slow, however long each one took.
-  const polled = new Set(data.filter((e) => data.some((f) => f !== e && path(f) === path(e) && f.startTime >= e.responseEnd - 50 && f.startTime <= e.responseEnd + 500)).map(path));
-  const slow = [];
-  for (const e of data) {
-    if (e.startTime < from || polled.has(path(e))) continue;
-    const server = e.requestStart > 0 && e.responseStart >= e.requestStart ? e.responseStart - e.requestStart : e.duration;
-    if (server > ${Math.round(minMs)}) slow.push({ url: e.name, ms: Math.round(server) });
-  }
-  slow.sort((a, b) => b.ms - a.ms);
-  return { slowRequests: slow.slice(0, 3), polledPaths: Array.from(polled).slice(0, 10) };
-}`;
+  return `() => ${slowRequestsScript(minMs)}(performance.now() - ${Math.max(0, Math.round(windowMs))})`;
 }
-
-/** What the page's timing says about its data requests. */
-export interface DataTiming {
-  slow: SlowRequest[];
-  /** Paths the page polls (asks again the moment each answer comes). */
-  polledPaths: string[];
-}
-
-const NO_TIMING: DataTiming = { slow: [], polledPaths: [] };
 
 /** The slow requests and polled paths an evaluation reply lists (none when it cannot be read). */
 export function parseDataTiming(text: string): DataTiming {
   // The reply's result section (the code it ran follows in a section of its own).
   const section = /### (?:Result|Evaluation result)\n([\s\S]*?)(?:\n### |$)/.exec(text)?.[1] ?? text;
   try {
-    const value = JSON.parse(section.trim()) as { slowRequests?: unknown; polledPaths?: unknown };
-    const slow = Array.isArray(value.slowRequests)
-      ? value.slowRequests.filter((r): r is SlowRequest => Boolean(r) && typeof (r as SlowRequest).url === 'string' && typeof (r as SlowRequest).ms === 'number')
-      : [];
-    const polledPaths = Array.isArray(value.polledPaths) ? value.polledPaths.filter((p): p is string => typeof p === 'string') : [];
-    return { slow, polledPaths };
+    return toDataTiming(JSON.parse(section.trim())) ?? NO_TIMING;
   } catch {
     return NO_TIMING;
   }

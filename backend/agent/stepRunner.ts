@@ -180,8 +180,11 @@ async function recheck(tools: ToolSession, step: PlannedStep, ev: Evidence): Pro
     if (!needsChange && !transient) return;
     if (!transient && checkExpectations({ ...v, noPageErrors: false, noFailedRequests: false }, ev).length === 0) return;
     const waited = await tools.settle(1500);
+    const before = ev.after?.snapshotText;
     ev.after = await tools.snapshot();
     if (waited.settled && !transient) return;
+    // Settled and reading as before: its "loading" words are part of the page.
+    if (waited.settled && ev.after.snapshotText === before) return;
   }
 }
 
@@ -370,14 +373,15 @@ export class StepRunner {
           }
           // A link check needs the answer only; what the page then renders is tested on that page.
           if (step.action === 'navigate') {
-            const waited = await this.tools.settle(this.options.pageBudgetMs + 2000);
+            const waited = await this.tools.settle(this.options.pageBudgetMs + 2000, step.verify?.timely ? { minMs: this.options.pageBudgetMs, openedAt: opened } : undefined);
             ev.timing = { ...ev.timing, settleMs: waited.ms, settled: waited.settled, reloads: waited.reloads, ...(waited.waitingOn ? { waitingOn: waited.waitingOn } : {}) };
             if (step.verify?.timely) {
               // A request of its own the page still awaited is given time to answer, so its
               // time is the browser's figure; then the page's data requests of this visit, as
               // the browser timed the server's answers.
               if (waited.waitingOn) await awaitPendingAnswer(this.tools, waited.waitingOn, Math.round(performance.now() - opened) + 100, PENDING_ANSWER_MS);
-              const data = await dataTiming(this.tools, this.options.pageBudgetMs, Math.round(performance.now() - opened) + 100);
+              // A settled page's answer brought them already.
+              const data = waited.data ?? (await dataTiming(this.tools, this.options.pageBudgetMs, Math.round(performance.now() - opened) + 100));
               if (data.slow.length) ev.timing = { ...ev.timing, slowRequests: data.slow };
               if (isPolled(ev.timing.waitingOn, data.polledPaths)) {
                 // A poll the page keeps open (long polling) is no answer it waits for.

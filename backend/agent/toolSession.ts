@@ -9,6 +9,7 @@ import { buildPageModel, type PageModel } from './pageModel';
 import { parseConsole, parseNetwork, parsePageInfo, type ConsoleEntry, type NetworkEntry, type PageInfo } from './snapshotParser';
 import { EMPTY_FACTS, PAGE_FACTS_FUNCTION, parsePageFacts, type PageFacts } from './pageFacts';
 import { parseSettleResult, pendingRequests, settleFunction, type SettleResult } from './pageSettle';
+import type { DataTiming } from './slowRequests';
 
 export class StoppedError extends Error {
   constructor() {
@@ -245,8 +246,10 @@ export class ToolSession {
    * settled and how long that took; a page that navigates meanwhile is waited for again. The
    * wait is in the page; the tool server's request list then says whether a request from
    * before the wait is still open, and the page waits for that one's answer in turn.
+   * `timing` asks a settled page's answer to bring its data requests slower than `minMs` since
+   * `openedAt` (this clock) too, read in the same evaluation.
    */
-  async settle(maxMs: number): Promise<{ settled: boolean; ms: number; reloads: number; waitingOn?: string }> {
+  async settle(maxMs: number, timing?: { minMs: number; openedAt: number }): Promise<{ settled: boolean; ms: number; reloads: number; waitingOn?: string; data?: DataTiming }> {
     const started = performance.now();
     const dirty = this.evidenceDirty;
     const elapsed = () => Math.round(performance.now() - started);
@@ -270,7 +273,8 @@ export class ToolSession {
         const slice = Math.min(left, awaited.length ? 500 : 2000);
         let quiet: SettleResult | null = null;
         try {
-          const fn = settleFunction(slice, awaited.map((e) => e.url), since, doc);
+          const read = timing ? { minMs: timing.minMs, windowMs: Math.round(performance.now() - timing.openedAt) + 100 } : undefined;
+          const fn = settleFunction(slice, awaited.map((e) => e.url), since, doc, read);
           quiet = parseSettleResult(ToolSession.textOf(await this.call('browser_evaluate', { function: fn }, Math.max(this.timeoutMs, slice + 5000))));
         } catch (error) {
           if (error instanceof StoppedError) throw error;
@@ -288,14 +292,15 @@ export class ToolSession {
           awaited = [];
           continue;
         }
-        if (!this.has('browser_network_requests')) return { settled: quiet.settled, ms: elapsed(), reloads };
+        const data = quiet.settled && quiet.data ? { data: quiet.data } : {};
+        if (!this.has('browser_network_requests')) return { settled: quiet.settled, ms: elapsed(), reloads, ...data };
         const listed = await this.call('browser_network_requests', { static: true }).catch((e) => {
           if (e instanceof StoppedError) throw e;
           return null;
         });
         const inFlight = listed ? pendingRequests(parseNetwork(ToolSession.textOf(listed))) : [];
         if (!inFlight.length) {
-          if (quiet.settled) return { settled: true, ms: elapsed(), reloads };
+          if (quiet.settled) return { settled: true, ms: elapsed(), reloads, ...data };
           waitingOn = undefined;
           awaited = [];
           continue;
@@ -452,8 +457,8 @@ export class ToolSession {
    * document and resource requests (a form's submission among them).
    */
   async readEvidence(withStatic = false): Promise<{ console: ConsoleEntry[]; network: NetworkEntry[] }> {
-    const consoleEntries = await this.consoleSince();
-    const network = await this.networkSince(withStatic);
+    // Both lists are read at once: neither read changes what the other lists.
+    const [consoleEntries, network] = await Promise.all([this.consoleSince(), this.networkSince(withStatic)]);
     this.evidenceDirty = false;
     return { console: consoleEntries, network };
   }

@@ -14,7 +14,7 @@ import type { AgentServices } from './runServices';
 /** What a link check finds about the page behind one link: its answer, its errors, its images and other failing requests, its time. */
 const LINKED_PAGE_FINDINGS = new Set<string>(['page_status', 'unclear', 'page_error', 'resource', 'request', 'slow']);
 /** Failures a retry would only repeat (a confirmation waiting for input waits again). */
-const DETERMINISTIC = /Timeout \d+ms exceeded|stayed disabled (with nothing filled|after (filling|emptying))|stayed disabled|redirects in a loop|did not finish loading|keeps opening dialogs|keeps reloading|tab crashed|may need input first/i;
+const DETERMINISTIC = /Timeout \d+ms exceeded|stayed disabled (with nothing filled|after (filling|emptying))|redirects in a loop|did not finish loading|keeps opening dialogs|keeps reloading|tab crashed|may need input first/i;
 
 export class CaseExecutor {
   readonly runner: StepRunner;

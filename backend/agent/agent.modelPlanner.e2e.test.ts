@@ -28,7 +28,7 @@ afterAll(async () => {
 
 type CaseRow = { title: string; status: string; error_message?: string; evidence?: Array<Record<string, unknown>> };
 
-async function runSite(llm: Partial<LlmSettings> = {}): Promise<{ events: RunEvent[]; cases: Map<string, CaseRow>; logs: string }> {
+async function runSite(llm: Partial<LlmSettings> = {}): Promise<{ events: RunEvent[]; cases: Map<string, CaseRow> }> {
   const host = new HarnessHost(browser, site.origin);
   const agent = createTestingAgent({ llm: { baseUrl: chat.baseUrl, model: 'stand-in-1', apiKey: 'local-test-key', ...llm }, pageBudgetMs: 8000 });
   const run = agent.start(
@@ -40,10 +40,11 @@ async function runSite(llm: Partial<LlmSettings> = {}): Promise<{ events: RunEve
     host,
   );
   await run.done;
+  expect(host.logs.join('\n')).not.toContain('local-test-key');
   const report = run.report() as unknown as { pages_tested: Array<{ url: string; test_case_reports: CaseRow[] }> };
   // By page and title: several pages have a case called the same.
   const cases = new Map(report.pages_tested.flatMap((p) => p.test_case_reports.map((c) => [`${new URL(p.url).pathname} ${c.title}`, c] as const)));
-  return { events: host.events, cases, logs: host.logs.join('\n') };
+  return { events: host.events, cases };
 }
 
 const go = (url: string) => ({ action: 'navigate', target: url });
@@ -137,6 +138,7 @@ describe('a run with a language model planning beside the built-in planner', () 
 
   it.each<[string, ChatReply, RegExp, 'one' | 'every page']>([
     ['an endpoint that is down', { status: 503 }, /gave no plan \(The language model endpoint answered 503\); the built-in planner plans the rest of this run/, 'one'],
+    ['an endpoint that hangs up', { hangUp: true }, /gave no plan \(the endpoint could not be reached\); the built-in planner plans the rest of this run/, 'one'],
     ['a model slower than its time limit', { stallMs: 20_000 }, /gave no plan \(no answer within 1 s\); the built-in planner plans the rest of this run/, 'one'],
     ['a model answering nonsense', { text: 'Sure! Lamps are lovely. {not json at all' }, /held no plan I could read, so the built-in plan stands there/, 'every page'],
   ])('%s: the built-in plan stands, found faults included, and the chat says so once', async (_label, reply, said, asked) => {

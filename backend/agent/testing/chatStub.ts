@@ -1,10 +1,10 @@
 // A stand-in OpenAI-compatible chat-completions endpoint on loopback for the planner's tests:
 // it streams the answer a test decides (server-sent events, in uneven pieces that split JSON
-// lines as real streams do), answers an error status, or keeps the caller waiting.
+// lines as real streams do), answers an error status, keeps the caller waiting, or hangs up.
 import { createServer } from 'node:http';
 import { listenOnLoopback } from '../fixtures/loopbackServer';
 
-export type ChatReply = { text: string } | { status: number } | { stallMs: number };
+export type ChatReply = { text: string } | { status: number } | { stallMs: number } | { hangUp: true };
 
 export interface ChatRequest {
   model?: string;
@@ -31,6 +31,7 @@ export async function startChatStub(): Promise<ChatStub> {
       const request = JSON.parse(body) as ChatRequest;
       stub.requests.push(request);
       const reply = stub.reply(request);
+      if ('hangUp' in reply) return void req.socket.destroy();
       if ('status' in reply) return void res.writeHead(reply.status, { 'content-type': 'application/json' }).end('{"error":{"message":"unavailable"}}');
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       if ('stallMs' in reply) {

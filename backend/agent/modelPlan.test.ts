@@ -29,6 +29,9 @@ const SNAPSHOT = [
   '  - button "Redeem" [ref=e12]',
   '  - button "Add address" [ref=e13]',
   '  - button "Show tips" [ref=e14]',
+  '  - combobox "Country" [ref=e15]:',
+  '    - option "Norway" [selected]',
+  '    - option "Sweden"',
 ].join('\n');
 
 function page(): PlannerPage {
@@ -56,6 +59,9 @@ describe("the model's steps against the page", () => {
     ['a change preparing a save the page does not have', [open, { action: 'change', target: 'checkbox "Email me the newsletter"', saves: 'Publish' }], false],
     ['a confirmation of what a click opened', [open, { action: 'click', target: 'button "Add address"' }, { action: 'confirm' }], true],
     ['a confirmation with nothing opened before it', [open, { action: 'confirm' }], false],
+    ['a choice the list offers', [open, { action: 'select', target: 'combobox "Country"', value: 'Sweden' }], true],
+    ['a choice the list does not offer', [open, { action: 'select', target: 'combobox "Country"', value: 'Atlantis' }], false],
+    ['typing into something that is no field', [open, { action: 'fill', target: 'button "Show tips"', value: 'x' }], false],
     ['a key a person presses', [open, { action: 'fill', target: 'textbox "Coupon code"', value: 'X' }, { action: 'press_key', value: 'Enter' }], true],
     ['a key that is no key', [open, { action: 'press_key', value: 'rm -rf /' }], false],
     ['an action the agent does not know', [open, { action: 'hover', target: 'button "Show tips"' }], false],

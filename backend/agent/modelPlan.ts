@@ -94,6 +94,7 @@ export function validateSteps(raw: RawStep[], page: PlannerPage): PlannedStep[] 
       step.target = `${locator.role} "${locator.name}"`;
       step.locator = locator;
       if (action === 'fill' || action === 'select') {
+        if (!valueFits(action, node, value ?? '')) return null;
         step.value = value ?? '';
         if (node.ref) filled.add(node.ref);
         if (/^\{\{password\}\}$/.test(step.value) || fieldKind(node) === 'password') step.value_masked = true;
@@ -127,6 +128,16 @@ export function validateSteps(raw: RawStep[], page: PlannerPage): PlannedStep[] 
     steps.unshift({ id: 's0', action: 'navigate', target: page.url, value: page.url, expected: 'The page opens', verify: { statusOk: true, noPageErrors: false, noFailedRequests: false, guessed: true } });
   }
   return steps.map((s, i) => ({ ...s, id: `s${i + 1}` }));
+}
+
+const TYPED_ROLES = new Set(['textbox', 'searchbox', 'combobox', 'spinbutton']);
+
+/** Typing goes into a field, and a choice is one the list offers (a placeholder value is typed at run time). */
+function valueFits(action: 'fill' | 'select', node: SnapshotNode, value: string): boolean {
+  if (action === 'fill') return TYPED_ROLES.has(node.role);
+  if (node.role !== 'combobox' && node.role !== 'listbox') return false;
+  const options = node.children.filter((c) => c.role === 'option').map((c) => readableName(c.name));
+  return !options.length || options.includes(readableName(value));
 }
 
 /**

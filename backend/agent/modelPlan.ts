@@ -61,6 +61,8 @@ export function validateSteps(raw: RawStep[], page: PlannerPage): PlannedStep[] 
   /** Refs of the fields the case has filled so far: a press after them sends what we made up. */
   const filled = new Set<string>();
   const sendsTyped = () => filled.size > 0;
+  /** The case opened another page: what it does there cannot be checked against this one. */
+  let away = false;
   for (const [i, s] of raw.entries()) {
     const action = typeof s.action === 'string' ? (s.action.toLowerCase() as ModelAction) : null;
     if (!action || !(MODEL_ACTIONS as readonly string[]).includes(action)) return null;
@@ -70,6 +72,7 @@ export function validateSteps(raw: RawStep[], page: PlannerPage): PlannedStep[] 
     // Marked as guesses even when empty: checks the executor adds later are of the same kind.
     const verify: StepVerify = { ...guessed, guessed: true };
     const step: PlannedStep = { id: `s${i + 1}`, action: action as StepAction, expected: typeof s.expected === 'string' ? s.expected : '', verify };
+    if (away && action !== 'navigate' && action !== 'wait' && action !== 'assert') return null;
     if (action === 'navigate') {
       const wanted = value || target || page.url;
       let url: string;
@@ -83,6 +86,7 @@ export function validateSteps(raw: RawStep[], page: PlannerPage): PlannedStep[] 
       const link = m.links.find((l) => l.sameOrigin && sameUrl(l.href, url));
       const own = sameUrl(url, page.url);
       if (!own && (!link || linkUse(link, page.facts) !== 'page')) return null;
+      away = !own;
       step.value = url;
       step.target = url;
       // What the page's own load does wrong is its load case's finding, not this case's.

@@ -87,6 +87,12 @@ describe("the model's steps against the page", () => {
       2,
       { guessed: true, textAny: ['Redeemed'], allowClientErrors: true },
     ],
+    [
+      'a submit of what it typed that changes nothing may have been held back: review',
+      [open, { action: 'fill', target: 'textbox "Coupon code"', value: 'not a code' }, { action: 'click', target: 'button "Redeem"', verify: { pageReacts: true } }],
+      2,
+      { guessed: true, pageReacts: true, softReact: true, allowClientErrors: true },
+    ],
     ["the page's own load is its load case's finding", [open], 0, { guessed: true, statusOk: true, noPageErrors: false, noFailedRequests: false }],
   ])('%s', (_label, raw, at, verify) => {
     expect(validateSteps(raw, page())![at].verify).toEqual(verify);

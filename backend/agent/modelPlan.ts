@@ -105,7 +105,7 @@ export function validateSteps(raw: RawStep[], page: PlannerPage): PlannedStep[] 
       } else if (action === 'change') {
         if (!changeFits(node, s, step, m.nodes)) return null;
       } else {
-        clickChecks(step, node, filled, page);
+        clickChecks(step, filled);
       }
     } else if (action === 'confirm') {
       // Only after a click: it is the second step of what that click opened.
@@ -145,20 +145,14 @@ function valueFits(action: 'fill' | 'select', node: SnapshotNode, value: string)
 }
 
 /**
- * A click's checks. Pressing a form's own submit after filling its fields sends them: a page
- * that then changes nothing is a submit that did nothing, a fault. Any other press that
- * changes nothing may have needed something first, and asks for review. A refusal (4xx) of
- * values the model made up is no fault either; a server error still is.
+ * A click's checks. A press that changes nothing may have needed something first (the values
+ * the model typed may be ones the page holds back without a word): a person looks at it. The
+ * built-in valid-data case is what judges a submit that does nothing. A refusal (4xx) of values
+ * the model made up is no fault either; a server error still is.
  */
-function clickChecks(step: PlannedStep, node: SnapshotNode, filled: Set<string>, page: PlannerPage): void {
+function clickChecks(step: PlannedStep, filled: Set<string>): void {
   const verify = step.verify ?? {};
-  const form = page.model.forms.find((f) => f.submit?.ref && f.submit.ref === node.ref);
-  const submitsFilled = Boolean(form?.fields.some((f) => f.ref && filled.has(f.ref)));
-  step.verify = {
-    ...verify,
-    ...(verify.pageReacts && !submitsFilled ? { softReact: true } : {}),
-    ...(filled.size ? { allowClientErrors: true } : {}),
-  };
+  step.verify = { ...verify, ...(verify.pageReacts ? { softReact: true } : {}), ...(filled.size ? { allowClientErrors: true } : {}) };
 }
 
 /**

@@ -93,6 +93,7 @@ describe("the model's steps against the page", () => {
       2,
       { guessed: true, pageReacts: true, softReact: true, allowClientErrors: true },
     ],
+    ['a key that changes nothing', [open, { action: 'press_key', value: 'Escape', verify: { pageReacts: true } }], 1, { guessed: true, pageReacts: true, softReact: true }],
     ["the page's own load is its load case's finding", [open], 0, { guessed: true, statusOk: true, noPageErrors: false, noFailedRequests: false }],
   ])('%s', (_label, raw, at, verify) => {
     expect(validateSteps(raw, page())![at].verify).toEqual(verify);

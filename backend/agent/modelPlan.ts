@@ -60,7 +60,6 @@ export function validateSteps(raw: RawStep[], page: PlannerPage): PlannedStep[] 
   const steps: PlannedStep[] = [];
   /** Refs of the fields the case has filled so far: a press after them sends what we made up. */
   const filled = new Set<string>();
-  const sendsTyped = () => filled.size > 0;
   /** The case opened another page: what it does there cannot be checked against this one. */
   let away = false;
   for (const [i, s] of raw.entries()) {
@@ -69,7 +68,7 @@ export function validateSteps(raw: RawStep[], page: PlannerPage): PlannedStep[] 
     const target = typeof s.target === 'string' ? s.target.trim() : '';
     const value = typeof s.value === 'string' ? s.value : s.value === undefined || s.value === null ? undefined : String(s.value);
     const guessed = pickVerify(s.verify);
-    // Marked as guesses even when empty: checks the executor adds later are of the same kind.
+    // Whatever the model expects of a step is its guess about the page.
     const verify: StepVerify = { ...guessed, guessed: true };
     const step: PlannedStep = { id: `s${i + 1}`, action: action as StepAction, expected: typeof s.expected === 'string' ? s.expected : '', verify };
     if (away && action !== 'navigate' && action !== 'wait' && action !== 'assert') return null;
@@ -105,7 +104,7 @@ export function validateSteps(raw: RawStep[], page: PlannerPage): PlannedStep[] 
       } else if (action === 'change') {
         if (!changeFits(node, s, step, m.nodes)) return null;
       } else {
-        clickChecks(step, filled);
+        pressChecks(step, filled);
       }
     } else if (action === 'confirm') {
       // Only after a click: it is the second step of what that click opened.
@@ -119,7 +118,7 @@ export function validateSteps(raw: RawStep[], page: PlannerPage): PlannedStep[] 
       const key = (value || target || 'Enter').trim();
       if (!KEY.test(key)) return null;
       step.value = key;
-      if (sendsTyped()) step.verify = { ...verify, allowClientErrors: true, ...(verify.pageReacts ? { softReact: true } : {}) };
+      pressChecks(step, filled);
     } else if (value !== undefined) step.value = value;
     steps.push(step);
   }
@@ -145,12 +144,12 @@ function valueFits(action: 'fill' | 'select', node: SnapshotNode, value: string)
 }
 
 /**
- * A click's checks. A press that changes nothing may have needed something first (the values
+ * A click's or key press's checks. A press that changes nothing may have needed something first (the values
  * the model typed may be ones the page holds back without a word): a person looks at it. The
  * built-in valid-data case is what judges a submit that does nothing. A refusal (4xx) of values
  * the model made up is no fault either; a server error still is.
  */
-function clickChecks(step: PlannedStep, filled: Set<string>): void {
+function pressChecks(step: PlannedStep, filled: Set<string>): void {
   const verify = step.verify ?? {};
   step.verify = { ...verify, ...(verify.pageReacts ? { softReact: true } : {}), ...(filled.size ? { allowClientErrors: true } : {}) };
 }

@@ -18,6 +18,8 @@ const PAGES: Record<string, string> = {
   '/late': page('Late', `fetch('/api/late').then((r) => r.json()).then((d) => { document.getElementById('app').innerHTML = '<h1>' + d.title + '</h1>'; });`),
   // Started only once the page has loaded, by a timer: the page's own clock sees it start.
   '/after-load': page('After load', `addEventListener('load', () => setTimeout(() => fetch('/api/late').then((r) => r.json()).then((d) => { document.getElementById('app').innerHTML = '<h1>' + d.title + ' later</h1>'; }), 100));`),
+  // Drawn in two stages, the second request asked for only once the first answered.
+  '/chained': page('Chained', `fetch('/api/step').then((r) => r.json()).then((d) => { document.getElementById('app').innerHTML = '<h1>' + d.title + '</h1>'; return fetch('/api/step'); }).then((r) => r.json()).then(() => { document.getElementById('app').innerHTML += '<h2>Done</h2>'; });`),
   '/hanging': page('Hanging', `document.getElementById('app').innerHTML = '<h1>Waiting</h1>'; fetch('/api/never');`),
   '/ticking': page('Ticking', `let n = 0; setInterval(() => { document.getElementById('app').textContent = 'Tick ' + (++n); }, 50);`),
   '/reload': page('Reload', `setTimeout(() => location.reload(), 50);`),
@@ -37,6 +39,13 @@ beforeAll(async () => {
           res.writeHead(200, { 'content-type': 'application/json' });
           res.end(JSON.stringify({ title: 'Arrived' }));
         }, 1200);
+        return;
+      }
+      if (path === '/api/step') {
+        setTimeout(() => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ title: 'Step one' }));
+        }, 300);
         return;
       }
       if (path === '/api/never') {
@@ -69,6 +78,7 @@ describe('settling in the page', () => {
     ['/quiet', 'Ready'],
     ['/late', 'Arrived'],
     ['/after-load', 'Arrived later'],
+    ['/chained', 'Done'],
   ])('%s is settled only once what it renders is there', async (path, heading) => {
     await open(path);
     const waited = await tools.settle(5000);

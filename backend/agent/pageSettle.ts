@@ -5,8 +5,15 @@
 import type { NetworkEntry } from './snapshotParser';
 import { slowRequestsScript, toDataTiming, type DataTiming } from './slowRequests';
 
-/** DOM changes closer together than this keep the page "busy". */
+/** DOM changes closer together than this keep the page "busy" while one of its requests was awaited. */
 export const QUIET_MS = 200;
+
+/**
+ * The quiet spell of a wait that awaits no request. A request the page still has open is found
+ * in the tool server's list right after the wait and waited for with the longer spell, so the
+ * short one only has to cover the page drawing what it already has.
+ */
+export const SHORT_QUIET_MS = 100;
 
 /** What one settle evaluation saw. `at` and `doc` are the page's clock and document mark, for the next one. */
 export interface SettleResult {
@@ -37,10 +44,12 @@ export interface SettleTimingRead {
  * (requests the tool server listed as unanswered) has answered after `since` on the page's
  * clock, or after `maxMs` with `settled: false` and the first request still awaited. A mark
  * `doc` from another document is ignored: its clock is not this document's. With `timing`, the
- * answer also names the page's slow data requests of the window (slowRequests.ts).
+ * answer also names the page's slow data requests of the window (slowRequests.ts). `quietMs`
+ * is the quiet spell (`QUIET_MS` by default).
  */
-export function settleFunction(maxMs: number, awaited: string[] = [], since = 0, doc = '', timing?: SettleTimingRead): string {
+export function settleFunction(maxMs: number, awaited: string[] = [], since = 0, doc = '', timing?: SettleTimingRead, quietMs = QUIET_MS): string {
   const max = Math.max(50, Math.round(maxMs));
+  const quiet = Math.max(1, Math.round(quietMs));
   return `async () => {
   const t0 = performance.now();
   const KEY = '__miravoSettleWatch';
@@ -71,9 +80,9 @@ export function settleFunction(maxMs: number, awaited: string[] = [], since = 0,
       const now = performance.now();
       const open = awaited.find((u) => !answered(u));
       const quietFor = now - w.last;
-      if (document.readyState === 'complete' && !open && quietFor >= ${QUIET_MS}) return finish(true);
+      if (document.readyState === 'complete' && !open && quietFor >= ${quiet}) return finish(true);
       if (now - t0 >= ${max}) return finish(false, open);
-      const next = document.readyState !== 'complete' || open ? 25 : ${QUIET_MS} - quietFor;
+      const next = document.readyState !== 'complete' || open ? 25 : ${quiet} - quietFor;
       setTimeout(check, Math.max(1, Math.min(next, ${max} - (now - t0))));
     };
     check();

@@ -8,7 +8,7 @@ import { readableBrowserError } from './browserErrors';
 import { buildPageModel, type PageModel } from './pageModel';
 import { parseConsole, parseNetwork, parsePageInfo, type ConsoleEntry, type NetworkEntry, type PageInfo } from './snapshotParser';
 import { EMPTY_FACTS, PAGE_FACTS_FUNCTION, parsePageFacts, type PageFacts } from './pageFacts';
-import { parseSettleResult, pendingRequests, settleFunction, type SettleResult } from './pageSettle';
+import { parseSettleResult, pendingRequests, QUIET_MS, settleFunction, SHORT_QUIET_MS, type SettleResult } from './pageSettle';
 import type { DataTiming } from './slowRequests';
 
 export class StoppedError extends Error {
@@ -274,7 +274,8 @@ export class ToolSession {
         let quiet: SettleResult | null = null;
         try {
           const read = timing ? { minMs: timing.minMs, windowMs: Math.round(performance.now() - timing.openedAt) + 100 } : undefined;
-          const fn = settleFunction(slice, awaited.map((e) => e.url), since, doc, read);
+          // Awaiting an answer, the page gets the longer spell to draw it (and ask for more).
+          const fn = settleFunction(slice, awaited.map((e) => e.url), since, doc, read, awaited.length ? QUIET_MS : SHORT_QUIET_MS);
           quiet = parseSettleResult(ToolSession.textOf(await this.call('browser_evaluate', { function: fn }, Math.max(this.timeoutMs, slice + 5000))));
         } catch (error) {
           if (error instanceof StoppedError) throw error;

@@ -131,6 +131,11 @@ describe('a run with a language model planning beside the built-in planner', () 
       { kind: 'unclear', detail: 'Expected another address; the page showed /about with heading "About the studio"' },
     ]);
 
+    // The model is shown the settings it can change, and told what already runs there.
+    const asked = chat.requests.find((r) => pageOfRequest(r).endsWith('/settings'))?.messages?.find((m) => m.role === 'user')?.content ?? '';
+    expect(asked).toContain('- checkbox "Email me the newsletter"');
+    expect(asked).toMatch(/Other fields and tabs:\n- tab "Profile"/);
+    expect(asked).toMatch(/already runs here[\s\S]*- Settings — Lamplight Studio loads without errors/);
     // The model's change step runs: the newsletter box is ticked, then saved.
     expect(cases.get('/settings Subscribe to the newsletter')?.status, rows).toBe('passed');
     expect(site.posts.slice(postsBefore).filter((p) => p.path === '/settings').map((p) => JSON.parse(p.body).newsletter)).toContain(true);

@@ -5,6 +5,8 @@
 import type { RunEvent } from '../orchestrator/agentContract';
 import { reviseByFeedback, type PagePlan, type PlannerContext, type PlannerPage } from './builtinPlanner';
 import { MODEL_ACTIONS, planFromModelText } from './modelPlan';
+import { isSetting } from './settingChange';
+import { flatten } from './snapshotParser';
 import { StoppedError } from './toolSession';
 
 export { planFromModelText, validateSteps } from './modelPlan';
@@ -57,6 +59,10 @@ function describePage(page: PlannerPage, base: PagePlan): string {
     lines.push(`Form ${i + 1}${f.submit ? ` (submit: button "${f.submit.name}")` : ''}:`);
     for (const x of f.fields) lines.push(`- ${x.role} "${x.name}" (${x.kind}${x.options.length ? `; options: ${x.options.join(', ')}` : ''})`);
   });
+  // Settings and items outside any form are what a change step can use.
+  const inForms = new Set(m.forms.flatMap((f) => f.fields.map((x) => x.ref)));
+  const others = flatten(m.nodes).filter((n) => n.name && ((isSetting(n) && !inForms.has(n.ref)) || n.role === 'tab')).slice(0, 20);
+  if (others.length) lines.push('Other fields and tabs:', ...others.map((n) => `- ${n.role} "${n.name}"`));
   lines.push(`Visible text (start): ${m.text.slice(0, 600)}`);
   const planned = base.scenarios.flatMap((sc) => (base.cases.get(sc.id) ?? []).map((c) => `- ${c.title}`));
   if (planned.length) lines.push('Tests the agent already runs here (do not repeat them):', ...planned);

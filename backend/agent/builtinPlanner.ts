@@ -3,7 +3,8 @@
 import { classifyActionLabel, combineRisks, isIrreversibleAddress, type Risk } from './agentPolicy';
 import { changeSavePlan, changeSaveSteps } from './changeSavePlan';
 import { noveltyOrder } from './crawlOrder';
-import { linkUse, type FieldInfo, type FormInfo, type LinkInfo, type PageModel, type PageType } from './pageModel';
+import { dateFieldNamed, dateValue } from './dateInput';
+import { linkUse, searchSubmitRefs, type FieldInfo, type FormInfo, type LinkInfo, type PageModel, type PageType } from './pageModel';
 import type { PageFacts } from './pageFacts';
 import type { PlannedCase, PlannedScenario, PlannedStep } from './planTypes';
 import { CREATES, flatten } from './snapshotParser';
@@ -23,6 +24,8 @@ export interface PlannerPage {
   loadMs?: number;
   /** Of those, the 4xx pages that are ordinary pages of the site (see `isContentAnswer`). */
   contentAnswers?: Set<string>;
+  /** Of those, the pages that say they have nothing to list (see `emptyListAnswer`). */
+  emptyLists?: Set<string>;
 }
 
 /** Link checks that open their page; links the crawl already opened cost nothing and are all checked. */
@@ -231,6 +234,7 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
         expected: `"${l.name}" leads to a working page`,
         ...(known !== undefined ? { known_status: known } : {}),
         ...(page.contentAnswers?.has(l.href) ? { known_content_answer: true } : {}),
+        ...(page.emptyLists?.has(l.href) ? { known_empty_list: true } : {}),
         // A page the crawl already opened is tested on its own: its link is judged by its answer.
         // A page opened only here is also judged by its load (errors, missing images, time).
         verify: known !== undefined ? { statusOk: true, noPageErrors: false, noFailedRequests: false } : { statusOk: true, timely: true },
@@ -349,7 +353,9 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
         if (f.options.length) filled.push(fillStep(sid(), f, f.options[Math.min(1, f.options.length - 1)]));
         continue;
       }
-      filled.push(fillStep(sid(), f, sampleValue(f.kind, seed), f.kind === 'password'));
+      // A date or time goes in the form its field takes (a date input stays empty otherwise).
+      const date = dateFieldNamed(f.name, page.facts);
+      filled.push(fillStep(sid(), f, date ? dateValue(date) : sampleValue(f.kind, seed), f.kind === 'password'));
     }
     filled.push(submitStep(sid(), form, 'The form is accepted: the page moves on or confirms, without a server error', { pageReacts: true }));
     const formLabel = page.pageType === 'sign-up' ? 'Sign-up' : 'Form';
@@ -402,8 +408,11 @@ function pageDrafts(page: PlannerPage, ctx: PlannerContext): Draft[] {
   // tried once (a second button called the same is found as the first).
   const drawn = new Set(flatten(m.nodes).filter((n) => n.attrs.drawn === true && n.ref).map((n) => n.ref));
   const creates = (b: { name: string }) => CREATES.test(b.name);
+  const searchButtons = searchSubmitRefs(m);
+  // A control shown disabled cannot be pressed: a click would only wait for it.
+  const disabled = new Set(flatten(m.nodes).filter((n) => n.role === 'button' && n.ref && n.attrs.disabled).map((n) => n.ref));
   const usable = m.buttons.filter(
-    (b) => b.name && !formButtons.has(b.name) && classifyActionLabel(b.name).risk !== 'high' && !(b.frame && creates(b) && ctx.claimFrameControl && !ctx.claimFrameControl(b.name, page.url)),
+    (b) => b.name && !formButtons.has(b.name) && !(b.ref && (searchButtons.has(b.ref) || disabled.has(b.ref))) && classifyActionLabel(b.name).risk !== 'high' && !(b.frame && creates(b) && ctx.claimFrameControl && !ctx.claimFrameControl(b.name, page.url)),
   );
   const ordered = [...usable.filter((b) => drawn.has(b.ref)), ...usable.filter((b) => !drawn.has(b.ref) && creates(b)), ...usable.filter((b) => !drawn.has(b.ref) && !creates(b))];
   const controls = ordered.filter((b, i) => b.ref !== saving?.save.ref && ordered.findIndex((o) => o.name === b.name) === i).slice(0, 3);

@@ -29,6 +29,21 @@ export interface PageFacts {
    * submitting such a form "empty" would send, and save, what they hold.
    */
   filled?: string[];
+  /**
+   * The fields that take a date or a time: by their input type (`date`, `time`,
+   * `datetime-local`, `month`, `week`), or text fields that show a date's form in their
+   * placeholder or value ("dd/mm/yyyy", "2024-05-31") or carry a date picker's mark. `hint` is
+   * that placeholder or value: the form the site writes its dates in.
+   */
+  dateFields?: DateFieldFact[];
+}
+
+export interface DateFieldFact {
+  name: string;
+  type: string;
+  hint: string;
+  /** The words just before the field, which name it when no label does. */
+  before?: string;
 }
 
 export const EMPTY_FACTS: PageFacts = { required: [], getFormFields: [], actionLinks: [], downloads: [] };
@@ -67,8 +82,28 @@ export const PAGE_FACTS_FUNCTION = `() => {
   const disabledControls = unique(Array.from(document.querySelectorAll('button, a, input[type=submit], input[type=button], [role=button], [role=menuitem]')).filter((el) => el.getClientRects().length && offNow(el)).map(controlName).filter(Boolean));
   const texty = (el) => el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && ['text', 'email', 'search', 'url', 'tel', 'number', ''].includes(el.type));
   const filled = unique(fields.filter((el) => texty(el) && !el.readOnly && !el.disabled && el.value.trim() !== '').map(nameOf).filter(Boolean));
-  return { facts: { required, getFormFields, actionLinks, downloads, disabledControls, filled } };
+  const DATE_TYPES = ['date', 'time', 'datetime-local', 'month', 'week'];
+  const datePattern = (v) => /^[dmy]{1,4}([^\\w\\s])[dmy]{1,4}\\1[dmy]{1,4}$/i.test(v.trim()) || /^\\d{1,4}[-./]\\d{1,2}[-./]\\d{1,4}$/.test(v.trim());
+  const pickerMark = (el) => /\\b(date|datepicker|datetimepicker|calendar)\\b|hasDatepicker|flatpickr/i.test((el.className || '') + ' ' + (el.getAttribute('data-provide') || '') + ' ' + (el.getAttribute('data-toggle') || ''));
+  const dateFields = fields
+    .filter((el) => el.tagName === 'INPUT' && !el.readOnly && !el.disabled && (DATE_TYPES.includes(el.type) || (el.type === 'text' && (datePattern(el.getAttribute('placeholder') || '') || datePattern(el.value || '') || pickerMark(el)))))
+    .map((el) => {
+      // A field without a label of its own is read by the words just before it ("10 days up to").
+      let before = '';
+      for (let n = el.previousSibling; n && before.length < 80 && !(n.nodeType === 1 && /^(INPUT|SELECT|TEXTAREA|BR)$/.test(n.nodeName)); n = n.previousSibling) before = (n.textContent || '') + before;
+      return { name: nameOf(el), type: DATE_TYPES.includes(el.type) ? el.type : 'text', hint: (datePattern(el.getAttribute('placeholder') || '') ? el.getAttribute('placeholder') : el.value || '').trim().slice(0, 40), before: before.replace(/\\s+/g, ' ').trim().slice(-80) };
+    })
+    .filter((d) => d.name)
+    .slice(0, 50);
+  return { facts: { required, getFormFields, actionLinks, downloads, disabledControls, filled, dateFields } };
 }`;
+
+function dateFacts(value: unknown[]): DateFieldFact[] {
+  return value.flatMap((d) => {
+    const o = d as Partial<DateFieldFact> | null;
+    return o && typeof o.name === 'string' && typeof o.type === 'string' ? [{ name: o.name, type: o.type, hint: typeof o.hint === 'string' ? o.hint : '', ...(typeof o.before === 'string' && o.before ? { before: o.before } : {}) }] : [];
+  });
+}
 
 export function parsePageFacts(text: string): PageFacts {
   const start = text.search(/\{\s*"facts"\s*:/);
@@ -97,6 +132,7 @@ export function parsePageFacts(text: string): PageFacts {
           ...(f?.downloads ? { downloads: list(f.downloads) } : {}),
           ...(f?.disabledControls ? { disabledControls: list(f.disabledControls) } : {}),
           ...(f?.filled ? { filled: list(f.filled) } : {}),
+          ...(Array.isArray(f?.dateFields) ? { dateFields: dateFacts(f.dateFields) } : {}),
         };
       } catch {
         return EMPTY_FACTS;

@@ -253,6 +253,34 @@ export function buildPageModel(snapshotText: string, url: string, title: string)
   return { url, title, headings, links, buttons, forms, text: textOf(nodes), nodes };
 }
 
+/** Names of a button that sends a lookup: "Search", "Go", "Find", an arrow, none. */
+const LOOKUP_BUTTON = /^(|go|ok|find|look ?up|→|>|.*\bsearch\b.*)$/i;
+
+/**
+ * The buttons that send a search box: named like a lookup ("Search", "Go"), in a search
+ * landmark or in the smallest box holding a field where every field is a search field. The
+ * search cases send the box (with Enter, as people do); pressed on its own such a button is no
+ * control of the page, and many sites keep one under the field for browsers without scripts,
+ * where no click reaches it. A toolbar's other buttons beside a filter field stay controls.
+ */
+export function searchSubmitRefs(model: PageModel): Set<string> {
+  const refs = new Set<string>();
+  for (const n of flatten(model.nodes)) {
+    if (n.role !== 'button' || !n.ref || !LOOKUP_BUTTON.test(n.name.trim())) continue;
+    if (ancestor(n, ['search'])) {
+      refs.add(n.ref);
+      continue;
+    }
+    for (let p = n.parent; p; p = p.parent) {
+      const fields = flatten(p.children).filter((c) => FIELD_ROLES.has(c.role));
+      if (!fields.length) continue;
+      if (fields.every((f) => fieldKind(f) === 'search')) refs.add(n.ref);
+      break;
+    }
+  }
+  return refs;
+}
+
 /**
  * Whether a page that answered 4xx still is one of the site's ordinary pages: its own layout
  * with navigation, and no words saying it is an error. Wikis and content systems answer 404 for
@@ -264,6 +292,29 @@ export function isContentAnswer(model: PageModel): boolean {
   const words = `${model.title} ${model.headings.slice(0, 2).join(' ')}`;
   if (/\b(not found|404|page missing|server error|something went wrong|error)\b/i.test(words)) return false;
   return model.links.filter((l) => l.sameOrigin).length >= 5;
+}
+
+/** Words a page uses to say that what it lists is empty. */
+const EMPTY_LIST = [
+  /\bno (pages?|changes|results?|entries|items|records|matches|edits|contributions|files|users|members|revisions|events|issues|messages)\b[^.]{0,80}?\b(links?|match(es|ing)?|found|criteria|exist|yet|given period|to (show|display|list))\b/i,
+  /\bnothing (to (show|display|list)|(was )?found|here yet)\b/i,
+  /\bthere (are|is) no (\w+ ){0,3}?(to (show|display|list)|yet|matching)\b/i,
+];
+
+/**
+ * The words with which a page says that its list is empty ("No pages link to Main Page.", "No
+ * changes during the given period match these criteria."), read in its main content; null when
+ * it says no such thing. Some sites answer an empty list with 404 and their own ordinary page:
+ * the page works, it only has nothing to list.
+ */
+export function emptyListAnswer(model: PageModel): string | null {
+  const main = flatten(model.nodes).find((n) => n.role === 'main');
+  const text = main ? textOf(main.children) : model.text;
+  for (const re of EMPTY_LIST) {
+    const m = re.exec(text);
+    if (m) return m[0];
+  }
+  return null;
 }
 
 export interface Classification {

@@ -2,7 +2,7 @@
 // policy's decisions in autonomous mode), and the copies saved to the project.
 import { decideAutomatically } from './agentPolicy';
 import { planPage, reviseByFeedback, type PagePlan, type PlannerContext, type PlannerPage } from './builtinPlanner';
-import { isContentAnswer, type LinkInfo } from './pageModel';
+import { emptyListAnswer, isContentAnswer, type LinkInfo } from './pageModel';
 import type { PlannedCase, PlannedScenario } from './planTypes';
 import { caseForEvent } from './planEvents';
 import { StoppedError } from './toolSession';
@@ -35,6 +35,17 @@ export function assignLinks(targets: CrawledPage[]): Map<string, LinkInfo[]> {
   return out;
 }
 
+/**
+ * A page's cases that only look at it run before those that change the site, and a form sent
+ * with made-up data runs last: a change (a page created by its own edit form, a setting saved)
+ * would leave the cases after it another page than the one they were planned on. The order is
+ * kept otherwise.
+ */
+export function looksFirst<T extends { mutating: boolean; auto_generate_data?: boolean }>(cases: T[]): T[] {
+  const rank = (c: T) => (!c.mutating ? 0 : c.auto_generate_data ? 2 : 1);
+  return [0, 1, 2].flatMap((r) => cases.filter((c) => rank(c) === r));
+}
+
 /** Words the site's listings use, as search terms that should find something. */
 export function siteWords(pages: CrawledPage[]): string[] {
   const words: string[] = [];
@@ -63,13 +74,15 @@ export class PagePlanning {
   private plannerPage(page: CrawledPage, links: LinkInfo[]): PlannerPage {
     const knownStatus = new Map<string, number | null>();
     const contentAnswers = new Set<string>();
+    const emptyLists = new Set<string>();
     for (const p of this.crawled()) {
       for (const u of [normalizeUrl(p.url), normalizeUrl(p.requestedUrl)]) {
         knownStatus.set(u, p.httpStatus);
         if ((p.httpStatus ?? 200) >= 400 && isContentAnswer(p.model)) contentAnswers.add(u);
+        if ((p.httpStatus ?? 200) >= 400 && isContentAnswer(p.model) && emptyListAnswer(p.model)) emptyLists.add(u);
       }
     }
-    return { url: page.url, title: page.title, pageType: page.pageType, model: page.model, linksToCheck: links, facts: page.facts ?? null, knownStatus, contentAnswers, ...(page.loadMs !== undefined ? { loadMs: page.loadMs } : {}) };
+    return { url: page.url, title: page.title, pageType: page.pageType, model: page.model, linksToCheck: links, facts: page.facts ?? null, knownStatus, contentAnswers, emptyLists, ...(page.loadMs !== undefined ? { loadMs: page.loadMs } : {}) };
   }
 
   /** Says in the chat, once a run, that the built-in plan stands for the language model's. */
@@ -189,7 +202,7 @@ export class PagePlanning {
       skipped = kept.skipped;
     } else {
       run.checkpoint('test_cases', page.url, `Test cases for ${pathOf(page.url)}`);
-      cases = scenarios.flatMap((s) => plan.cases.get(s.id) ?? []);
+      cases = looksFirst(scenarios.flatMap((s) => plan.cases.get(s.id) ?? []));
       if (stage === 'test_cases' && from?.feedback) cases = reviseByFeedback(cases, from.feedback) ?? cases;
       skipped = new Map<string, string>();
     }

@@ -23,6 +23,8 @@ export interface Evidence {
   dialog?: string;
   /** The 4xx page the step opened is an ordinary page of the site (see `isContentAnswer`). */
   contentAnswer?: boolean;
+  /** That page says it has nothing to list: a site that answers an empty list with 404 (see `emptyListAnswer`). */
+  emptyList?: boolean;
   /** The address the step opened (navigations and link checks). */
   openedUrl?: string;
   /** The step's own page load: the document's load, then the wait until it settled. */
@@ -74,9 +76,12 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
   // A guessed expectation the page does not meet shows no fault of the site: a person looks at it.
   const absent = (text: string, expected: string) =>
     found.push({ text, evidence: verify.guessed ? { kind: 'unclear', detail: `Expected ${expected}; the page showed ${observed(after)}` } : { kind: 'effect_absent', expected, observed: observed(after) } });
-  if (verify.statusOk && ev.navStatus !== null && ev.navStatus >= 400) {
+  // A click that led to an ordinary page of the site answering an error status is judged as a link to it.
+  if ((verify.statusOk || ev.contentAnswer) && ev.navStatus !== null && ev.navStatus >= 400) {
     const path = pathOf(ev.openedUrl ?? after?.info.url);
-    if (ev.contentAnswer) {
+    if (ev.contentAnswer && ev.emptyList) {
+      // The page works; the site only answers its empty list with an error status.
+    } else if (ev.contentAnswer) {
       found.push({ text: `the page answered ${ev.navStatus} but shows the site's own page for it (a page not written yet?)`, evidence: { kind: 'unclear', detail: `${path} answered ${ev.navStatus} with an ordinary page of the site` } });
     } else found.push({ text: `the page answered ${ev.navStatus}`, evidence: { kind: 'page_status', path, status: ev.navStatus } });
   }

@@ -5,7 +5,7 @@ import { judgedLoadMs } from './navigationTiming';
 import { isSiteFault, type VerdictEvidence } from '../../shared/caseVerdict';
 import type { SnapshotNode } from './snapshotParser';
 import { contextName, flatten } from './snapshotParser';
-import { isContentAnswer, type PageModel } from './pageModel';
+import { emptyListAnswer, isContentAnswer, type PageModel } from './pageModel';
 import { locatorFromTarget, type PlannedStep } from './planTypes';
 import { StoppedError, ToolError, ToolSession, type PageState } from './toolSession';
 import type { PageInfo } from './snapshotParser';
@@ -15,6 +15,7 @@ import { awaitPendingAnswer, dataTiming, isPolled } from './requestTiming';
 import { originOf, pathOf } from './runServices';
 import { unshownAnswerStatus } from './unshownAnswer';
 import { changeSetting } from './settingChange';
+import { leaveField } from './dateInput';
 
 export { checkExpectations, type Evidence };
 
@@ -326,12 +327,14 @@ export class StepRunner {
         case 'check_link':
         case 'navigate': {
           const url = step.value || step.target || '';
+          if (step.action === 'navigate') this.typed = [];
           ev.openedUrl = url;
           this.enteredHere = [];
           if (step.action === 'check_link' && (typeof step.known_status === 'number' || step.known_status === null)) {
             // The crawl opened this page already; its answer then is the link's answer.
             ev.navStatus = step.known_status as number | null;
             ev.contentAnswer = step.known_content_answer === true;
+            ev.emptyList = step.known_empty_list === true;
             ev.after = this.lastState;
             break;
           }
@@ -391,7 +394,10 @@ export class StepRunner {
             }
           }
           ev.after = await this.fresh();
-          if ((ev.navStatus ?? 200) >= 400) ev.contentAnswer = isContentAnswer(ev.after.model);
+          if ((ev.navStatus ?? 200) >= 400) {
+            ev.contentAnswer = isContentAnswer(ev.after.model);
+            ev.emptyList = ev.contentAnswer && emptyListAnswer(ev.after.model) !== null;
+          }
           if (step.action === 'navigate' && ev.after.model.forms.some((f) => f.fields.some((x) => x.kind === 'password')) && (pathOf(info.url) !== pathOf(url) || originOf(info.url) !== originOf(url)) && pathOf(url) !== '') {
             if (await this.hooks.onSignInWall(ev.after, url)) {
               const again = await this.tools.navigate(url);
@@ -443,6 +449,12 @@ export class StepRunner {
           if (info.tabs.length > tabsBefore) await this.inspectPopup(info.tabs, ev);
           await this.tools.settle(STEP_SETTLE_MS);
           ev.after = await this.fresh();
+          if ((ev.navStatus ?? 200) >= 400 && ev.after.info.url !== ev.before.info.url) {
+            // The click led to a page answering an error status: judged as a link to it would be.
+            ev.openedUrl = ev.after.info.url ?? undefined;
+            ev.contentAnswer = isContentAnswer(ev.after.model);
+            ev.emptyList = ev.contentAnswer && emptyListAnswer(ev.after.model) !== null;
+          }
           if (ev.after.model.forms.some((f) => f.fields.some((x) => x.kind === 'otp')) && !ev.before.model.forms.some((f) => f.fields.some((x) => x.kind === 'otp'))) {
             if (await this.hooks.onTwoFactor(ev.after)) ev.after = await this.fresh();
           }
@@ -454,6 +466,7 @@ export class StepRunner {
           ev.before = target.state;
           resolvedName = target.name;
           const value = await this.value(step, target.state.info.url);
+          if (!value.secret) this.typed.push(value.text);
           this.enteredHere.push({ name: step.locator?.name || target.name, emptied: value.text === '' });
           const submit = step.submit === true && step.action === 'fill';
           const act = (ref: string) =>
@@ -466,6 +479,12 @@ export class StepRunner {
             info = await act((await this.resolveTarget(step)).ref);
           }
           ev.after = ev.before;
+          if (!submit && step.action === 'fill') ev.after = await leaveField(this.tools, target.state, () => this.fresh());
+          else if (!submit) {
+            // A chosen option is a change the page may answer at once (a form that fills itself in anew).
+            await this.tools.settle(STEP_SETTLE_MS);
+            ev.after = await this.fresh();
+          }
           if (submit) {
             // Sent with Enter: what the page did next is the step's effect.
             if (info.httpStatus !== null) ev.navStatus = info.httpStatus;
@@ -524,8 +543,9 @@ export class StepRunner {
         (e) =>
           !isBrowserNoise(e) &&
           !(asksSignIn && (e.status === 401 || e.status === 403)) &&
-          // A search's own lookups may answer "not found" for a term that finds nothing.
-          !(searching && e.method === 'GET' && e.status === 404) &&
+          // A search's own lookups may answer "not found" for a term that finds nothing, and so
+          // may a lookup of a value the case made up (a form that looks up what was typed).
+          !(e.method === 'GET' && e.status === 404 && (searching || this.looksUpTyped(e.url))) &&
           (judgesResources || !isStaticResource(e)) &&
           (e.status !== null ? e.status >= 400 : e.failure !== null && isRealFailure(e, pageOrigin)) &&
           !(ownStatus !== null && e.status === ownStatus && pathOf(e.url) === ownPath),
@@ -582,6 +602,20 @@ export class StepRunner {
       const evidence: VerdictEvidence = opening ? { kind: 'page_hang', path: pathOf(step.value || step.target || ''), detail: message } : { kind: 'plan_misfit', detail: message };
       return { status: opening ? 'failed' : 'needs_review', actual_output: ev.after ? summarize(ev, step) : 'not run', error_message: message, duration_ms, evidence: [evidence] };
     }
+  }
+
+  /** Values this case typed so far (a case starts with opening its page). */
+  private typed: string[] = [];
+
+  /** Whether an address asks for a value this case typed (made-up data, a search term). */
+  private looksUpTyped(url: string): boolean {
+    let text = url;
+    try {
+      text = decodeURIComponent(url.replace(/\+/g, ' '));
+    } catch {
+      // keep it as it is
+    }
+    return this.typed.some((v) => v.length >= 4 && text.includes(v));
   }
 
   /** A step opened a window: look at it, then close it and return to the page. */

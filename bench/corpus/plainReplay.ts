@@ -74,6 +74,8 @@ async function runCase(page: Page, c: ExecutedCase, seen: { errors: string[]; fa
         case 'fill':
           if (!element) throw new Error('no element named');
           await element.fill(valueOf(step.value), { timeout: ACTION_TIMEOUT_MS });
+          // The agent leaves a filled field with Tab, so that the page hears its change.
+          await element.press('Tab', { timeout: ACTION_TIMEOUT_MS });
           break;
         case 'select':
           if (!element) throw new Error('no element named');

@@ -144,6 +144,7 @@ describe('a run with a language model planning beside the built-in planner', () 
   it.each<[string, ChatReply, RegExp, 'one' | 'every page']>([
     ['an endpoint that is down', { status: 503 }, /gave no plan \(The language model endpoint answered 503\); the built-in planner plans the rest of this run/, 'one'],
     ['an endpoint that hangs up', { hangUp: true }, /gave no plan \(the endpoint could not be reached\); the built-in planner plans the rest of this run/, 'one'],
+    ['a model breaking off mid-answer', { text: 'I will test the contact form.\n```json\n{"scenarios": [', breakOff: true }, /gave no plan \(the answer broke off\); the built-in planner plans the rest of this run/, 'one'],
     ['a model slower than its time limit', { stallMs: 20_000 }, /gave no plan \(no answer within 1 s\); the built-in planner plans the rest of this run/, 'one'],
     ['a model answering nonsense', { text: 'Sure! Lamps are lovely. {not json at all' }, /held no plan I could read, so the built-in plan stands there/, 'every page'],
   ])('%s: the built-in plan stands, found faults included, and the chat says so once', async (_label, reply, said, asked) => {
@@ -155,6 +156,10 @@ describe('a run with a language model planning beside the built-in planner', () 
     expect([...cases].filter(([, c]) => c.status === 'failed').map(([key]) => key), rows).toEqual(['/contact Submit form with valid data']);
     const notes = events.filter((e) => e.type === 'agent_message' && !e.message_id && said.test(String(e.text)));
     expect(notes).toHaveLength(1);
+    // A message the model began is closed with what it said.
+    for (const start of events.filter((e) => e.type === 'agent_message_start')) {
+      expect(events.find((e) => e.type === 'agent_message' && e.message_id === start.message_id)?.text).toMatch(/^(I will test the contact form\.|Sure! Lamps are lovely)/);
+    }
     const planned = events.filter((e) => e.type === 'scenarios_ready').length;
     expect(planned).toBeGreaterThan(2);
     // Down or slow: asked once, not again for every page. Nonsense on one page may be sense on the next.

@@ -1,10 +1,11 @@
 // A stand-in OpenAI-compatible chat-completions endpoint on loopback for the planner's tests:
 // it streams the answer a test decides (server-sent events, in uneven pieces that split JSON
-// lines as real streams do), answers an error status, keeps the caller waiting, or hangs up.
+// lines as real streams do) whole or breaking off, answers an error status, keeps the caller
+// waiting, or hangs up.
 import { createServer } from 'node:http';
 import { listenOnLoopback } from '../fixtures/loopbackServer';
 
-export type ChatReply = { text: string } | { status: number } | { stallMs: number } | { hangUp: true };
+export type ChatReply = { text: string; breakOff?: boolean } | { status: number } | { stallMs: number } | { hangUp: true };
 
 export interface ChatRequest {
   model?: string;
@@ -48,7 +49,8 @@ export async function startChatStub(): Promise<ChatStub> {
         if (i < pieces.length) {
           res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: pieces[i++] } }] })}\n\n`);
           setTimeout(tick, 1);
-        } else res.end('data: [DONE]\n\n');
+        } else if (reply.breakOff) res.destroy();
+        else res.end('data: [DONE]\n\n');
       };
       tick();
     });

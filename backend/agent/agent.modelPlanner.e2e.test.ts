@@ -10,6 +10,7 @@ import { startStudioSite, type StudioSite } from './fixtures/studioSite';
 import { createTestingAgent } from './index';
 import type { LlmSettings } from './llmPlanner';
 import { HarnessHost, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
+import { uiProblems } from './testing/uiShapes';
 import { modelAnswer, pageOfRequest, startChatStub, type ChatReply, type ChatRequest, type ChatStub } from './testing/chatStub';
 
 let site: StudioSite;
@@ -41,6 +42,8 @@ async function runSite(llm: Partial<LlmSettings> = {}): Promise<{ events: RunEve
   );
   await run.done;
   expect(host.logs.join('\n')).not.toContain('local-test-key');
+  // The model's streamed message, its cases and the fallback notes are all events the UI reads.
+  expect(uiProblems(host.events)).toEqual([]);
   const report = run.report() as unknown as { pages_tested: Array<{ url: string; test_case_reports: CaseRow[] }> };
   // By page and title: several pages have a case called the same.
   const cases = new Map(report.pages_tested.flatMap((p) => p.test_case_reports.map((c) => [`${new URL(p.url).pathname} ${c.title}`, c] as const)));

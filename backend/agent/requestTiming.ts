@@ -84,16 +84,3 @@ export async function awaitPendingAnswer(tools: ToolSession, waitingOn: string, 
 
 /** Extra time a page's own request still unanswered after a settle gets before the page is read. */
 export const PENDING_ANSWER_MS = 10_000;
-
-/**
- * Settles the page (at most `maxMs`); when the wait gave up on a request of the page's own,
- * waits for that answer too (at most PENDING_ANSWER_MS) and lets the page draw it, so a page
- * read afterwards shows what its data brings (a slow app's content, its controls).
- */
-export async function settleWithData(tools: ToolSession, maxMs: number): Promise<void> {
-  const started = performance.now();
-  const waited = await tools.settle(maxMs);
-  if (!waited.waitingOn) return;
-  await awaitPendingAnswer(tools, waited.waitingOn, Math.round(performance.now() - started) + 1000, PENDING_ANSWER_MS);
-  await tools.settle(2000);
-}

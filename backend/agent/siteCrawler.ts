@@ -8,7 +8,7 @@ import { flatten, textOf } from './snapshotParser';
 import { isSignInState } from './signInFlow';
 import { signedOutLinks, signOutOfSite, type SignOutHint } from './signedOutPages';
 import { unshownAnswerStatus } from './unshownAnswer';
-import { settleWithData } from './requestTiming';
+import { settleForReading } from './pageReadiness';
 import { StoppedError, ToolError, type PageState } from './toolSession';
 import { normalizeUrl, originOf, pathOf, RewindSignal, type AgentServices, type CrawledPage } from './runServices';
 import type { PageFacts } from './pageFacts';
@@ -269,7 +269,7 @@ export class SiteCrawler {
     const { tools } = this.run;
     const info = await tools.navigate(url);
     if (info.modalState) await tools.clearModal(info.modalState);
-    await tools.settle(this.run.options.pageBudgetMs + 2000);
+    await settleForReading(tools, this.run.options.pageBudgetMs + 2000);
     return tools.snapshot();
   }
 
@@ -379,7 +379,7 @@ export class SiteCrawler {
       if (info.modalState) await tools.clearModal(info.modalState);
       // Pages that render after load (single-page apps) are mapped once they have settled,
       // their own data requests answered.
-      await settleWithData(tools, this.run.options.pageBudgetMs + 2000);
+      await settleForReading(tools, this.run.options.pageBudgetMs + 2000);
       loadMs = Math.round(performance.now() - opened);
       state = await tools.snapshot();
       const landed = state.info.url ?? '';
@@ -400,7 +400,7 @@ export class SiteCrawler {
           const again = await tools.navigate(link.href);
           status = again.httpStatus ?? 200;
           // Signed in, an app often asks for its data only now: the page is read once that came.
-          await settleWithData(tools, this.run.options.pageBudgetMs + 2000);
+          await settleForReading(tools, this.run.options.pageBudgetMs + 2000);
           state = await tools.snapshot();
         }
       }

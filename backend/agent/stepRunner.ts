@@ -15,6 +15,7 @@ import { awaitPendingAnswer, dataTiming, isPolled } from './requestTiming';
 import { originOf, pathOf } from './runServices';
 import { unshownAnswerStatus } from './unshownAnswer';
 import { changeSetting } from './settingChange';
+import { settleForReading } from './pageReadiness';
 import { leaveField } from './dateInput';
 
 export { checkExpectations, type Evidence };
@@ -376,13 +377,20 @@ export class StepRunner {
           }
           // A link check needs the answer only; what the page then renders is tested on that page.
           if (step.action === 'navigate') {
-            const waited = await this.tools.settle(this.options.pageBudgetMs + 2000, step.verify?.timely ? { minMs: this.options.pageBudgetMs, openedAt: opened } : undefined);
+            let waited = await this.tools.settle(this.options.pageBudgetMs + 2000, step.verify?.timely ? { minMs: this.options.pageBudgetMs, openedAt: opened } : undefined);
+            // An app that loads in a chain may go on to ask for its data after it looked
+            // settled: the case starts on the page once that has come too, and its time counts.
+            const later = waited.settled && !waited.waitingOn ? await settleForReading(this.tools, this.options.pageBudgetMs + 2000, waited) : null;
+            if (later?.asked) {
+              const { data: _before, ...rest } = waited;
+              waited = { ...rest, ms: waited.ms + later.ms, settled: !later.waitingOn, ...(later.waitingOn ? { waitingOn: later.waitingOn } : {}) };
+            }
             ev.timing = { ...ev.timing, settleMs: waited.ms, settled: waited.settled, reloads: waited.reloads, ...(waited.waitingOn ? { waitingOn: waited.waitingOn } : {}) };
             if (step.verify?.timely) {
               // A request of its own the page still awaited is given time to answer, so its
               // time is the browser's figure; then the page's data requests of this visit, as
               // the browser timed the server's answers.
-              if (waited.waitingOn) await awaitPendingAnswer(this.tools, waited.waitingOn, Math.round(performance.now() - opened) + 100, PENDING_ANSWER_MS);
+              if (waited.waitingOn && !later?.waitingOn) await awaitPendingAnswer(this.tools, waited.waitingOn, Math.round(performance.now() - opened) + 100, PENDING_ANSWER_MS);
               // A settled page's answer brought them already.
               const data = waited.data ?? (await dataTiming(this.tools, this.options.pageBudgetMs, Math.round(performance.now() - opened) + 100));
               if (data.slow.length) ev.timing = { ...ev.timing, slowRequests: data.slow };

@@ -70,9 +70,13 @@ function checks(step: SavedStep, lines: string[]): void {
       ? `    if (!new RegExp(${lit(v.textPattern)}, 'i').test(await page.locator('body').innerText())) test.info().annotations.push({ type: 'needs review', description: ${lit(step.expected)} });`
       : `    await expect(page.locator('body')).toContainText(new RegExp(${lit(v.textPattern)}, 'i'));`);
   }
+  // A planner's guesses of the page (a language model's) that do not hold are for review, as the agent judges them.
+  const guessed = v.guessed === true;
+  const reviewUnless = (check: string, what: string) => lines.push(`    await orReview(${check}, ${lit(step.expected ? `${step.expected}: expected ${what}` : `expected ${what}`)});`);
   if (Array.isArray(v.textAny) && v.textAny.length) {
     const pattern = v.textAny.map((t) => String(t).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
-    lines.push(`    await expect(page.locator('body')).toContainText(new RegExp(${lit(pattern)}, 'i'));`);
+    if (guessed) reviewUnless(`() => showsText(page, ${lit(pattern)})`, `one of ${v.textAny.map((t) => `"${String(t)}"`).join(', ')} on the page`);
+    else lines.push(`    await expect(page.locator('body')).toContainText(new RegExp(${lit(pattern)}, 'i'));`);
   }
   const element = v.element as { role?: string; name?: string } | undefined;
   if (element?.role) {
@@ -81,10 +85,22 @@ function checks(step: SavedStep, lines: string[]): void {
       ? `    if (!(await ${locator}.isVisible())) test.info().annotations.push({ type: 'needs review', description: ${lit(step.expected)} });`
       : `    await expect(${locator}).toBeVisible();`);
   }
-  if (v.urlChanges) lines.push('    await expect(page).not.toHaveURL(was.url);');
-  if (v.urlUnchanged) lines.push('    await expect(page).toHaveURL(was.url);');
-  if (v.pageReacts) lines.push('    await expectReacts(page, watch, was);');
-  if (v.validationShown) lines.push('    await expectValidation(page, was);');
+  if (v.urlChanges) {
+    if (guessed) reviewUnless('async () => page.url() !== was.url', 'another address');
+    else lines.push('    await expect(page).not.toHaveURL(was.url);');
+  }
+  if (v.urlUnchanged) {
+    if (guessed) reviewUnless('async () => page.url() === was.url', 'to stay on the page');
+    else lines.push('    await expect(page).toHaveURL(was.url);');
+  }
+  if (v.pageReacts) {
+    if (guessed || v.softReact) reviewUnless('() => reacts(page, watch, was)', 'the page to react');
+    else lines.push('    await expectReacts(page, watch, was);');
+  }
+  if (v.validationShown) {
+    if (guessed) reviewUnless('() => validationShows(page, was)', 'a validation message');
+    else lines.push('    await expectValidation(page, was);');
+  }
   if (v.signedIn) lines.push('    await expectSignedIn(page);');
   const pageErrors = v.noPageErrors !== false;
   const requests = v.noFailedRequests !== false;
@@ -202,7 +218,7 @@ export function exportPlaywright(cases: SavedCase[], baseUrl: string, sourceName
       text: [
         `// Written by miravo export from ${sourceName}: the saved test cases of ${relative(pageUrl, origin)}.`,
         "import { expect, test } from 'playwright/test';",
-        "import { before, changeSetting, env, expectNoFaults, expectReacts, expectSignedIn, expectTimely, expectValidation, freshSecret, saveChange, settle, target, watchPage } from './miravo-helpers';",
+        "import { before, changeSetting, env, expectNoFaults, expectReacts, expectSignedIn, expectTimely, expectValidation, freshSecret, orReview, reacts, saveChange, settle, showsText, target, validationShows, watchPage } from './miravo-helpers';",
         '',
         ...body,
       ].join('\n'),

@@ -84,18 +84,45 @@ export async function before(page: Page, watch: Watch): Promise<Before> {
 }
 
 /** Something reacted: the page text or address changed, a window opened or a message box showed. */
+export async function reacts(page: Page, watch: Watch, was: Before): Promise<boolean> {
+  return watch.popups > was.popups || watch.dialogs > was.dialogs || page.url() !== was.url || (await bodyText(page)) !== was.text;
+}
+
 export async function expectReacts(page: Page, watch: Watch, was: Before): Promise<void> {
-  await expect.poll(async () => watch.popups > was.popups || watch.dialogs > was.dialogs || page.url() !== was.url || (await bodyText(page)) !== was.text, { message: 'the page reacts', timeout: 5_000 }).toBe(true);
+  await expect.poll(() => reacts(page, watch, was), { message: 'the page reacts', timeout: 5_000 }).toBe(true);
 }
 
 /** The form was kept from submitting or says what is wrong. */
+export async function validationShows(page: Page, was: Before): Promise<boolean> {
+  if ((await page.locator(':invalid').count()) > 0) return true;
+  if (await page.getByRole('alert').first().isVisible().catch(() => false)) return true;
+  const text = await bodyText(page);
+  return text !== was.text && /required|missing|invalid|enter|please|must/i.test(text);
+}
+
 export async function expectValidation(page: Page, was: Before): Promise<void> {
-  await expect.poll(async () => {
-    if ((await page.locator(':invalid').count()) > 0) return true;
-    if (await page.getByRole('alert').first().isVisible().catch(() => false)) return true;
-    const text = await bodyText(page);
-    return text !== was.text && /required|missing|invalid|enter|please|must/i.test(text);
-  }, { message: 'validation is shown', timeout: 5_000 }).toBe(true);
+  await expect.poll(() => validationShows(page, was), { message: 'validation is shown', timeout: 5_000 }).toBe(true);
+}
+
+/** One of these texts is on the page (case-insensitive). */
+export async function showsText(page: Page, pattern: string): Promise<boolean> {
+  return new RegExp(pattern, 'i').test(await bodyText(page));
+}
+
+/**
+ * A check whose failing is no proof of a fault: what a planner guessed of the page, or a
+ * control that may need something first. Given the time an expectation has, it notes the test
+ * for review instead of failing it.
+ */
+export async function orReview(check: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 5_000;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > end) {
+      test.info().annotations.push({ type: 'needs review', description: what });
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 /** Signed in: a one-time code is answered from MIRAVO_TEST_OTP, then the sign-in form is gone or a sign-out shows. */

@@ -8,6 +8,7 @@ import { findCredentials } from './signInFlow';
 import { StepRunner, type StepOutcome } from './stepRunner';
 import { StepEvidence } from './stepEvidence';
 import { caseVerdict } from './stepJudge';
+import { REPEAT_WORDS, RepeatedFaults } from './repeatedFaults';
 import { StoppedError } from './toolSession';
 import type { AgentServices } from './runServices';
 
@@ -26,6 +27,8 @@ export class CaseExecutor {
   /** Saved test case ids by saved scenario and title: a rewind runs them again, the explorer keeps one copy. */
   private savedCaseIds = new Map<string, string>();
   private userValues: Record<string, string> = {};
+  /** The uncaught errors failed cases were reported for: a later case meeting one points there. */
+  private readonly faults = new RepeatedFaults();
 
   constructor(private readonly run: AgentServices) {
     this.runner = new StepRunner(run.tools, {
@@ -97,7 +100,7 @@ export class CaseExecutor {
         const back = steps.slice(0, i + 1);
         const lastNav = Math.max(0, ...back.map((s, k) => (s.action === 'navigate' ? k : -1)));
         const source = step.action === 'navigate' || step.action === 'check_link' ? [step] : back.slice(lastNav);
-        const repeatable = !DETERMINISTIC.test(outcome.error_message ?? '');
+        const repeatable = !DETERMINISTIC.test(outcome.error_message ?? '') && !(outcome.error_message ?? '').includes(REPEAT_WORDS);
         const reback: PlannedStep[] = repeatable ? source.map((s) => ({ ...s, id: `${s.id}-retry`, rewind: true, rewind_kind: 'retry' })) : [];
         if (reback.length) run.emit({ type: 'execution_steps_rewound', test_case_id: c.id, after_step_id: step.id, reback_steps: reback.map(stepForEvent), rewritten_remaining: [] });
         let retry: StepOutcome | null = null;
@@ -136,6 +139,7 @@ export class CaseExecutor {
   private async finishCase(c: PlannedCase, started: number, status: CaseStatus, outcomes: StepOutcome[], results: NonNullable<CaseReport['steps']>, failedStep: string | undefined): Promise<CaseReport> {
     const run = this.run;
     const verdict = caseVerdict(status, outcomes);
+    if (verdict.status === 'failed') this.faults.noteFailed(c, verdict.evidence);
     const duration_ms = Math.round(performance.now() - started);
     run.emit({ type: 'execution_test_case_done', test_case_id: c.id, status: verdict.status, duration_ms });
     const savedId = await this.saveResult(c, verdict.status);
@@ -182,7 +186,8 @@ export class CaseExecutor {
     const run = this.run;
     run.emit({ type: 'execution_step_started', test_case_id: c.id, step_id: step.id });
     const outcome = await run.lock.run(async () => {
-      const done = await this.runner.run(step);
+      const ran = await this.runner.run(step);
+      const done = this.faults.pointer(ran, c.id) ?? ran;
       await this.evidence.capture(c.id, step, done, this.runner.currentState);
       return done;
     });

@@ -2,7 +2,7 @@
 // several views, or one section in several scopes; which links are no page visit; and which
 // lead to the pages only a signed-out visitor sees.
 import { describe, expect, it } from 'vitest';
-import { CrawlFrontier, noveltyOrder, ownFormOf, pageOf, routeOf, sectionOf } from './crawlOrder';
+import { CrawlFrontier, isSystemEntry, noveltyOrder, ownFormOf, pageOf, routeOf, sectionOf } from './crawlOrder';
 import { buildPageModel, linkUse, type LinkInfo } from './pageModel';
 import { signedOutLinks } from './signedOutPages';
 
@@ -78,6 +78,38 @@ describe('the frontier', () => {
     frontier.push(link('/projects/website/activity', 'Activity'), 2, `${O}/projects/website`, null);
     frontier.push(link('/projects/website/roadmap', 'Roadmap'), 2, `${O}/projects/website`, null);
     expect(order(frontier, 3)).toEqual(['/projects/lantern/activity', '/projects/website/roadmap', '/projects/website/activity']);
+  });
+});
+
+describe("the software's own entries", () => {
+  it.each([
+    ['a built-in collection of a data browser', '/apps/Shop/browser/_User', true],
+    ['one in a client-side route', '/#/tables/$system', true],
+    ['a collection its users made', '/apps/Shop/browser/Order', false],
+    ['an underscore inside a name', '/index.php/Main_Page', false],
+    ['a built-in folder above a user page', '/_static/about', false],
+  ])('%s: %s', (_what, path, system) => {
+    expect(isSystemEntry(O + path)).toBe(system);
+  });
+
+  it("opens a route's user-made items before its built-in ones, which take none of its allowance", () => {
+    const frontier = new CrawlFrontier<null>();
+    const browser = (name: string) => `/apps/Shop/browser/${name}`;
+    // The app's default class (a built-in one) was opened first; its sidebar lists the rest.
+    frontier.mapped(O + browser('_Role'));
+    const page = O + browser('_Role');
+    for (const c of ['_User', '_Session', 'Customer', 'Order', 'Product']) frontier.push(link(browser(c), c, { region: 'navigation' }), 2, page, null);
+    for (const s of ['config', 'jobs', 'logs']) frontier.push(link(`/apps/Shop/${s}`, s, { region: 'navigation' }), 2, page, null);
+    expect(order(frontier, 5)).toEqual([browser('Customer'), browser('Order'), '/apps/Shop/config', '/apps/Shop/jobs', '/apps/Shop/logs']);
+    // Then the third user-made item, before any further built-in one.
+    expect(order(frontier, 3)).toEqual([browser('Product'), browser('_User'), browser('_Session')]);
+  });
+
+  it('keeps the allowance for a route of built-in items only', () => {
+    const frontier = new CrawlFrontier<null>();
+    for (const c of ['_users', '_replicator', '_global_changes']) frontier.push(link(`/db/${c}`, c), 1, `${O}/`, null);
+    frontier.push(link('/about', 'About'), 1, `${O}/`, null);
+    expect(order(frontier, 4)).toEqual(['/db/_users', '/db/_replicator', '/about', '/db/_global_changes']);
   });
 });
 

@@ -6,7 +6,10 @@
 // ("New issue" on the issues list) goes right after the list, for the first one or two lists:
 // forms are where a site takes its users' input, and they often stand a level below a long row
 // of tabs. A page the site sets aside for trying things (a sandbox) is opened early with its own
-// edit form, since trying an edit there changes nothing anyone relies on.
+// edit form, since trying an edit there changes nothing anyone relies on. Of a route's items,
+// those the software keeps for itself (`_User`, `_Role` beside a data browser's own `Order`) wait
+// behind the ones its users made and take none of the route's allowance: the users' own data is
+// where their pages differ.
 import type { LinkInfo } from './pageModel';
 
 /** Pages of one route opened before the next instance of it waits behind every other route. */
@@ -137,6 +140,25 @@ export function sectionOf(link: { name: string; href: string }): string | null {
   return last.split(/[-_/]/).every((w) => words.has(w)) ? last : `${last}|${name}`;
 }
 
+/**
+ * Whether the address names an entry the software keeps for itself rather than one its users
+ * made: its last segment (of the path, or of a client-side route in its fragment) is an item
+ * whose name starts with an underscore or a dollar sign (`/browser/_User`, `#/tables/$system`),
+ * as frameworks and databases name their built-in collections.
+ */
+export function isSystemEntry(href: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(href);
+  } catch {
+    return false;
+  }
+  const hash = /^#!?[\w-]*\/./.test(u.hash) ? u.hash.split('/').slice(1) : [];
+  const segments = [...pagePathOf(href).split('/'), ...hash.map(decoded)].filter(Boolean);
+  const last = segments[segments.length - 1] ?? '';
+  return /^[_$][\p{L}\p{N}]/u.test(last);
+}
+
 function formKind(step: string): 'create' | 'edit' {
   return /^edit$/i.test(step) ? 'edit' : 'create';
 }
@@ -218,7 +240,11 @@ export interface FrontierEntry<T> {
  */
 export class CrawlFrontier<T> {
   private readonly waiting: Array<FrontierEntry<T>> = [];
+  /** Per route, its items opened: those of the site's users, and the software's own (`isSystemEntry`). */
   private readonly routes = new Map<string, number>();
+  private readonly systemRoutes = new Map<string, number>();
+  /** Per route, the users' items still waiting (counted at each `take`). */
+  private waitingUsers = new Map<string, number>();
   /** Per page (`pageOf`), its views opened. */
   private readonly paths = new Map<string, number>();
   /** Per section, the routes opened for it. */
@@ -244,7 +270,8 @@ export class CrawlFrontier<T> {
     const route = routeOf(url);
     const section = sectionOf({ name, href: url });
     if (section) this.sections.set(section, (this.sections.get(section) ?? new Set()).add(route));
-    this.routes.set(route, (this.routes.get(route) ?? 0) + 1);
+    const counts = isSystemEntry(url) ? this.systemRoutes : this.routes;
+    counts.set(route, (counts.get(route) ?? 0) + 1);
     const page = pageOf(url);
     this.paths.set(page, (this.paths.get(page) ?? 0) + 1);
   }
@@ -253,11 +280,14 @@ export class CrawlFrontier<T> {
    * How far back the entry stands: 0 while its route has had fewer than its allowance, its
    * page has not been opened in another view and its section not in another scope; then one
    * more for each page of the route (or view of the page, or scope of the section) already
-   * opened, so the third instance of every route comes before the fourth of any.
+   * opened, so the third instance of every route comes before the fourth of any. An item the
+   * software keeps for itself counts every item of its route its users made, opened or waiting,
+   * before it: it comes after them.
    */
   surplus(entry: FrontierEntry<T>): number {
     const route = routeOf(entry.link.href);
-    const ofRoute = this.routes.get(route) ?? 0;
+    const users = this.routes.get(route) ?? 0;
+    const ofRoute = isSystemEntry(entry.link.href) ? users + (this.waitingUsers.get(route) ?? 0) + (this.systemRoutes.get(route) ?? 0) : users;
     const ofPath = this.paths.get(pageOf(entry.link.href)) ?? 0;
     const section = sectionOf(entry.link);
     const scopes = section ? [...(this.sections.get(section) ?? [])].filter((r) => r !== route).length : 0;
@@ -280,6 +310,12 @@ export class CrawlFrontier<T> {
 
   take(): FrontierEntry<T> | undefined {
     if (!this.waiting.length) return undefined;
+    this.waitingUsers = new Map();
+    for (const e of this.waiting) {
+      if (isSystemEntry(e.link.href)) continue;
+      const route = routeOf(e.link.href);
+      this.waitingUsers.set(route, (this.waitingUsers.get(route) ?? 0) + 1);
+    }
     let best = 0;
     let bestKey = this.keyOf(this.waiting[0]);
     for (let i = 1; i < this.waiting.length; i++) {

@@ -1,8 +1,10 @@
 // A role-less "Add Row" (an anchor without an address, a pointer cursor, a click listener) is
 // tested as the button it is to a user, and adding takes its second step: the new row's own
 // "Add", whose POST and its answer decide the case. A 500 there is the site's fault with the
-// request as evidence; the healthy table passes, and so does a control with nothing to confirm;
-// a confirmation that waits for input asks for review.
+// request as evidence; the healthy table passes, and so does a control with nothing to confirm.
+// A dialog's empty fields are filled with made-up values before its confirmation is pressed (one
+// kept disabled until a name is typed, too); a confirmation that still waits for input our plan
+// does not give (a choice from a list) asks for review.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestingAgent } from './index';
 import { startRowEditorSite, type RowEditorSite } from './fixtures/rowEditorSite';
@@ -29,7 +31,7 @@ interface CaseRow {
   steps?: Array<{ status: string; actual_output?: string; resolved_target?: string }>;
 }
 
-async function runOn(path: string, permissions: Record<string, unknown>): Promise<CaseRow[] & { rewound?: string[] }> {
+async function runOn(path: string, permissions: Record<string, unknown>): Promise<CaseRow[] & { rewound?: string[]; outputs?: Map<string, string[]> }> {
   const host = new HarnessHost(browser, site.origin);
   const run = createTestingAgent({ llm: null }).start(
     {
@@ -40,10 +42,13 @@ async function runOn(path: string, permissions: Record<string, unknown>): Promis
   );
   await run.done;
   const report = run.report() as unknown as { pages_tested: Array<{ test_case_reports: CaseRow[] & { test_case_id?: string } }> };
-  const cases: CaseRow[] & { rewound?: string[] } = report.pages_tested.flatMap((p) => p.test_case_reports);
+  const cases: CaseRow[] & { rewound?: string[]; outputs?: Map<string, string[]> } = report.pages_tested.flatMap((p) => p.test_case_reports);
   // The titles of the cases whose steps were tried again.
   const ids = new Set(host.events.filter((e) => e.type === 'execution_steps_rewound').map((e) => (e as { test_case_id?: string }).test_case_id));
   cases.rewound = cases.filter((c) => ids.has((c as { test_case_id?: string }).test_case_id)).map((c) => c.title);
+  // What each case's steps said they did, by title.
+  const steps = host.events.filter((e) => e.type === 'execution_step_completed') as Array<{ test_case_id?: string; actual_output?: string }>;
+  cases.outputs = new Map(cases.map((c) => [c.title, steps.filter((e) => e.test_case_id === (c as { test_case_id?: string }).test_case_id).map((e) => e.actual_output ?? '')]));
   return cases;
 }
 
@@ -63,10 +68,20 @@ it.each<[string, string, { status: string; evidence?: unknown[] }, string[]]>([
   expect(cases.filter((c) => c.status === 'failed').map((c) => c.title)).toEqual(failedTitles);
   const outcome = (title: string) => cases.filter((c) => c.title === title).map((c) => [c.status, c.error_message ?? '']);
   expect(outcome('"New draft" adds and saves a new item')).toEqual([['passed', '']]);
-  // A dialog that waits for a name our plan does not give is for review, not the site's fault.
-  expect(outcome('"Create a table" adds and saves a new item')).toEqual([['needs_review', expect.stringMatching(/"Create" sent nothing .*may need input/)]]);
+  // The dialog's name, typed in, enables its "Create", which sends the new table.
+  expect(outcome('"Create a table" adds and saves a new item')).toEqual([['passed', '']]);
+  expect(site.requests.slice(before)).toContain('POST /api/tables');
+  expect(cases.outputs?.get('"Create a table" adds and saves a new item')?.at(-1)).toMatch(/filled "Give it a good name\.\.\." with made-up values, sent POST \/api\/tables → 201/);
+}, 120_000);
+
+it('a dialog that still waits for a choice after its name is filled asks for review, once', async () => {
+  const before = site.requests.length;
+  const cases = await runOn('/views', { mode: 'bypass', allow_mutating_actions: true });
+  const title = '"Create a view" adds and saves a new item';
+  expect(cases.filter((c) => c.title === title).map((c) => [c.status, c.error_message ?? ''])).toEqual([['needs_review', expect.stringMatching(/"Create" sent nothing .*may need input/)]]);
+  expect(site.requests.slice(before).filter((r) => r.startsWith('POST'))).toEqual([]);
   // Trying it again would wait for the same input.
-  expect(cases.rewound).not.toContain('"Create a table" adds and saves a new item');
+  expect(cases.rewound).not.toContain(title);
 }, 120_000);
 
 it('without the mutating allowance an autonomous run adds no row and says which allowance would', async () => {

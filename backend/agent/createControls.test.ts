@@ -5,6 +5,7 @@ import { planPage, type PlannerContext } from './builtinPlanner';
 import { buildPageModel } from './pageModel';
 import { flatten, parseSnapshot } from './snapshotParser';
 import { appearedConfirm } from './stepRunner';
+import { disabledConfirm, fieldsToFill, madeUpValue } from './createDialog';
 
 describe('role-less controls that add something', () => {
   it.each<[string, string, string | null]>([
@@ -34,6 +35,49 @@ describe('the control that confirms what a click opened', () => {
     ['only ways out', [], ['Cancel', 'Close'], null],
   ])('%s', (_case, before, after, expected) => {
     expect(appearedConfirm(tree(before), tree(after))?.name ?? null).toBe(expected);
+  });
+});
+
+describe('what a create control opened, filled before it is confirmed', () => {
+  const BEFORE = [
+    '- generic [ref=e1]:',
+    '  - textbox "Filter" [ref=e2]',
+    '  - generic [ref=e3] [cursor=pointer]: Create a parameter',
+  ].join('\n');
+  const dialog = (create: string, extra = '') => [
+    BEFORE,
+    '- generic [ref=e10]:',
+    '  - text: Parameter Name A unique identifier for this value',
+    '  - textbox "New parameter" [ref=e11]',
+    '  - textbox [ref=e12]: "[]"',
+    '  - textbox "Contact email" [ref=e13]',
+    '  - searchbox "Find a class" [ref=e14]',
+    '  - textbox "Locked" [ref=e15] [disabled]',
+    `  - button "Cancel" [ref=e16]`,
+    `  - button "${create}" [ref=e17]${extra}`,
+    '- generic [ref=e20]:',
+    '  - textbox "Chat with us" [ref=e21]',
+  ].join('\n');
+  it.each<[string, string, string[]]>([
+    ["the dialog's empty fields, not what it already holds, a search box, a disabled field or a field outside it", dialog('Create'), ['New parameter', 'Contact email']],
+    ['also while its confirmation waits for them, disabled', dialog('Create', ' [disabled]'), ['New parameter', 'Contact email']],
+    ['nothing when no confirmation appeared', dialog('Close'), []],
+    ['nothing that was on the page before', BEFORE, []],
+  ])('%s', (_case, after, names) => {
+    expect(fieldsToFill(parseSnapshot(BEFORE), parseSnapshot(after)).map((n) => n.name)).toEqual(names);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['a name of a thing: letters and digits, from a letter', '- textbox "Give it a good name..." [ref=e1]', /^[A-Za-z][A-Za-z0-9]+$/],
+    ['an address', '- textbox "Contact email" [ref=e1]', /^[^@\s]+@example\.com$/],
+    ['a number', '- spinbutton "Quantity" [ref=e1]', /^\d+$/],
+  ])('made-up value for %s', (_case, field, shape) => {
+    expect(madeUpValue(parseSnapshot(field)[0], 'k3f9a')).toMatch(shape);
+  });
+
+  it('tells a confirmation waiting for input from none', () => {
+    expect(disabledConfirm(parseSnapshot(BEFORE), parseSnapshot(dialog('Create', ' [disabled]')))?.name).toBe('Create');
+    expect(disabledConfirm(parseSnapshot(BEFORE), parseSnapshot(dialog('Create')))).toBeNull();
   });
 });
 

@@ -21,6 +21,8 @@ export interface Evidence {
   requests?: NetworkEntry[];
   popup: { title: string; url: string; heading: string | null } | null;
   dialog?: string;
+  /** The fields a confirming step filled with made-up values before it confirmed (their names). */
+  filled?: string[];
   /** The 4xx page the step opened is an ordinary page of the site (see `isContentAnswer`). */
   contentAnswer?: boolean;
   /** That page says it has nothing to list: a site that answers an empty list with 404 (see `emptyListAnswer`). */

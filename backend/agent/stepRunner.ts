@@ -15,6 +15,7 @@ import { awaitPendingAnswer, dataTiming, isPolled } from './requestTiming';
 import { originOf, pathOf } from './runServices';
 import { unshownAnswerStatus } from './unshownAnswer';
 import { changeSetting } from './settingChange';
+import { CONFIRMS, DISMISSES, disabledConfirm, fillOpened } from './createDialog';
 import { settleForReading } from './pageReadiness';
 import { leaveField } from './dateInput';
 
@@ -146,6 +147,7 @@ function summarize(ev: Evidence, step: PlannedStep): string {
     // What the confirmation sent is what it did: the request and the site's answer.
     const site = originOf(ev.after?.info.url ?? null);
     const sent = (ev.requests ?? []).filter((e) => !['GET', 'HEAD', 'OPTIONS'].includes(e.method) && originOf(e.url) === site).slice(0, 3);
+    if (ev.filled?.length) parts.push(`filled ${ev.filled.map((f) => `"${f}"`).join(', ')} with made-up values`);
     parts.push(sent.length ? `sent ${sent.map((e) => `${e.method} ${pathOf(e.url)} → ${e.status ?? e.failure}`).join(', ')}` : 'sent nothing to the site');
   }
   if (ev.consoleErrors.length) parts.push(`${ev.consoleErrors.length} console error(s)`);
@@ -189,10 +191,6 @@ async function recheck(tools: ToolSession, step: PlannedStep, ev: Evidence): Pro
     if (waited.settled && ev.after.snapshotText === before) return;
   }
 }
-
-/** Names of the control that confirms something new: the new row's "Add", a dialog's "Save" or "Create". */
-const CONFIRMS = /^(add|save|create|ok|okay|done|submit|confirm|apply|yes|insert|finish)\b/;
-const DISMISSES = /\b(cancel|close|discard|dismiss|back)\b/;
 
 /**
  * The control that confirms what a click opened: a button that was not on the page before that
@@ -262,10 +260,16 @@ export class StepRunner {
     return { ref: node.ref, name: node.name || locator.name, state };
   }
 
-  /** The control confirming what the last click opened, on the page as it is now; null when none appeared. */
-  private async confirmTarget(): Promise<{ ref: string; name: string; state: PageState } | null> {
-    const state = this.tools.isCurrent(this.lastState) ? this.lastState : await this.fresh();
+  /**
+   * The control confirming what the last click opened, on the page as it is now, once the empty
+   * fields that appeared with it are filled (`filled` names them); null when none appeared.
+   */
+  private async confirmTarget(filled: string[] = []): Promise<{ ref: string; name: string; state: PageState } | null> {
+    let state = this.tools.isCurrent(this.lastState) ? this.lastState : await this.fresh();
     if (!this.beforeLastClick) return null;
+    const typed = await fillOpened(this.tools, this.beforeLastClick, state, () => this.fresh());
+    state = typed.state;
+    filled.push(...typed.filled);
     const node = appearedConfirm(this.beforeLastClick.model.nodes, state.model.nodes);
     return node?.ref ? { ref: node.ref, name: node.name, state } : null;
   }
@@ -423,7 +427,14 @@ export class StepRunner {
             if (!confirm) throw new ToolError('resolve', 'Nothing to confirm appeared any more');
             return confirm;
           };
-          const confirm = step.confirms ? await this.confirmTarget() : null;
+          const filled: string[] = [];
+          const confirm = step.confirms ? await this.confirmTarget(filled) : null;
+          if (filled.length) ev.filled = filled;
+          const waiting = step.confirms && !confirm && this.beforeLastClick && this.lastState ? disabledConfirm(this.beforeLastClick.model.nodes, this.lastState.model.nodes) : null;
+          if (waiting) {
+            const after = filled.length ? ` after ${filled.map((f) => `"${f}"`).join(', ')} were filled` : '';
+            throw new ToolError('plan', `"${waiting.name}" stayed disabled${after}: what it confirms may need input first`);
+          }
           if (step.confirms && !confirm) {
             nothingToConfirm = true;
             ev.after = this.lastState;

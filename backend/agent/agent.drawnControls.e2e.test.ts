@@ -29,6 +29,8 @@ interface CaseRow {
 it.each<[string, { status: string; evidence?: unknown[] }, string[]]>([
   ['/diagram', { status: 'passed' }, []],
   ['/diagram-broken', { status: 'failed', evidence: [{ kind: 'request', method: 'POST', path: '/api/inject-broken', status: 500 }] }, ['"Dim lights" responds']],
+  // A filter box in the same box as the drawing: the drawn button is no button of that search.
+  ['/diagram-palette', { status: 'passed' }, []],
 ])('%s: the drawn button of "Dim lights" is pressed and judged by what it sent', async (path, expected, failedTitles) => {
   const host = new HarnessHost(browser, site.origin);
   const run = createTestingAgent({ llm: null }).start(
@@ -45,7 +47,7 @@ it.each<[string, { status: string; evidence?: unknown[] }, string[]]>([
   expect(press, cases.map((c) => c.title).join(', ')).toBeDefined();
   expect({ status: press!.status, ...(expected.evidence ? { evidence: press!.evidence } : {}) }, press!.error_message).toEqual(expected);
   expect(cases.filter((c) => c.status === 'failed').map((c) => c.title)).toEqual(failedTitles);
-  expect(site.requests).toContain(`POST /api/inject${path === '/diagram' ? '' : '-broken'}`);
+  expect(site.requests).toContain(`POST /api/inject${path === '/diagram-broken' ? '-broken' : ''}`);
 }, 120_000);
 
 it('each case starts on a fresh load of a hash-routed page: a tray the last case opened does not cover the next one\'s button', async () => {

@@ -266,7 +266,8 @@ const LOOKUP_BUTTON = /^(|go|ok|find|look ?up|→|>|.*\bsearch\b.*)$/i;
 export function searchSubmitRefs(model: PageModel): Set<string> {
   const refs = new Set<string>();
   for (const n of flatten(model.nodes)) {
-    if (n.role !== 'button' || !n.ref || !LOOKUP_BUTTON.test(n.name.trim())) continue;
+    // A control drawn in a picture or a role-less add control is nobody's submit, whatever it is called.
+    if (n.role !== 'button' || !n.ref || n.attrs.drawn === true || n.attrs.roleless === true || !LOOKUP_BUTTON.test(n.name.trim())) continue;
     if (ancestor(n, ['search'])) {
       refs.add(n.ref);
       continue;

@@ -156,6 +156,12 @@ export function claimFinds(claim: Claim, fault: PlantedFault, origin: string): b
     const message = fault.message ?? "Planted fault: this page's script crashed";
     return claim.text.includes(message);
   }
+  // A server error the claim pins on requests finds the fault only when one of them is the
+  // fault's own: another request failing on the same page is another fault.
+  if (fault.kind === 'post_500' && fault.path) {
+    const failing = [...claim.text.matchAll(/\b[A-Z]{3,7} (\S+) → 5\d\d\b/g)].map((m) => toUrl(m[1], origin)).filter((u): u is URL => u !== null);
+    if (failing.length) return failing.some((u) => requestLocations(fault).some((loc) => locationMatches(loc, u, false)));
+  }
   const page = toUrl(claim.pageUrl, origin);
   if (page && pageLocations(fault).some((loc) => locationMatches(loc, page, true))) return true;
   const named = urlsIn(claim.text, origin);

@@ -73,6 +73,13 @@ it('a form that looks up what it holds, its date named only by the words before 
   expect(cases.find((c) => c.title === 'Submit form with valid data')?.status, summary(cases)).toBe('passed');
 }, 120_000);
 
+it('a submit the browser holds back over a value the plan made up asks for review, naming the field', async () => {
+  const cases = await runOn('/flights');
+  const valid = cases.find((c) => c.title === 'Submit form with valid data');
+  expect(valid?.status, summary(cases)).toBe('needs_review');
+  expect(valid?.error_message).toMatch(/From airport/);
+}, 120_000);
+
 describe('dates in the form a field takes', () => {
   const today = new Date(Date.UTC(2026, 11, 25));
   it.each<[string, string, string, string]>([

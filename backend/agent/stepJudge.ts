@@ -27,6 +27,8 @@ export interface Evidence {
   contentAnswer?: boolean;
   /** That page says it has nothing to list: a site that answers an empty list with 404 (see `emptyListAnswer`). */
   emptyList?: boolean;
+  /** Fields the browser's own validation held the form back for, when the step's submit changed nothing. */
+  heldBack?: string[];
   /** The address the step opened (navigations and link checks). */
   openedUrl?: string;
   /** The step's own page load: the document's load, then the wait until it settled. */
@@ -118,7 +120,11 @@ export function judgeStep(verify: StepVerify, ev: Evidence): Finding[] {
   if (verify.pageReacts) {
     const reacted = Boolean(ev.popup) || Boolean(ev.dialog) || (beforeUrl !== afterUrl && afterUrl !== null) || (ev.before && after && ev.before.model.text !== after.model.text);
     if (!reacted) {
-      if (verify.softReact) found.push({ text: 'nothing on the page changed', evidence: { kind: 'unclear', detail: 'The control changed nothing visible' } });
+      if (ev.heldBack?.length) {
+        // The browser stopped the submit over what the plan filled in: no fault of the site shows.
+        const names = ev.heldBack.map((n) => `"${n}"`).join(', ');
+        found.push({ text: `the browser kept the form from being sent: ${names} not filled in as the field asks`, evidence: { kind: 'unclear', detail: `The browser's validation held back ${names}` } });
+      } else if (verify.softReact) found.push({ text: 'nothing on the page changed', evidence: { kind: 'unclear', detail: 'The control changed nothing visible' } });
       else found.push({ text: 'nothing on the page changed', evidence: { kind: 'no_effect', action: 'the step' } });
     }
   }

@@ -18,6 +18,7 @@ import { changeSetting } from './settingChange';
 import { CONFIRMS, DISMISSES, disabledConfirm, fillOpened } from './createDialog';
 import { settleForReading } from './pageReadiness';
 import { leaveField } from './dateInput';
+import { heldBackFields } from './heldBackFields';
 
 export { checkExpectations, type Evidence };
 
@@ -473,6 +474,11 @@ export class StepRunner {
             ev.openedUrl = ev.after.info.url ?? undefined;
             ev.contentAnswer = isContentAnswer(ev.after.model);
             ev.emptyList = ev.contentAnswer && emptyListAnswer(ev.after.model) !== null;
+          }
+          if (step.verify?.pageReacts && !step.verify.softReact && ev.after.info.url === ev.before.info.url && ev.after.model.text === ev.before.model.text) {
+            // Nothing changed: the browser's own validation may have held the form back over what was filled in.
+            const held = await heldBackFields(this.tools);
+            if (held.length) ev.heldBack = held;
           }
           if (ev.after.model.forms.some((f) => f.fields.some((x) => x.kind === 'otp')) && !ev.before.model.forms.some((f) => f.fields.some((x) => x.kind === 'otp'))) {
             if (await this.hooks.onTwoFactor(ev.after)) ev.after = await this.fresh();

@@ -181,7 +181,7 @@ async function recheck(tools: ToolSession, step: PlannedStep, ev: Evidence): Pro
   const v = step.verify ?? {};
   const needsChange = v.pageReacts || v.textAny || v.textPattern || v.validationShown;
   for (let attempt = 0; attempt < 2; attempt++) {
-    const transient = ev.after && /…|\.\.\.$|loading|please wait/i.test(ev.after.model.text.slice(-200));
+    const transient = ev.after && !ev.after.steady && /…|\.\.\.$|loading|please wait/i.test(ev.after.model.text.slice(-200));
     if (!needsChange && !transient) return;
     if (!transient && checkExpectations({ ...v, noPageErrors: false, noFailedRequests: false }, ev).length === 0) return;
     const waited = await tools.settle(1500);
@@ -189,7 +189,10 @@ async function recheck(tools: ToolSession, step: PlannedStep, ev: Evidence): Pro
     ev.after = await tools.snapshot();
     if (waited.settled && !transient) return;
     // Settled and reading as before: its "loading" words are part of the page.
-    if (waited.settled && ev.after.snapshotText === before) return;
+    if (waited.settled && ev.after.snapshotText === before) {
+      ev.after.steady = true;
+      return;
+    }
   }
 }
 

@@ -42,6 +42,8 @@ export interface PageState {
   snapshotText: string;
   /** When the snapshot was taken: the session's count of page-changing calls, and the clock. */
   taken?: { touches: number; at: number };
+  /** Looked at again once the page had settled, and it read the same: its "loading" words are part of it. */
+  steady?: boolean;
 }
 
 /** A snapshot older than this is taken again even when no call of ours touched the page since. */

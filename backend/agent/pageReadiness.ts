@@ -41,7 +41,7 @@ export interface CalmResult {
  * now: DOM changes (elements and text), long tasks, a timer of its own that fires late (the
  * thread was held), and fetch/XHR answers of the page's origin each make the page busy again.
  * Resolves once the page has been calm for `calmMs` (and was watched for one tick at least), or
- * after `maxMs` with `calm: false`.
+ * after `maxMs` with `calm: false`; at once for a page that has asked for no data of its own.
  */
 export function calmFunction(calmMs: number, maxMs: number): string {
   return `async () => {
@@ -49,7 +49,10 @@ export function calmFunction(calmMs: number, maxMs: number): string {
   const own = location.origin + '/';
   const isData = (e) => (e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') && e.name.startsWith(own);
   let last = 0;
-  for (const e of performance.getEntriesByType('resource')) if (isData(e)) last = Math.max(last, e.responseEnd);
+  let asksData = false;
+  for (const e of performance.getEntriesByType('resource')) if (isData(e)) { asksData = true; last = Math.max(last, e.responseEnd); }
+  // A page that has asked for no data of its own (a document drawn by its server) has no chain to go on with.
+  if (!asksData) return { calm: true, ms: 0, origin: location.origin, answered: [] };
   const answered = new Set();
   const seen = [];
   const mutations = new MutationObserver(() => { last = performance.now(); });

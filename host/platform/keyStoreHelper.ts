@@ -18,13 +18,25 @@ export interface KeyStoreRequest {
   value?: string;
 }
 
-type Reply = { id: number; ok: true; value: string | null | boolean | undefined } | { id: number; ok: false; error: string };
+type Reply =
+  | { ready: true }
+  | { id: number; ok: true; value: string | null | boolean | undefined }
+  | { id: number; ok: false; error: string };
+
+/**
+ * How long the helper may take to start (a process and the key store library loaded) before its
+ * callers give up. Its start is not the key store's answer: on a machine under heavy load it can
+ * take seconds, and counting it against a call's deadline failed the first call of a run (the
+ * saved sign-in read at start, or sealed right after signing in) with the store itself fine.
+ */
+export const HELPER_START_TIMEOUT_MS = 60_000;
 
 // Plain JavaScript run by the helper (no loader needed, built or not): one request at a time,
 // answered in order with the sync API of the key store library.
 const HELPER_SOURCE = `
 const { Entry } = require(process.argv[1]);
 process.on('disconnect', () => process.exit(0));
+process.send({ ready: true });
 process.on('message', (request) => {
   try {
     const options = request.linuxStore ? { linux: { store: request.linuxStore } } : undefined;
@@ -41,6 +53,8 @@ process.on('message', (request) => {
 `;
 
 let helper: ChildProcess | null = null;
+/** Settles once the running helper has loaded the library and takes requests. */
+let helperReady: Promise<void> = Promise.resolve();
 let nextId = 1;
 const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
 let unanswered = 0;
@@ -67,7 +81,10 @@ function startHelper(): ChildProcess {
   // the answer or the deadline.
   started.unref();
   started.channel?.unref();
+  let ready!: () => void;
+  helperReady = new Promise<void>((resolve) => (ready = resolve));
   started.on('message', (reply: Reply) => {
+    if ('ready' in reply) return ready();
     unanswered = Math.max(0, unanswered - 1);
     const caller = waiting.get(reply.id);
     if (!caller) return;
@@ -88,24 +105,40 @@ function startHelper(): ChildProcess {
 
 process.on('exit', stopKeyStoreHelper);
 
-/** Runs one key store operation; rejects when the store has not answered within `timeoutMs`. */
+/**
+ * Runs one key store operation; rejects when the store has not answered within `timeoutMs` of the
+ * helper taking requests, or the helper has not started within `HELPER_START_TIMEOUT_MS`.
+ */
 export function callKeyStore(request: KeyStoreRequest, timeoutMs: number): Promise<unknown> {
   helper ??= startHelper();
   const target = helper;
+  const targetReady = helperReady;
   const id = nextId++;
   unanswered += 1;
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
+    let settled = false;
+    let timer = setTimeout(() => fail(new Error(`the key store helper did not start within ${HELPER_START_TIMEOUT_MS} ms`)), HELPER_START_TIMEOUT_MS);
+    void targetReady.then(() => {
+      if (settled) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(new Error(`the key store did not answer within ${timeoutMs} ms`)), timeoutMs);
+    });
+    function fail(err: Error) {
       waiting.delete(id);
-      reject(new Error(`the key store did not answer within ${timeoutMs} ms`));
-    }, timeoutMs);
+      finish();
+      reject(err);
+    }
+    function finish() {
+      settled = true;
+      clearTimeout(timer);
+    }
     waiting.set(id, {
       resolve: (value) => {
-        clearTimeout(timer);
+        finish();
         resolve(value);
       },
       reject: (err) => {
-        clearTimeout(timer);
+        finish();
         reject(err);
       },
     });

@@ -1,5 +1,8 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -61,10 +64,32 @@ describe('OS encryption without a key store', () => {
   ])('reports unavailable with %s', async (_label, overrides) => {
     const env: NodeJS.ProcessEnv = { ...process.env, ...overrides };
     for (const [k, v] of Object.entries(overrides)) if (v === undefined) delete env[k];
-    const fixture = fileURLToPath(new URL('./osEncryption.unavailableFixture.ts', import.meta.url));
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', fixture, service], { env });
-    const report = JSON.parse(stdout) as { available: boolean; encryptError: string };
+    const report = await probe(env);
     expect(report.available).toBe(false);
     expect(report.encryptError).toMatch(/^OS key store unavailable/);
   });
+});
+
+const probeFixture = fileURLToPath(new URL('./osEncryption.probeFixture.ts', import.meta.url));
+
+async function probe(env: NodeJS.ProcessEnv, timeoutMs?: number): Promise<{ available: boolean; encryptError: string }> {
+  const args = ['--import', 'tsx', probeFixture, `${service}-probe`, ...(timeoutMs ? [String(timeoutMs)] : [])];
+  const { stdout } = await promisify(execFile)(process.execPath, args, { env });
+  return JSON.parse(stdout) as { available: boolean; encryptError: string };
+}
+
+describe.skipIf(!keyStoreUp)('OS encryption on a slow machine', () => {
+  // Every Node process of the probe, the key store helper among them, first spends 2 s of CPU,
+  // as a start can on a machine under heavy load; the key store itself answers at once.
+  it('does not count the key store helper starting slowly against the deadline of a call', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'miravo-slow-start-'));
+    try {
+      const slowStart = join(dir, 'slowStart.cjs');
+      writeFileSync(slowStart, 'const until = Date.now() + 2000; while (Date.now() < until) {}\n');
+      const report = await probe({ ...process.env, NODE_OPTIONS: `--require ${slowStart}` }, 1000);
+      expect(report).toEqual({ available: true, encryptError: '' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

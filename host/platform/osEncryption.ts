@@ -40,6 +40,17 @@ function errorText(err: unknown): string {
 }
 
 /**
+ * The key store could not be used just now (it did not answer in time, no Secret Service, a
+ * locked store). Unlike a value that does not open, this says nothing about what is stored.
+ */
+export class KeyStoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`OS key store unavailable: ${errorText(cause)}`);
+    this.name = 'KeyStoreUnavailableError';
+  }
+}
+
+/**
  * On Linux the key store library would fall back to the kernel keyring, which forgets its
  * contents at logout or reboot: a master key kept there would make every sealed value
  * unreadable later. Only the Secret Service counts as OS storage.
@@ -114,7 +125,7 @@ export class KeyStoreEncryption implements OsEncryption {
       },
       (err: unknown) => {
         this.pending = null;
-        throw new Error(`OS key store unavailable: ${errorText(err)}`);
+        throw new KeyStoreUnavailableError(err);
       },
     );
     return this.pending;

@@ -20,7 +20,16 @@ export interface StoreDeps {
   reportFiles?: ReportFiles;
 }
 
-export function registerStore(registry: BridgeRegistry, deps: StoreDeps): void {
+export interface RegisteredStore {
+  /**
+   * Settles once the session and vault writes asked for so far are on disk (or have failed). The
+   * first one of a run waits for the key store, which a slow machine can take seconds to answer:
+   * a quit that did not wait would lose a sign-in made just before it.
+   */
+  writesDone(): Promise<void>;
+}
+
+export function registerStore(registry: BridgeRegistry, deps: StoreDeps): RegisteredStore {
   const session = new SessionStore(deps.settings, deps.encryption);
   const vault = new VaultStore(deps.settings, deps.encryption);
   const local = new LocalSessionStore(deps.settings);
@@ -45,12 +54,16 @@ export function registerStore(registry: BridgeRegistry, deps: StoreDeps): void {
     'file.saveToDownloads': (base64, fileName) => reports.saveToDownloads(base64, fileName),
     'file.showInFolder': async (path) => reports.showInFolder(path),
   });
+  return { writesDone: () => Promise.all([sessionQueue.idle(), vaultQueue.idle()]).then(() => undefined) };
 }
 
 export function install(ctx: HostContext): void {
-  registerStore(ctx.registry, {
+  const store = registerStore(ctx.registry, {
     settings: ctx.settings,
     encryption: ctx.encryption,
     showSaveDialog: (options) => osSaveDialog(options, ctx.env),
   });
+  // Bounded by the quit's own time limit per step; a key store that hangs fails the write at
+  // its deadline anyway.
+  ctx.onBeforeQuit(() => store.writesDone());
 }

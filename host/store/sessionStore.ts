@@ -1,7 +1,7 @@
 // The `store` group: the signed-in account session, kept in the settings file only as an
 // OS-encrypted blob under "session".
 import type { AccountSession } from '../../shared/accountSession';
-import type { OsEncryption } from '../platform/osEncryption';
+import { KeyStoreUnavailableError, type OsEncryption } from '../platform/osEncryption';
 import { isEncryptedBlob, openJson, sealJson } from './encryptedBlob';
 import { errorText, safeErrorText } from './errorText';
 import type { Settings } from './settingsRecord';
@@ -14,6 +14,12 @@ export class SessionStore {
     private readonly encryption: OsEncryption,
   ) {}
 
+  /**
+   * The stored session, or null when none is stored or the stored one no longer opens. A key
+   * store that cannot be used at the moment (slow to answer, locked, not running) fails the
+   * call instead: answering null would tell the UI that nobody is signed in, and it would show
+   * the signed-out screens while the session is still here.
+   */
   async getSession(): Promise<AccountSession | null> {
     try {
       const stored = this.settings.get(SESSION_KEY);
@@ -22,6 +28,7 @@ export class SessionStore {
       return (await openJson(this.encryption, stored)) as AccountSession;
     } catch (err) {
       console.error(`[session] Failed to get session: ${safeErrorText(err)}`);
+      if (err instanceof KeyStoreUnavailableError) throw new Error(`The stored session could not be read: ${err.message}`);
       return null;
     }
   }

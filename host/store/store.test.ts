@@ -136,11 +136,18 @@ describe.skipIf(!keyStoreUp)('vault and account session with the real key store'
     expect(await call('store.getSession')).toBeNull();
     expect(JSON.parse(fileText())).not.toHaveProperty('session');
   });
+
+  it('reads a session that no longer opens as none (the key store answered)', async () => {
+    // The current layout's version byte, so the key store is asked and the tag check fails.
+    const data = Buffer.concat([Buffer.from([1]), randomBytes(47)]).toString('base64');
+    new SettingsFile(settingsPath).set('session', { encrypted: true, data });
+    expect(await call('store.getSession')).toBeNull();
+  });
 });
 
 describe('with OS encryption unavailable', () => {
   it('refuses vault reads and writes, never writes a session in the clear, still lists and deletes', async () => {
-    const blob = { encrypted: true, data: randomBytes(48).toString('base64') };
+    const blob = { encrypted: true, data: Buffer.concat([Buffer.from([1]), randomBytes(47)]).toString('base64') };
     const settings = new SettingsFile(settingsPath);
     settings.set('session', blob);
     settings.set('vaults', { 'https://stored.example': blob });
@@ -152,7 +159,8 @@ describe('with OS encryption unavailable', () => {
     expect(r.set).toEqual({ success: false, error: 'OS encryption unavailable — refusing to store secrets' });
     expect(r.list).toEqual({ success: true, origins: [{ origin: 'https://stored.example', keys: [] }] });
     expect(r.setSession).toBe(false);
-    expect(r.getSession).toBeNull();
+    // The session is still stored: the read fails instead of answering "nobody signed in".
+    expect(r.getSession).toEqual({ failed: expect.stringMatching(/^The stored session could not be read: OS key store unavailable/) });
     expect(r.delete).toEqual({ success: true });
     const after = JSON.parse(fileText());
     expect(after.session).toEqual(blob);

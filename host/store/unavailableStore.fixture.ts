@@ -18,7 +18,7 @@ const results = {
   set: await call('vault.set', 'https://new.example', { password: 'hunter2' }),
   list: await call('vault.list'),
   setSession: await call('store.setSession', { access_token: 'new-token', refresh_token: 'r', user: {} }),
-  getSession: await call('store.getSession'),
+  getSession: await call('store.getSession').catch((err: unknown) => ({ failed: err instanceof Error ? err.message : String(err) })),
   delete: await call('vault.delete', 'https://stored.example/login'),
 };
 process.stdout.write(JSON.stringify(results));

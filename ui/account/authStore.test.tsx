@@ -154,13 +154,6 @@ describe('restore', () => {
     expect(server.registrations).toEqual([]);
   });
 
-  it('a failing host store read: disconnected', async () => {
-    const host = installHost();
-    host.store.getSession.mockRejectedValueOnce(new Error('keyring locked'));
-    const store = newStore();
-    await store.restoreSession();
-    expect(store.getState()).toMatchObject({ session: null, sessionRestored: true, connectionStatus: 'disconnected' });
-  });
 
   it('a failed backend registration leaves the user signed in and retries at the next setSession', async () => {
     installHost(server.issueSession('ada@example.com'));
@@ -254,6 +247,47 @@ describe('restore while the authentication service is out of reach', () => {
     server.authOutage = null;
     store.retryRestoreNow();
     expect(await screen.findByText('Home screen')).toBeInTheDocument();
+  });
+});
+
+describe('restore while the host cannot read the stored session yet', () => {
+  const keyStoreLate = () => new Error('The stored session could not be read: OS key store unavailable: the key store did not answer within 5000 ms');
+
+  it.each<[string, Error, number]>([
+    ['the key store answering late', keyStoreLate(), 3],
+    ['the bridge reconnecting', new Error('The host bridge was disconnected'), 1],
+  ])('%s: stays restoring, never signed out, and signs in once the read succeeds', async (_name, failure, failures) => {
+    const stored = server.issueSession('ada@example.com');
+    const host = installHost(stored);
+    for (let i = 0; i < failures; i++) host.store.getSession.mockRejectedValueOnce(failure);
+    const store = newStore({ restoreRetryDelays: [20], restoreOfflineAfterMs: 60_000 });
+    const seen: string[] = [];
+    store.subscribe(() => seen.push(`${store.getState().sessionRestored}/${store.getState().connectionStatus}`));
+    await store.restoreSession();
+    expect(host.store.getSession).toHaveBeenCalledTimes(failures + 1);
+    expect(store.getState()).toMatchObject({ session: { user: { email: 'ada@example.com' } }, sessionRestored: true, connectionStatus: 'connected' });
+    // Not one moment shown as signed out on the way.
+    expect(seen.filter((state) => state.startsWith('true/'))).toEqual(['true/connected']);
+    expect(host.store.clearSession).not.toHaveBeenCalled();
+  });
+
+  it('for long: the key store screen with a retry and sign-out; signing out ends the restore', async () => {
+    const user = userEvent.setup();
+    const host = installHost(server.issueSession('ada@example.com'));
+    host.store.getSession.mockRejectedValue(keyStoreLate());
+    const store = newStore({ restoreRetryDelays: [60_000], restoreOfflineAfterMs: 0 });
+    const router = createMemoryRouter(createAppRoutes(stubScreens, { authStore: store }), { initialEntries: ['/home'] });
+    render(<RouterProvider router={router} />);
+    expect(await screen.findByText("Can't open your saved sign-in")).toBeInTheDocument();
+    expect(screen.getByText(/You are still signed in/)).toBeInTheDocument();
+    expect(screen.queryByText("Can't reach the Miravo service")).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Try again now' }));
+    await vi.waitFor(() => expect(host.store.getSession).toHaveBeenCalledTimes(2));
+    expect(router.state.location.pathname).toBe('/home');
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await vi.waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    expect(store.getState()).toMatchObject({ session: null, sessionRestored: true, connectionStatus: 'disconnected' });
+    expect(host.stored).toBeNull();
   });
 });
 

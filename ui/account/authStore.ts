@@ -1,3 +1,4 @@
+import { AuthUnknownError } from '@supabase/supabase-js';
 import { useSyncExternalStore } from 'react';
 import type { AccountSession } from '../../shared/accountSession';
 import type { HostBridge } from '../../shared/hostBridge';
@@ -30,7 +31,14 @@ export interface AuthState {
    * for longer than a normal start; it goes on trying.
    */
   readonly restoreOffline: boolean;
+  /**
+   * What the restore is waiting for: the host's key store to open the stored session, or the
+   * authentication service to take it. Null when it waits for nothing.
+   */
+  readonly restoreWaitingFor: RestoreWait | null;
 }
+
+export type RestoreWait = 'keyStore' | 'service';
 
 export const OAUTH_REDIRECT_URL = 'http://127.0.0.1:5173/oauth-callback.html';
 
@@ -78,6 +86,7 @@ function initialState(): AuthState {
     connectionStatus: 'connecting',
     serverHealthy: false,
     restoreOffline: false,
+    restoreWaitingFor: null,
   };
 }
 
@@ -258,40 +267,72 @@ export class AuthStore {
   }
 
   async restoreSession(): Promise<void> {
-    this.update({ isSessionLoading: true, connectionStatus: 'connecting', restoreOffline: false });
+    this.update({ isSessionLoading: true, connectionStatus: 'connecting', restoreOffline: false, restoreWaitingFor: null });
+    const login = this.login;
+    // One try can itself take long (the client retries a token renewal for up to 30 s).
+    const offlineTimer = setTimeout(() => {
+      if (login === this.login && !this.state.sessionRestored) this.update({ restoreOffline: true, connectionStatus: 'disconnected' });
+    }, this.deps.restoreOfflineAfterMs);
     try {
-      const stored = await this.getStoredSession();
+      const stored = await this.readStoredSession(login);
+      if (login !== this.login) return this.restoreEndedBySignOut();
       if (!stored) {
         this.deps.logger.info('[authStore] Restore: no stored session');
-        this.update({ session: null, isSessionLoading: false, sessionRestored: true, connectionStatus: 'disconnected' });
+        this.update({ session: null, isSessionLoading: false, sessionRestored: true, connectionStatus: 'disconnected', restoreOffline: false, restoreWaitingFor: null });
         return;
       }
       // The auth events that re-hydrating the client raises must not register a second time.
       this.backendSessionSynced = true;
-      const login = this.login;
-      // One try can itself take long (the client retries a token renewal for up to 30 s).
-      const offlineTimer = setTimeout(() => {
-        if (login === this.login && !this.state.sessionRestored) this.update({ restoreOffline: true, connectionStatus: 'disconnected' });
-      }, this.deps.restoreOfflineAfterMs);
-      try {
-        await this.restoreStored(stored, login);
-      } finally {
-        clearTimeout(offlineTimer);
-      }
+      await this.restoreStored(stored, login);
     } catch (failure) {
       this.deps.logger.warn('[authStore] Restore failed:', errorText(failure));
       this.backendSessionSynced = false;
-      this.update({ session: null, isSessionLoading: false, sessionRestored: true, connectionStatus: 'disconnected', restoreOffline: false });
+      this.update({ session: null, isSessionLoading: false, sessionRestored: true, connectionStatus: 'disconnected', restoreOffline: false, restoreWaitingFor: null });
+    } finally {
+      clearTimeout(offlineTimer);
     }
+  }
+
+  /**
+   * The stored copy, read again until the host answers. A failed read (the key store slow to
+   * answer or locked, the bridge reconnecting) says nothing about whether someone is signed in,
+   * so it is no reason to show the signed-out screens. Null once a sign-out has ended the wait.
+   */
+  private async readStoredSession(login: number): Promise<AccountSession | null> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.getStoredSession();
+      } catch (failure) {
+        if (login !== this.login) return null;
+        const delay = this.retryDelay(attempt);
+        this.deps.logger.warn(`[authStore] Restore: the stored session could not be read (${errorText(failure)}); next try in ${delay} ms`);
+        if (this.state.restoreWaitingFor !== 'keyStore') this.update({ restoreWaitingFor: 'keyStore' });
+        await this.pauseRestore(delay);
+        if (login !== this.login) return null;
+      }
+    }
+  }
+
+  private retryDelay(attempt: number): number {
+    const delays = this.deps.restoreRetryDelays;
+    return delays[Math.min(attempt, delays.length - 1)] ?? 3000;
   }
 
   /** Tries the stored session until the service accepts or refuses it, or the user signs out. */
   private async restoreStored(stored: AccountSession, login: number): Promise<void> {
     for (let attempt = 0; ; attempt++) {
-      const { data, error } = await this.getClient().setSession({
-        access_token: stored.access_token,
-        refresh_token: stored.refresh_token,
-      });
+      if (this.state.restoreWaitingFor !== 'service') this.update({ restoreWaitingFor: 'service' });
+      let outcome: Awaited<ReturnType<AuthClient['setSession']>>;
+      try {
+        outcome = await this.getClient().setSession({
+          access_token: stored.access_token,
+          refresh_token: stored.refresh_token,
+        });
+      } catch (failure) {
+        // The client answers failures as results; one it throws did not come from the service.
+        outcome = { data: { session: null, user: null }, error: new AuthUnknownError(errorText(failure), failure) };
+      }
+      const { data, error } = outcome;
       if (login !== this.login) return this.restoreEndedBySignOut();
       if (!error && data.session) {
         await this.finishRestore(toAccountSession(data.session), login);
@@ -300,13 +341,12 @@ export class AuthStore {
       if (!error || isRefusal(error)) {
         this.deps.logger.warn('[authStore] Restore: the stored session was rejected:', error?.message ?? 'no session');
         this.backendSessionSynced = false;
-        this.update({ session: null, isSessionLoading: false, sessionRestored: true, connectionStatus: 'expired', restoreOffline: false });
+        this.update({ session: null, isSessionLoading: false, sessionRestored: true, connectionStatus: 'expired', restoreOffline: false, restoreWaitingFor: null });
         this.clearStoredSession();
         return;
       }
       // Out of reach (the backend still starting, no network): the session stays stored.
-      const delays = this.deps.restoreRetryDelays;
-      const delay = delays[Math.min(attempt, delays.length - 1)] ?? 3000;
+      const delay = this.retryDelay(attempt);
       this.deps.logger.warn(`[authStore] Restore: the authentication service is out of reach (${error.message}); the session is kept, next try in ${delay} ms`);
       await this.pauseRestore(delay);
       if (login !== this.login) return this.restoreEndedBySignOut();
@@ -331,13 +371,13 @@ export class AuthStore {
       if (login === this.login) this.backendSessionSynced = false;
     }
     this.deps.logger.info('[authStore] Restore: session restored');
-    this.update({ session, backendSessionId, isSessionLoading: false, sessionRestored: true, connectionStatus: 'connected', restoreOffline: false });
+    this.update({ session, backendSessionId, isSessionLoading: false, sessionRestored: true, connectionStatus: 'connected', restoreOffline: false, restoreWaitingFor: null });
   }
 
   /** A sign-out during the restore's retries ends it signed out. */
   private restoreEndedBySignOut(): void {
     this.deps.logger.info('[authStore] Restore: ended by a sign-out');
-    this.update({ session: null, isSessionLoading: false, sessionRestored: true, connectionStatus: 'disconnected', restoreOffline: false });
+    this.update({ session: null, isSessionLoading: false, sessionRestored: true, connectionStatus: 'disconnected', restoreOffline: false, restoreWaitingFor: null });
   }
 
   private pauseRestore(ms: number): Promise<void> {

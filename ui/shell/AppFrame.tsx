@@ -24,6 +24,7 @@ export function AppFrame({ store = appAuthStore }: AppFrameProps) {
   const accessToken = useAuthStore((state) => state.session?.access_token ?? null, store);
   const signedIn = useAuthStore((state) => state.session !== null, store);
   const offline = useAuthStore((state) => state.restoreOffline, store);
+  const waitingFor = useAuthStore((state) => state.restoreWaitingFor, store);
   const handoffs = signInHandoffsOf(store);
   const linkWaiting = useSyncExternalStore(handoffs.subscribe, () => handoffs.waitingCount > 0);
   // Once the shell has shown, a later restore (none today) never brings the restoring screen back.
@@ -51,6 +52,7 @@ export function AppFrame({ store = appAuthStore }: AppFrameProps) {
           <TitleBar />
           <RestoringScreen
             offline={offline}
+            waitingFor={waitingFor}
             linkWaiting={linkWaiting}
             onRetry={() => store.retryRestoreNow()}
             onSignOut={() => void store.logout()}

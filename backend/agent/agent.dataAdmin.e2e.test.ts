@@ -64,7 +64,7 @@ it("reaches the users' own classes first and reports one broken dialog once", as
   // The same crash met again on the audiences page points to that case.
   const audiences = cases.filter((c) => c.page === '/apps/Shop/push/audiences' && /audience" adds/.test(c.title));
   expect(audiences.map((c) => c.status)).toEqual(['needs_review', 'needs_review']);
-  for (const c of audiences) expect(c.error_message).toMatch(/same uncaught error \(TypeError: .*\) as in "\\?"Create an audience\\?" adds and saves a new item" on \/apps\/Shop\/push\/new, already reported by that case/);
+  for (const c of audiences) expect(c.error_message).toMatch(/same uncaught error \(TypeError: .*\) as in "Create an audience" adds and saves a new item on \/apps\/Shop\/push\/new, already reported by that case/);
   // Met once, the crash is not tried again in those cases.
   const rewound = new Set(host.events.filter((e) => e.type === 'execution_steps_rewound').map((e) => (e as { test_case_id?: string }).test_case_id));
   expect(audiences.filter((c) => rewound.has(c.test_case_id)).map((c) => c.title)).toEqual([]);

@@ -46,7 +46,9 @@ export class RepeatedFaults {
     const reporters = faults.map((e) => this.reported.get(errorKey((e as Extract<VerdictEvidence, { kind: 'page_error' }>).message)));
     const by = reporters[0];
     if (!by || reporters.some((r) => !r || r.caseId === caseId)) return null;
-    const detail = `The same uncaught error (${errorKey(first.message)}) as in "${by.title}" on ${pathOf(by.pageUrl)}, ${REPEAT_WORDS} that case`;
+    // A title that quotes a control's name already reads as one; quoting it again would not.
+    const title = by.title.includes('"') ? by.title : `"${by.title}"`;
+    const detail = `The same uncaught error (${errorKey(first.message)}) as in ${title} on ${pathOf(by.pageUrl)}, ${REPEAT_WORDS} that case`;
     return { ...outcome, status: 'needs_review', error_message: detail, evidence: [{ kind: 'unclear', detail }] };
   }
 }

@@ -75,6 +75,13 @@ describe('what a create control opened, filled before it is confirmed', () => {
     expect(madeUpValue(parseSnapshot(field)[0], 'k3f9a')).toMatch(shape);
   });
 
+  it('fills nothing on a form page drawn anew after its submit (its "Create" was there before)', () => {
+    const form = (a: number) => `- main [ref=e${a}]:\n  - textbox "Subject" [ref=e${a + 1}]\n  - button "Create" [ref=e${a + 2}]\n  - button "Create and add another" [ref=e${a + 3}]`;
+    expect(fieldsToFill(parseSnapshot(form(1)), parseSnapshot(`- alert: Subject cannot be blank\n${form(11)}`))).toEqual([]);
+    // The same form with a confirmation of its own that was not there: its field is filled.
+    expect(fieldsToFill(parseSnapshot(form(1)), parseSnapshot(`${form(11)}\n  - button "Save" [ref=e20]`)).map((n) => n.name)).toEqual(['Subject']);
+  });
+
   it('tells a confirmation waiting for input from none', () => {
     expect(disabledConfirm(parseSnapshot(BEFORE), parseSnapshot(dialog('Create', ' [disabled]')))?.name).toBe('Create');
     expect(disabledConfirm(parseSnapshot(BEFORE), parseSnapshot(dialog('Create')))).toBeNull();

@@ -19,14 +19,29 @@ const TEXT_ROLES = new Set(['textbox', 'spinbutton']);
 /** Kinds of text that look something up or prove who one is: no part of a new item. */
 const NOT_ITEM_TEXT = new Set(['search', 'otp']);
 
-const norm = (s: string) => s.replace(/[“”"'’:*…]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
+/** A name as people read it (as the step runner reads names): no shortcut hints, marks or repeated spaces. */
+const norm = (s: string) => s.replace(/\[[^\]]*\]/g, ' ').replace(/[“”"'’:*…|•·()]+/g, ' ').replace(/\.{3}/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
 
 const refsOf = (nodes: SnapshotNode[]) => new Set(flatten(nodes).filter((n) => n.ref).map((n) => n.ref!));
 
-/** Buttons named like a confirmation that were not on the page before, enabled or not; the one called by that word alone first. */
+/**
+ * Buttons named like a confirmation that were not on the page before, enabled or not, counted by
+ * name as the confirmation is found (a page drawn anew keeps its "Create": none appeared); the
+ * one called by that word alone first.
+ */
 function appearedConfirmations(before: SnapshotNode[], now: SnapshotNode[]): SnapshotNode[] {
-  const had = refsOf(before);
-  const found = flatten(now).filter((n) => n.role === 'button' && n.ref && !had.has(n.ref) && CONFIRMS.test(norm(n.name)) && !DISMISSES.test(norm(n.name)));
+  const seen = new Map<string, number>();
+  for (const n of flatten(before)) if (n.role === 'button') seen.set(norm(n.name), (seen.get(norm(n.name)) ?? 0) + 1);
+  const found = flatten(now).filter((n) => {
+    if (n.role !== 'button') return false;
+    const name = norm(n.name);
+    const left = seen.get(name) ?? 0;
+    if (left > 0) {
+      seen.set(name, left - 1);
+      return false;
+    }
+    return Boolean(n.ref) && CONFIRMS.test(name) && !DISMISSES.test(name);
+  });
   return [...found.filter((n) => /^\w+$/.test(norm(n.name))), ...found.filter((n) => !/^\w+$/.test(norm(n.name)))];
 }
 

@@ -100,11 +100,24 @@ export class AppHarness {
     this.dirs = makeHostDirs();
   }
 
-  /** Starts the host (same user-data directory every time) and attaches to its app window. */
-  async startApp(): Promise<AppRun> {
+  /**
+   * Starts the host (same user-data directory every time) and attaches to its app window. `env`
+   * adds to the host's environment for this start only.
+   */
+  async startApp(options: { env?: NodeJS.ProcessEnv } = {}): Promise<AppRun> {
     if (this.current) throw new Error('the app is already running');
-    this.current = await this.launch(this.dirs);
+    this.current = await this.launch(this.dirs, options.env);
     return this.current;
+  }
+
+  /**
+   * Back to the state a test of a file starts from, whatever an earlier one left: no app running,
+   * the backend up (the same one, with its data). A test that failed halfway leaves neither an app
+   * for the next one to trip over nor a stopped backend whose storage is closed.
+   */
+  async reset(): Promise<void> {
+    await this.stopApp();
+    await this.startBackend();
   }
 
   /**
@@ -126,8 +139,8 @@ export class AppHarness {
     if (exit.code !== 0) throw new Error(`the link launch exited with ${exit.code ?? exit.signal}:\n${launch.output}`);
   }
 
-  private spawnHost(dirs: HostDirs, args: string[] = []) {
-    const env = hostEnv(dirs, { MIRAVO_BACKEND_URL: this.backend.url });
+  private spawnHost(dirs: HostDirs, args: string[] = [], extraEnv: NodeJS.ProcessEnv = {}) {
+    const env = hostEnv(dirs, { MIRAVO_BACKEND_URL: this.backend.url, ...extraEnv });
     // The host loads the UI from this address instead of its own build directory.
     env.DEV_SERVER_URL = `${this.uiServer.origin}/`;
     return spawn(process.execPath, ['--import', tsxLoader, join(repoRoot, 'host', 'main.ts'), ...args], {
@@ -137,8 +150,8 @@ export class AppHarness {
     });
   }
 
-  private async launch(dirs: HostDirs): Promise<AppRun> {
-    const host = new HostProcess(this.spawnHost(dirs));
+  private async launch(dirs: HostDirs, extraEnv?: NodeJS.ProcessEnv): Promise<AppRun> {
+    const host = new HostProcess(this.spawnHost(dirs, [], extraEnv));
     try {
       const info = await host.ready();
       const app = await chromium.connectOverCDP(info.appDebugUrl);
@@ -176,6 +189,12 @@ export class AppHarness {
     this.backendDown = false;
   }
 
+  /** The running backend; a test that reaches for it while it is stopped is told so. */
+  liveBackend(): TestServer {
+    if (this.backendDown) throw new Error('the backend is stopped: start it again first');
+    return this.backend;
+  }
+
   /** The host's log of the running app. */
   hostLog(): string {
     return this.current?.host.output ?? '';
@@ -203,6 +222,16 @@ export async function registerInApp(page: Page, email: string, password: string,
   await page.getByLabel('Work Email').fill(email);
   await page.getByLabel('Create Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.waitForURL((url) => new URL(url).pathname === '/', { timeout: 15_000 });
+  await page.getByText(email).first().waitFor();
+}
+
+/** Signs in through the sign-in screen; answers when the signed-in root shows. */
+export async function signInInApp(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(new URL('/login', page.url()).href);
+  await page.getByLabel('Work Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await page.waitForURL((url) => new URL(url).pathname === '/', { timeout: 15_000 });
   await page.getByText(email).first().waitFor();
 }

@@ -162,7 +162,7 @@ export function AuthInit({ store = appAuthStore }: { store?: AuthStore }) {
 
       const { data } = store.getClient().onAuthStateChange((event, session) => {
         if (event === 'SIGNED_IN' && session) store.setSession(toAccountSession(session));
-        else if (event === 'SIGNED_OUT') store.setSession(null);
+        else if (event === 'SIGNED_OUT') store.serviceSignedOut();
         else if (event === 'TOKEN_REFRESHED' && session) store.setSession(toAccountSession(session));
         else if (event === 'USER_UPDATED' && session) store.setSession(toAccountSession(session));
         else console.info(`[authStore] Auth event ${event} ignored`);

@@ -4,6 +4,7 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import type { AccountSession } from '../../shared/accountSession';
 import { getBackendBaseUrl } from '../workspace/apiClient';
+import { isRefusalStatus } from './restoreFailure';
 
 export type AuthClient = SupabaseClient['auth'];
 
@@ -37,8 +38,60 @@ export interface AuthClientOptions {
   autoRefreshToken?: boolean;
 }
 
+/** How the service answered the last renewal of a refresh token. */
+type RenewalOutcome = 'renewed' | 'refused' | 'failed';
+
+/** Per client, the renewal outcome of the refresh tokens it sent most recently (memory only). */
+const renewals = new WeakMap<AuthClient, Map<string, RenewalOutcome>>();
+const RENEWALS_KEPT = 20;
+
+function refreshTokenOf(url: string, body: unknown): string | null {
+  if (!/\/token\?(?:.*&)?grant_type=refresh_token(?:&|$)/.test(url) || typeof body !== 'string') return null;
+  try {
+    const token = (JSON.parse(body) as { refresh_token?: unknown }).refresh_token;
+    return typeof token === 'string' && token !== '' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The client drops its session after a renewal that failed in a way it does not retry: a refusal
+ * of the refresh token, but also a server fault or an answer that was no JSON (a proxy's error
+ * page). True when the last renewal of this refresh token failed without the service refusing it,
+ * so the session it belongs to is still good and may be renewed again.
+ */
+export function renewalFailedWithoutRefusal(client: AuthClient, refreshToken: string): boolean {
+  return renewals.get(client)?.get(refreshToken) === 'failed';
+}
+
+function trackingRenewals(outcomes: Map<string, RenewalOutcome>): typeof fetch {
+  const note = (token: string, outcome: RenewalOutcome) => {
+    outcomes.delete(token);
+    outcomes.set(token, outcome);
+    for (const oldest of outcomes.keys()) {
+      if (outcomes.size <= RENEWALS_KEPT) break;
+      outcomes.delete(oldest);
+    }
+  };
+  return async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const token = refreshTokenOf(url, init?.body);
+    try {
+      const response = await fetch(input, init);
+      if (token) note(token, response.ok ? 'renewed' : isRefusalStatus(response.status) ? 'refused' : 'failed');
+      return response;
+    } catch (failure) {
+      if (token) note(token, 'failed');
+      throw failure;
+    }
+  };
+}
+
 export function createAuthClient(settings: AuthSettings = authSettings(), options: AuthClientOptions = {}): AuthClient {
+  const outcomes = new Map<string, RenewalOutcome>();
   const client = createClient(settings.url, settings.anonKey, {
+    global: { fetch: trackingRenewals(outcomes) },
     auth: {
       // The account store keeps the session in the host's encrypted store; the client keeps
       // its copy in memory only.
@@ -48,6 +101,7 @@ export function createAuthClient(settings: AuthSettings = authSettings(), option
       flowType: 'implicit',
     },
   });
+  renewals.set(client.auth, outcomes);
   return client.auth;
 }
 

@@ -528,6 +528,54 @@ describe('AuthInit', () => {
     await vi.waitFor(() => expect(store.getState()).toMatchObject({ session: null, connectionStatus: 'disconnected' }));
   });
 
+  describe('a token renewal that fails while signed in', () => {
+    /** Renews the session's refresh token behind the client's back, so the service no longer knows it. */
+    const spendRefreshToken = async (refreshToken: string) => {
+      const response = await fetch(`${server.baseUrl}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', apikey: 'miravo-local' },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      });
+      expect(response.status).toBe(200);
+    };
+
+    it.each<[string, number]>([
+      ['a server fault answered with an error page', 500],
+      ['a rate limit', 429],
+    ])('%s: the session and its stored copy are kept, and it is renewed once the service answers', async (_name, status) => {
+      const stored = server.issueSession('ada@example.com');
+      const host = installHost(stored);
+      const store = newStore({ restoreRetryDelays: [20] });
+      await mount(store);
+      server.authOutage = status;
+      await act(async () => {
+        await store.getClient().refreshSession();
+      });
+      expect(store.getState()).toMatchObject({ session: { user: { email: 'ada@example.com' } }, connectionStatus: 'disconnected' });
+      expect(host.store.clearSession).not.toHaveBeenCalled();
+      expect(host.stored?.refresh_token).toBe(stored.refresh_token);
+
+      server.authOutage = null;
+      await vi.waitFor(() => expect(store.getState().connectionStatus).toBe('connected'));
+      expect(store.getState().session?.user.email).toBe('ada@example.com');
+      expect((await store.getClient().getSession()).data.session?.user.email).toBe('ada@example.com');
+      expect(host.store.clearSession).not.toHaveBeenCalled();
+    });
+
+    it('a refresh token the service refuses signs the account out', async () => {
+      const stored = server.issueSession('ada@example.com');
+      const host = installHost(stored);
+      const store = newStore({ restoreRetryDelays: [20] });
+      await mount(store);
+      await spendRefreshToken(stored.refresh_token);
+      await act(async () => {
+        await store.getClient().refreshSession();
+      });
+      await vi.waitFor(() => expect(store.getState()).toMatchObject({ session: null, connectionStatus: 'disconnected' }));
+      expect(host.stored).toBeNull();
+    });
+  });
+
   it('a sign-out the service could not confirm is not undone when the window is shown again', async () => {
     const host = installHost(server.issueSession('ada@example.com'));
     const store = newStore();

@@ -4,7 +4,7 @@ import type { AccountSession } from '../../shared/accountSession';
 import type { HostBridge } from '../../shared/hostBridge';
 import { getHostBridge, hasBridgeGroup } from '../shell/hostBridge';
 import { clearApiToken, createSession, setApiToken, testHealthCheck } from '../workspace/apiClient';
-import { createAuthClient, toAccountSession, type AuthClient } from './authClient';
+import { createAuthClient, renewalFailedWithoutRefusal, toAccountSession, type AuthClient } from './authClient';
 import { googleSignInProblem } from './googleAvailability';
 import { isRefusal } from './restoreFailure';
 import { showToast } from '../shell/toastStore';
@@ -118,6 +118,10 @@ export class AuthStore {
   private retryRequested = false;
   /** The host could not keep a session once during this run; the user has been told. */
   private notKeptReported = false;
+  /** A sign-out of this store's own is under way: the service's "SIGNED_OUT" follows from it. */
+  private signingOut = false;
+  /** A session the client dropped after a failed renewal is being renewed again. */
+  private renewingKept = false;
 
   constructor(deps: Partial<AuthStoreDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -406,15 +410,69 @@ export class AuthStore {
     else if (!this.state.sessionRestored) this.retryRequested = true;
   }
 
+  /**
+   * The authentication service's client has dropped its session ("SIGNED_OUT"). After this
+   * store's own sign-out, or when the service refused the session, the account is signed out.
+   * The client also drops it when a renewal meets a server fault or an answer that is no JSON;
+   * such a session is still good, so it is kept (stored copy included) and renewed again, and
+   * only a refusal ends it.
+   */
+  serviceSignedOut(): void {
+    const current = this.state.session;
+    if (current && !this.signingOut && renewalFailedWithoutRefusal(this.getClient(), current.refresh_token)) {
+      if (this.renewingKept) return;
+      this.deps.logger.warn('[authStore] The session could not be renewed (the service failed or did not answer); it is kept and renewed again');
+      this.update({ connectionStatus: 'disconnected' });
+      void this.renewKept(current, this.login);
+      return;
+    }
+    this.setSession(null);
+  }
+
+  private async renewKept(kept: AccountSession, login: number): Promise<void> {
+    this.renewingKept = true;
+    try {
+      for (let attempt = 0; ; attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, this.retryDelay(attempt)));
+        if (login !== this.login) return;
+        let outcome: Awaited<ReturnType<AuthClient['setSession']>>;
+        try {
+          outcome = await this.getClient().setSession({ access_token: kept.access_token, refresh_token: kept.refresh_token });
+        } catch (failure) {
+          outcome = { data: { session: null, user: null }, error: new AuthUnknownError(errorText(failure), failure) };
+        }
+        if (login !== this.login) return;
+        const { data, error } = outcome;
+        if (!error && data.session) {
+          this.deps.logger.info('[authStore] The kept session was renewed');
+          this.setSession(toAccountSession(data.session));
+          return;
+        }
+        if (!error || isRefusal(error)) {
+          this.deps.logger.warn('[authStore] The kept session was refused:', error?.message ?? 'no session');
+          this.setSession(null);
+          this.update({ connectionStatus: 'expired' });
+          return;
+        }
+        this.deps.logger.warn(`[authStore] Renewing the kept session failed again (${error.message})`);
+      }
+    } finally {
+      this.renewingKept = false;
+    }
+  }
+
   async logout(): Promise<void> {
     const client = this.getClient();
     let signedOut = false;
+    this.signingOut = true;
     try {
       const { error } = await client.signOut();
       if (error) this.deps.logger.warn('[authStore] Sign-out at the authentication service failed:', error.message);
       else signedOut = true;
     } catch (failure) {
       this.deps.logger.warn('[authStore] Sign-out at the authentication service failed:', errorText(failure));
+    } finally {
+      this.signingOut = false;
     }
     if (!signedOut) await this.dropClientSession(client);
     this.deps.clearApiToken();

@@ -10,6 +10,10 @@ export function isRefusal(error: AuthError): boolean {
   // The stored copy lacks its tokens: nothing to try again with.
   if (isAuthSessionMissingError(error)) return true;
   if (!isAuthApiError(error)) return false;
-  const status = error.status;
+  return isRefusalStatus(error.status);
+}
+
+/** An HTTP status of the service that refuses what it was sent, rather than asking to retry. */
+export function isRefusalStatus(status: number): boolean {
   return status >= 400 && status < 500 && !TRANSIENT_STATUSES.has(status);
 }

@@ -292,19 +292,41 @@ describe('restore while the host cannot read the stored session yet', () => {
 });
 
 describe('a host that cannot keep the session', () => {
-  it('says so once, however often the session is saved', async () => {
+  const notices = () => toastStore.toasts.filter((t) => t.message === SESSION_NOT_KEPT_MESSAGE);
+
+  it('says so once, however often the session is saved, after trying each save again', async () => {
     const host = installHost();
     host.store.setSession.mockResolvedValue(false);
-    const store = newStore();
+    const store = newStore({ saveRetryDelays: [5, 5] });
     await store.restoreSession();
     store.setSession(server.issueSession('ada@example.com'));
-    store.setSession(server.issueSession('ada@example.com'));
-    await vi.waitFor(() => expect(host.store.setSession).toHaveBeenCalledTimes(2));
-    await flush();
-    const notices = toastStore.toasts.filter((t) => t.message === SESSION_NOT_KEPT_MESSAGE);
-    expect(notices).toHaveLength(1);
-    expect(notices[0]).toMatchObject({ tone: 'warning' });
-    expect(notices[0].detail).toMatch(/key store/);
+    const current = server.issueSession('ada@example.com');
+    store.setSession(current);
+    // The replaced session is not saved again; the current one three times in all.
+    await vi.waitFor(() => expect(notices()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(host.store.setSession).toHaveBeenCalledTimes(4);
+    expect(host.store.setSession.mock.calls.slice(1).map(([saved]) => saved)).toEqual([current, current, current]);
+    expect(notices()).toHaveLength(1);
+    expect(notices()[0]).toMatchObject({ tone: 'warning' });
+    expect(notices()[0].detail).toMatch(/key store/);
+  });
+
+  it.each<[string, 'sign-out' | 'none']>([
+    ['a key store that answers the second time: kept, nothing said', 'none'],
+    ['a sign-out before the second try: not saved again over it', 'sign-out'],
+  ])('a save that failed once, %s', async (_name, between) => {
+    const host = installHost();
+    host.store.setSession.mockResolvedValueOnce(false);
+    const store = newStore({ saveRetryDelays: [30] });
+    await store.restoreSession();
+    const session = server.issueSession('ada@example.com');
+    store.setSession(session);
+    if (between === 'sign-out') await store.logout();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(host.stored).toEqual(between === 'sign-out' ? null : session);
+    expect(host.store.setSession).toHaveBeenCalledTimes(between === 'sign-out' ? 1 : 2);
+    expect(notices()).toEqual([]);
   });
 });
 

@@ -58,11 +58,15 @@ export interface AuthStoreDeps {
   restoreRetryDelays: readonly number[];
   /** How long a restore waits for the service before it shows the offline state. */
   restoreOfflineAfterMs: number;
+  /** Pauses before saving the session in the host store again after a failed save. */
+  saveRetryDelays: readonly number[];
 }
 
 /** A cold start brings the embedded backend up within a few seconds; then every 3 s. */
 export const RESTORE_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 3000];
 export const RESTORE_OFFLINE_AFTER_MS = 12_000;
+/** A key store that was slow for one save usually answers the next. */
+export const SAVE_RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
 
 const defaultDeps: AuthStoreDeps = {
   createClient: () => createAuthClient(),
@@ -75,6 +79,7 @@ const defaultDeps: AuthStoreDeps = {
   logger: console,
   restoreRetryDelays: RESTORE_RETRY_DELAYS_MS,
   restoreOfflineAfterMs: RESTORE_OFFLINE_AFTER_MS,
+  saveRetryDelays: SAVE_RETRY_DELAYS_MS,
 };
 
 function initialState(): AuthState {
@@ -164,23 +169,27 @@ export class AuthStore {
     return this.deps.hasStoreGroup() ? (this.deps.getBridge()?.store ?? null) : null;
   }
 
-  private persistSession(session: AccountSession): void {
+  private persistSession(session: AccountSession, attempt = 0): void {
     const store = this.hostStore();
-    if (store) {
-      store.setSession(session).then(
-        (ok) => {
-          if (ok !== false) return;
-          this.deps.logger.warn('[authStore] Saving the session in the host store failed');
-          this.reportNotKept();
-        },
-        (failure) => {
-          this.deps.logger.warn('[authStore] Saving the session in the host store failed:', errorText(failure));
-          this.reportNotKept();
-        },
-      );
-    } else {
+    if (!store) {
       this.memoryCopy = session;
+      return;
     }
+    const failed = (detail: string | null) => {
+      this.deps.logger.warn(`[authStore] Saving the session in the host store failed${detail ? `: ${detail}` : ''}`);
+      const delay = this.deps.saveRetryDelays[attempt];
+      if (delay === undefined) return this.reportNotKept();
+      setTimeout(() => {
+        // A newer session or a sign-out since has a write of its own, which this one must not follow.
+        if (this.state.session === session) this.persistSession(session, attempt + 1);
+      }, delay);
+    };
+    store.setSession(session).then(
+      (ok) => {
+        if (ok === false) failed(null);
+      },
+      (failure) => failed(errorText(failure)),
+    );
   }
 
   private reportNotKept(): void {

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestingAgent } from './index';
 import { dateFormatOf, dateValue } from './dateInput';
-import { buildPageModel, emptyListAnswer } from './pageModel';
+import { buildPageModel, emptyListAnswer, sameContent } from './pageModel';
 import { startBookingSite, type BookingSite } from './fixtures/bookingSite';
 import { HarnessHost, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
 
@@ -25,19 +25,24 @@ afterAll(async () => {
 
 type CaseRow = { title: string; status: string; error_message?: string; steps?: Array<{ target?: string; status: string }> };
 
-async function runOn(path: string): Promise<CaseRow[]> {
+async function runOn(path: string, mode: 'page_targeted' | 'full_site' = 'page_targeted'): Promise<CaseRow[]> {
+  return (await runReport(path, mode)).pages_tested.flatMap((p) => p.test_case_reports);
+}
+
+type Report = { pages_tested: Array<{ url: string; test_case_reports: CaseRow[] }>; sitemap: Array<{ url: string; note?: string }> };
+
+async function runReport(path: string, mode: 'page_targeted' | 'full_site'): Promise<Report> {
   const host = new HarnessHost(browser, site.origin);
   const run = createTestingAgent({ llm: null, pageBudgetMs: 8000 }).start(
     {
-      sessionId: 'forms', runId: `forms-${path}`, userId: 'user-1', url: `${site.origin}${path}`, mode: 'page_targeted', flowIntent: null, projectId: null,
+      sessionId: 'forms', runId: `forms-${mode}-${path}`, userId: 'user-1', url: `${site.origin}${path}`, mode, flowIntent: null, projectId: null,
       replayCaseIds: null, maxPages: null, maxDepth: null,
       permissions: { mode: 'bypass', max_auto_risk: 'medium', allow_mutating_actions: true },
     },
     host,
   );
   await run.done;
-  const report = run.report() as unknown as { pages_tested: Array<{ test_case_reports: CaseRow[] }> };
-  return report.pages_tested.flatMap((p) => p.test_case_reports);
+  return run.report() as unknown as Report;
 }
 
 const summary = (cases: CaseRow[]) => JSON.stringify(cases.map((c) => [c.title, c.status, c.error_message]));
@@ -79,6 +84,29 @@ it('a submit the browser holds back over a value the plan made up asks for revie
   expect(valid?.status, summary(cases)).toBe('needs_review');
   expect(valid?.error_message).toMatch(/From airport/);
 }, 120_000);
+
+it("maps a page's permanent link as the page it shows, not as a page of its own", async () => {
+  const report = await runReport('/help', 'full_site');
+  expect(report.sitemap.find((e) => e.url.endsWith('/help?rev=3'))?.note).toBe('the same page as /help');
+  expect(report.pages_tested.map((p) => new URL(p.url).pathname + new URL(p.url).search)).not.toContain('/help?rev=3');
+}, 180_000);
+
+describe('one page under two addresses', () => {
+  const words = 'Pick the dates in the calendar or type them in the form the field shows the start date as day month and year the end date as the browser offers it a booking needs a trip name and both dates ideas for later trips are kept as pages anyone can write preview save search finds trips by any word';
+  const page = (heading: string, text: string, title = 'Help') => buildPageModel(`- main:\n  - heading "${heading}" [level=1]\n  - paragraph: ${text}`, 'http://desk.test/x', title);
+  it.each<[string, ReturnType<typeof page>, boolean]>([
+    ['a permanent link adding a line naming the revision', page('Help', `Revision 3 of this page. ${words}`), true],
+    ['a permanent link adding a box of revision links', page('Help', `Revision as of 18 38 25 December 2026 by Tester talk contribs diff older latest newer ${words}`), true],
+    ['another item of the same list', page('Trip 2', words), false],
+    ['the page with as much again added', page('Help', `${words} ${Array.from({ length: 45 }, (_, i) => `part${i}`).join(' ')}`), false],
+    ['another title', page('Help', words, 'Help (print)'), false],
+    ['half of it changed', page('Help', `${words.split(' ').slice(0, 20).join(' ')} lanterns wicks oil glass brass hooks chains handles lids wires bulbs shades stands bases knobs`), false],
+    ['pages with little to read', page('Help', 'Loading'), false],
+  ])('%s', (_case, other, same) => {
+    const base = _case === 'pages with little to read' ? page('Help', 'Loading the app') : page('Help', words);
+    expect(sameContent(base, other)).toBe(same);
+  });
+});
 
 describe('dates in the form a field takes', () => {
   const today = new Date(Date.UTC(2026, 11, 25));

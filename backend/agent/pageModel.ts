@@ -318,6 +318,28 @@ export function emptyListAnswer(model: PageModel): string | null {
   return null;
 }
 
+/** The words of a page's main content (the whole page when it marks none). */
+function contentWords(model: PageModel): Set<string> {
+  const main = flatten(model.nodes).find((n) => n.role === 'main');
+  const text = (main ? textOf(main.children) : model.text).toLowerCase();
+  return new Set(text.split(/[^\p{L}\p{N}]+/u).filter((w) => w.length > 1));
+}
+
+/**
+ * Whether two addresses show one page: the same title and first heading, and in their main
+ * content nearly all the same words, or every word of one in the other with a few lines more
+ * (a wiki's permanent link of the current revision adds a box naming the revision). Pages with
+ * little to read are never taken for one another: an app's routes look alike before they render.
+ */
+export function sameContent(a: PageModel, b: PageModel): boolean {
+  if (a.title !== b.title || (a.headings[0] ?? '') !== (b.headings[0] ?? '')) return false;
+  const [x, y] = [contentWords(a), contentWords(b)].sort((p, q) => p.size - q.size);
+  if (x.size < 30) return false;
+  let shared = 0;
+  for (const w of x) if (y.has(w)) shared++;
+  return shared / y.size >= 0.9 || (shared === x.size && y.size <= x.size * 1.6);
+}
+
 export interface Classification {
   pageType: PageType;
   reason: string;

@@ -3,7 +3,7 @@
 import { classifyActionLabel } from './agentPolicy';
 import { intentWords, linkFitsIntent, scoreForIntent } from './flowTargeting';
 import { CrawlFrontier } from './crawlOrder';
-import { classifyPage, linkUse, SIGN_OUT, type LinkInfo } from './pageModel';
+import { classifyPage, linkUse, sameContent, SIGN_OUT, type LinkInfo } from './pageModel';
 import { flatten, textOf } from './snapshotParser';
 import { isSignInState } from './signInFlow';
 import { signedOutLinks, signOutOfSite, type SignOutHint } from './signedOutPages';
@@ -120,6 +120,8 @@ export class SiteCrawler {
     const seen = new Set<string>([start.href]);
     let next: { link: LinkInfo; depth: number; from: CrawledPage['from'] } | null = { link: start, depth: 0, from: null };
     let offeredSignIn = false;
+    /** Addresses found to show a page already mapped; bounded, so a site of endless views still ends. */
+    let twins = 0;
     // A flow-targeted run follows only the links that speak of its flow, and maps the rest of
     // the site only when none of them leads to a page that fits it.
     let flowWords = input.mode === 'flow_targeted' && input.flowIntent?.trim() ? intentWords(input.flowIntent) : null;
@@ -162,6 +164,15 @@ export class SiteCrawler {
       const finalKey = normalizeUrl(page.url);
       if (finalKey !== normalizeUrl(link.href) && this.pages.some((p) => normalizeUrl(p.url) === finalKey)) {
         this.sitemap.push({ url: link.href, title: link.name, page_type: page.pageType, status: page.httpStatus, depth, note: `leads to ${pathOf(page.url)}` });
+        await this.addSignedOutPages(seen, maxPages);
+        continue;
+      }
+      // Another address of a page already mapped (a permanent link, the same list sorted alike) is no page of its own.
+      const twin = (page.httpStatus ?? 200) < 400 && twins < maxPages ? this.pages.find((p) => (p.httpStatus ?? 200) < 400 && sameContent(p.model, page!.model)) : undefined;
+      if (twin) {
+        twins++;
+        this.sitemap.push({ url: page.url, title: page.title, page_type: page.pageType, status: page.httpStatus, depth, note: `the same page as ${pathOf(twin.url)}` });
+        seen.add(finalKey);
         await this.addSignedOutPages(seen, maxPages);
         continue;
       }

@@ -412,6 +412,11 @@ export class StepRunner {
           ev.after = await this.fresh();
           if ((ev.navStatus ?? 200) >= 400) {
             ev.contentAnswer = isContentAnswer(ev.after.model);
+            if (ev.contentAnswer && step.action === 'check_link' && emptyListAnswer(ev.after.model) === null) {
+              // A list the page draws once loaded may say it is empty only then: a link check reads it settled.
+              await this.tools.settle(STEP_SETTLE_MS);
+              ev.after = await this.fresh();
+            }
             ev.emptyList = ev.contentAnswer && emptyListAnswer(ev.after.model) !== null;
           }
           if (step.action === 'navigate' && ev.after.model.forms.some((f) => f.fields.some((x) => x.kind === 'password')) && (pathOf(info.url) !== pathOf(url) || originOf(info.url) !== originOf(url)) && pathOf(url) !== '') {

@@ -4,7 +4,7 @@ import { decideAutomatically, defaultPolicy, parsePolicy, classifyActionLabel, i
 import { reviseByFeedback } from './builtinPlanner';
 import { buildPageModel, classifyPage } from './pageModel';
 import { parseConsole, parseNetwork, parsePageInfo, parseSnapshot } from './snapshotParser';
-import { resolveLocator } from './stepRunner';
+import { resolveLocator } from './targetResolution';
 import { checkExpectations, type Evidence } from './stepJudge';
 import { toolErrorText, type PageState } from './toolSession';
 import { findCredentials } from './signInFlow';

@@ -8,7 +8,7 @@ import { buildPageModel } from './pageModel';
 import { parseSettleResult, pendingRequests } from './pageSettle';
 import { parseNetwork, parseSnapshot } from './snapshotParser';
 import { caseVerdict, judgeStep, type Evidence } from './stepJudge';
-import { resolveLocator } from './stepRunner';
+import { resolveLocator } from './targetResolution';
 import type { PageState } from './toolSession';
 
 const state = (url: string, yaml: string): PageState => ({

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { planPage, type PlannerContext } from './builtinPlanner';
 import { buildPageModel } from './pageModel';
 import { flatten, parseSnapshot } from './snapshotParser';
-import { appearedConfirm } from './stepRunner';
+import { appearedConfirm } from './targetResolution';
 import { disabledConfirm, fieldsToFill, madeUpValue } from './createDialog';
 
 describe('role-less controls that add something', () => {

@@ -9,7 +9,7 @@ import { fieldKind, linkUse } from './pageModel';
 import { locatorFromTarget, type PlannedCase, type PlannedScenario, type PlannedStep, type StepAction, type StepVerify } from './planTypes';
 import { normalizeUrl } from './runServices';
 import type { SnapshotNode } from './snapshotParser';
-import { readableName, resolveLocator } from './stepRunner';
+import { readableName, resolveLocator } from './targetResolution';
 
 /** The actions a model may plan; `confirm` presses whatever confirms what the click before it opened. */
 export const MODEL_ACTIONS = ['navigate', 'click', 'fill', 'select', 'change', 'confirm', 'press_key', 'wait', 'assert'] as const;

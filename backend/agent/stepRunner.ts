@@ -3,22 +3,22 @@
 // requests that appeared while the step ran.
 import { judgedLoadMs } from './navigationTiming';
 import { isSiteFault, type VerdictEvidence } from '../../shared/caseVerdict';
-import type { SnapshotNode } from './snapshotParser';
-import { contextName, flatten } from './snapshotParser';
+import { flatten } from './snapshotParser';
 import { emptyListAnswer, isContentAnswer, type PageModel } from './pageModel';
 import { locatorFromTarget, type PlannedStep } from './planTypes';
 import { StoppedError, ToolError, ToolSession, type PageState } from './toolSession';
 import type { PageInfo } from './snapshotParser';
-import type { NetworkEntry } from './snapshotParser';
 import { checkExpectations, judgeStep, type Evidence } from './stepJudge';
 import { awaitPendingAnswer, dataTiming, isPolled } from './requestTiming';
 import { originOf, pathOf } from './runServices';
 import { unshownAnswerStatus } from './unshownAnswer';
 import { changeSetting } from './settingChange';
-import { CONFIRMS, DISMISSES, disabledConfirm, fillOpened } from './createDialog';
+import { disabledConfirm, fillOpened } from './createDialog';
 import { settleForReading } from './pageReadiness';
 import { leaveField } from './dateInput';
 import { heldBackFields } from './heldBackFields';
+import { appearedConfirm, norm, resolveLocator } from './targetResolution';
+import { isBrowserNoise, isRealFailure, isStaticResource, summarize, withConsole } from './stepReadout';
 
 export { checkExpectations, type Evidence };
 
@@ -34,20 +34,6 @@ export interface StepOutcome {
   evidence?: VerdictEvidence[];
   /** The page's console errors and uncaught errors while the step ran, passed or not (first lines, a few). */
   console?: string[];
-}
-
-const withConsole = (ev: Evidence): { console?: string[] } => {
-  const lines = consoleExcerpt(ev);
-  return lines.length ? { console: lines } : {};
-};
-
-const MAX_CONSOLE_LINES = 5;
-const MAX_CONSOLE_LINE = 300;
-
-/** The first line of each of the step's console and uncaught errors, a few, each bounded. */
-function consoleExcerpt(ev: Evidence): string[] {
-  const lines = [...ev.pageErrors, ...ev.consoleErrors].map((text) => (text.split('\n')[0] ?? '').slice(0, MAX_CONSOLE_LINE)).filter(Boolean);
-  return [...new Set(lines)].slice(0, MAX_CONSOLE_LINES);
 }
 
 export interface StepRunnerOptions {
@@ -66,93 +52,6 @@ export interface StepHooks {
   onTwoFactor(state: PageState): Promise<boolean>;
   /** A navigation landed on a sign-in page instead of its target; true when signed in now. */
   onSignInWall(state: PageState, wantedUrl: string): Promise<boolean>;
-}
-
-const ROLE_ALIASES: Record<string, string[]> = {
-  textbox: ['textbox', 'searchbox', 'combobox', 'spinbutton'],
-  searchbox: ['searchbox', 'textbox', 'combobox'],
-  combobox: ['combobox', 'listbox', 'textbox', 'searchbox'],
-  button: ['button', 'link', 'menuitem', 'tab'],
-  link: ['link', 'button', 'menuitem', 'tab'],
-};
-
-const norm = (s: string) => s.replace(/\s+/g, ' ').trim().toLowerCase();
-
-/** A name as people read it: no shortcut hints ("[alt-shift-f]"), marks or repeated spaces. */
-export function readableName(s: string): string {
-  return norm(s.replace(/\[[^\]]*\]/g, ' ').replace(/[“”"'’:*…|•·()]+/g, ' ').replace(/\.{3}/g, ' '));
-}
-
-/** Everything an element is called by: its accessible name, placeholder, own text, and the text just before it (a label). */
-function namesOf(node: SnapshotNode): string[] {
-  const names = [node.name, node.placeholder ?? '', node.text, contextName(node)];
-  const siblings = node.parent?.children ?? [];
-  const before = siblings[siblings.indexOf(node) - 1];
-  if (before && !before.ref && (before.role === 'text' || before.role === 'generic' || before.role === 'strong')) names.push(before.text || before.name);
-  return names.map(readableName).filter(Boolean);
-}
-
-/**
- * Finds the element a step names in the current snapshot, by role (and its near relatives)
- * and by any of its names: exact first, then one name holding the other.
- */
-export function resolveLocator(nodes: SnapshotNode[], locator: { role: string; name: string }): SnapshotNode | null {
-  const all = flatten(nodes).filter((n) => n.ref);
-  const roles = ROLE_ALIASES[locator.role] ?? [locator.role];
-  const want = readableName(locator.name);
-  const byRole = (r: string) => all.filter((n) => n.role === r);
-  if (!want) return byRole(roles[0])[0] ?? null;
-  const tiers: Array<(names: string[]) => boolean> = [
-    (names) => names[0] === want,
-    (names) => names.includes(want),
-    (names) => names.some((n) => n.includes(want) || (n.length > 3 && want.includes(n))),
-  ];
-  for (const matches of tiers) {
-    for (const r of roles) {
-      const hit = byRole(r).find((n) => matches(namesOf(n)));
-      if (hit) return hit;
-    }
-  }
-  return null;
-}
-
-/**
- * A request without a response counts when the site's own request could not be made; the
- * browser's aborted and blocked requests (navigation away, blockers) are not the site's fault.
- */
-function isRealFailure(entry: NetworkEntry, pageOrigin: string): boolean {
-  if (/ABORTED|BLOCKED_BY_CLIENT|ERR_CACHE/i.test(entry.failure ?? '')) return false;
-  return originOf(entry.url) === pageOrigin;
-}
-
-function isStaticResource(entry: NetworkEntry): boolean {
-  return entry.method === 'GET' && /\.(png|jpe?g|gif|webp|svg|ico|avif|bmp|css|woff2?|ttf|otf|eot)(\?|$)/i.test(entry.url);
-}
-
-function isBrowserNoise(entry: NetworkEntry): boolean {
-  return /\/favicon\.ico(\?|$)/.test(entry.url);
-}
-
-function summarize(ev: Evidence, step: PlannedStep): string {
-  const parts: string[] = [];
-  const url = ev.after?.info.url;
-  if (url) parts.push(`at ${pathOf(url)}`);
-  if (ev.navStatus !== null) parts.push(`status ${ev.navStatus}`);
-  if (ev.popup) parts.push(`popup "${ev.popup.title}" opened`);
-  if (ev.dialog) parts.push(`dialog accepted: ${ev.dialog}`);
-  if (step.action === 'assert' || step.verify?.textAny || step.verify?.textPattern) {
-    const h = ev.after?.model.headings[0];
-    if (h) parts.push(`heading "${h}"`);
-  }
-  if (step.confirms) {
-    // What the confirmation sent is what it did: the request and the site's answer.
-    const site = originOf(ev.after?.info.url ?? null);
-    const sent = (ev.requests ?? []).filter((e) => !['GET', 'HEAD', 'OPTIONS'].includes(e.method) && originOf(e.url) === site).slice(0, 3);
-    if (ev.filled?.length) parts.push(`filled ${ev.filled.map((f) => `"${f}"`).join(', ')} with made-up values`);
-    parts.push(sent.length ? `sent ${sent.map((e) => `${e.method} ${pathOf(e.url)} → ${e.status ?? e.failure}`).join(', ')}` : 'sent nothing to the site');
-  }
-  if (ev.consoleErrors.length) parts.push(`${ev.consoleErrors.length} console error(s)`);
-  return parts.join(', ') || 'done';
 }
 
 /** How much longer a page's load case waits for a request of its own still unanswered after the settle. */
@@ -194,27 +93,6 @@ async function recheck(tools: ToolSession, step: PlannedStep, ev: Evidence): Pro
       return;
     }
   }
-}
-
-/**
- * The control that confirms what a click opened: a button that was not on the page before that
- * click (counted by name: the same name twice needs two), enabled, named like a confirmation;
- * one called by that word alone comes first ("Add" before "Add & continue").
- */
-export function appearedConfirm(before: SnapshotNode[], now: SnapshotNode[]): SnapshotNode | null {
-  const seen = new Map<string, number>();
-  for (const n of flatten(before)) if (n.role === 'button') seen.set(readableName(n.name), (seen.get(readableName(n.name)) ?? 0) + 1);
-  const appeared = flatten(now).filter((n) => {
-    if (n.role !== 'button') return false;
-    const name = readableName(n.name);
-    const left = seen.get(name) ?? 0;
-    if (left > 0) {
-      seen.set(name, left - 1);
-      return false;
-    }
-    return Boolean(n.ref) && !n.attrs.disabled && CONFIRMS.test(name) && !DISMISSES.test(name);
-  });
-  return appeared.find((n) => /^\w+$/.test(readableName(n.name))) ?? appeared[0] ?? null;
 }
 
 export class StepRunner {

@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenOnLoopback, type LoopbackServer } from './fixtures/loopbackServer';
 import { HarnessHost, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
-import { resolveLocator } from './stepRunner';
+import { resolveLocator } from './targetResolution';
 import type { PageInfo } from './snapshotParser';
 import { ToolSession } from './toolSession';
 

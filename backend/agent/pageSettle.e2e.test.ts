@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenOnLoopback, type LoopbackServer } from './fixtures/loopbackServer';
 import { HarnessHost, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
 import { parseSettleResult, settleFunction } from './pageSettle';
+import { answerWaitFunction } from './requestTiming';
 import { ToolSession } from './toolSession';
 
 const page = (title: string, script: string) =>
@@ -23,6 +24,8 @@ const PAGES: Record<string, string> = {
   '/hanging': page('Hanging', `document.getElementById('app').innerHTML = '<h1>Waiting</h1>'; fetch('/api/never');`),
   '/ticking': page('Ticking', `let n = 0; setInterval(() => { document.getElementById('app').textContent = 'Tick ' + (++n); }, 50);`),
   '/reload': page('Reload', `setTimeout(() => location.reload(), 50);`),
+  // More small requests than the page's timing list holds (250), then the one the page waits for.
+  '/crowded': page('Crowded', `Promise.all(Array.from({ length: 300 }, (_, i) => fetch('/api/tiny?n=' + i))).then(() => fetch('/api/late'));`),
 };
 
 let server: LoopbackServer;
@@ -46,6 +49,11 @@ beforeAll(async () => {
           res.writeHead(200, { 'content-type': 'application/json' });
           res.end(JSON.stringify({ title: 'Step one' }));
         }, 300);
+        return;
+      }
+      if (path === '/api/tiny') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{}');
         return;
       }
       if (path === '/api/never') {
@@ -116,6 +124,12 @@ describe('settling in the page', () => {
     const waited = await tools.settle(1500);
     expect(waited.settled).toBe(false);
     expect(waited.waitingOn).toBeUndefined();
+  }, 30_000);
+
+  it('an answer awaited after a settle gave up is seen on a page whose timing list is full', async () => {
+    await open('/crowded');
+    const reply = await tools.call('browser_evaluate', { function: answerWaitFunction('/api/late', 10_000, 6000) });
+    expect(ToolSession.textOf(reply)).toMatch(/"answered":\s*true/);
   }, 30_000);
 
   it('a page that reloads itself is counted reloading', async () => {

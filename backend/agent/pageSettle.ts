@@ -58,6 +58,8 @@ export function settleFunction(maxMs: number, awaited: string[] = [], since = 0,
     const nav = performance.getEntriesByType('navigation')[0];
     // Changes before the watcher existed are unseen; the page is taken as changed at its load.
     w = { last: nav && nav.loadEventEnd > 0 ? Math.min(nav.loadEventEnd, t0) : t0, answered: new Map(), doc: Math.random().toString(36).slice(2) };
+    // Room in the page's timing list for a busy app's requests (250 by default, later ones dropped).
+    try { performance.setResourceTimingBufferSize(5000); } catch {}
     new MutationObserver(() => { w.last = performance.now(); }).observe(document.documentElement || document, { subtree: true, childList: true, characterData: true });
     try {
       new PerformanceObserver((list) => { for (const e of list.getEntries()) w.answered.set(e.name, Math.max(w.answered.get(e.name) || 0, e.responseEnd)); }).observe({ type: 'resource' });

@@ -56,12 +56,27 @@ export function answerWaitFunction(path: string, windowMs: number, maxMs: number
   const from = t0 - ${Math.max(0, Math.round(windowMs))};
   const path = ${JSON.stringify(path)};
   const own = location.origin;
-  const answered = () => performance.getEntriesByType('resource').some((e) => (e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') && e.startTime >= from && e.name.startsWith(own + '/') && new URL(e.name).pathname === path);
-  while (!answered()) {
-    if (performance.now() - t0 >= ${Math.max(0, Math.round(maxMs))}) return { answered: false };
-    await new Promise((r) => setTimeout(r, 100));
+  const isIt = (e) => (e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') && e.startTime >= from && e.name.startsWith(own + '/') && new URL(e.name).pathname === path;
+  // The page's timing list stops taking entries once full (250 by default); an observer is told
+  // of every answer regardless, and the settle watcher has noted the ones since it started.
+  let seen = false;
+  let observer = null;
+  try {
+    observer = new PerformanceObserver((list) => { if (list.getEntries().some(isIt)) seen = true; });
+    observer.observe({ type: 'resource', buffered: true });
+  } catch {}
+  const watch = window.__miravoSettleWatch;
+  const noted = () => Boolean(watch && [...watch.answered].some(([name, end]) => end >= from && name.startsWith(own + '/') && new URL(name).pathname === path));
+  const answered = () => seen || performance.getEntriesByType('resource').some(isIt) || noted();
+  try {
+    while (!answered()) {
+      if (performance.now() - t0 >= ${Math.max(0, Math.round(maxMs))}) return { answered: false };
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return { answered: true };
+  } finally {
+    if (observer) observer.disconnect();
   }
-  return { answered: true };
 }`;
 }
 

@@ -7,11 +7,8 @@ import { sampleValue } from './builtinPlanner';
 import { fieldKind } from './pageModel';
 import { currentValue } from './settingChange';
 import { flatten, type SnapshotNode } from './snapshotParser';
+import { appearedConfirmations } from './targetResolution';
 import type { PageState, ToolSession } from './toolSession';
-
-/** Names of the control that confirms something new: the new row's "Add", a dialog's "Save" or "Create". */
-export const CONFIRMS = /^(add|save|create|ok|okay|done|submit|confirm|apply|yes|insert|finish)\b/;
-export const DISMISSES = /\b(cancel|close|discard|dismiss|back)\b/;
 
 /** Roles of the fields a person types a new item's text into. */
 const TEXT_ROLES = new Set(['textbox', 'spinbutton']);
@@ -19,31 +16,7 @@ const TEXT_ROLES = new Set(['textbox', 'spinbutton']);
 /** Kinds of text that look something up or prove who one is: no part of a new item. */
 const NOT_ITEM_TEXT = new Set(['search', 'otp']);
 
-/** A name as people read it (as the step runner reads names): no shortcut hints, marks or repeated spaces. */
-const norm = (s: string) => s.replace(/\[[^\]]*\]/g, ' ').replace(/[“”"'’:*…|•·()]+/g, ' ').replace(/\.{3}/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
-
 const refsOf = (nodes: SnapshotNode[]) => new Set(flatten(nodes).filter((n) => n.ref).map((n) => n.ref!));
-
-/**
- * Buttons named like a confirmation that were not on the page before, enabled or not, counted by
- * name as the confirmation is found (a page drawn anew keeps its "Create": none appeared); the
- * one called by that word alone first.
- */
-function appearedConfirmations(before: SnapshotNode[], now: SnapshotNode[]): SnapshotNode[] {
-  const seen = new Map<string, number>();
-  for (const n of flatten(before)) if (n.role === 'button') seen.set(norm(n.name), (seen.get(norm(n.name)) ?? 0) + 1);
-  const found = flatten(now).filter((n) => {
-    if (n.role !== 'button') return false;
-    const name = norm(n.name);
-    const left = seen.get(name) ?? 0;
-    if (left > 0) {
-      seen.set(name, left - 1);
-      return false;
-    }
-    return Boolean(n.ref) && CONFIRMS.test(name) && !DISMISSES.test(name);
-  });
-  return [...found.filter((n) => /^\w+$/.test(norm(n.name))), ...found.filter((n) => !/^\w+$/.test(norm(n.name)))];
-}
 
 /**
  * The empty text fields that appeared with the confirmation, in the smallest box around it that

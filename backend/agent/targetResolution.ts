@@ -1,8 +1,11 @@
 // Finds the element a planned step names on the page: by role and its near relatives, and by
 // any of the names a person would call it (accessible name, placeholder, own text, label).
-import { CONFIRMS, DISMISSES } from './createDialog';
 import type { SnapshotNode } from './snapshotParser';
 import { contextName, flatten } from './snapshotParser';
+
+/** Names of the control that confirms something new: the new row's "Add", a dialog's "Save" or "Create". */
+export const CONFIRMS = /^(add|save|create|ok|okay|done|submit|confirm|apply|yes|insert|finish)\b/;
+export const DISMISSES = /\b(cancel|close|discard|dismiss|back)\b/;
 
 const ROLE_ALIASES: Record<string, string[]> = {
   textbox: ['textbox', 'searchbox', 'combobox', 'spinbutton'],
@@ -53,14 +56,14 @@ export function resolveLocator(nodes: SnapshotNode[], locator: { role: string; n
 }
 
 /**
- * The control that confirms what a click opened: a button that was not on the page before that
- * click (counted by name: the same name twice needs two), enabled, named like a confirmation;
- * one called by that word alone comes first ("Add" before "Add & continue").
+ * Buttons named like a confirmation that were not on the page before, enabled or not, counted by
+ * name as the confirmation is found (a page drawn anew keeps its "Create": none appeared); the
+ * one called by that word alone first.
  */
-export function appearedConfirm(before: SnapshotNode[], now: SnapshotNode[]): SnapshotNode | null {
+export function appearedConfirmations(before: SnapshotNode[], now: SnapshotNode[]): SnapshotNode[] {
   const seen = new Map<string, number>();
   for (const n of flatten(before)) if (n.role === 'button') seen.set(readableName(n.name), (seen.get(readableName(n.name)) ?? 0) + 1);
-  const appeared = flatten(now).filter((n) => {
+  const found = flatten(now).filter((n) => {
     if (n.role !== 'button') return false;
     const name = readableName(n.name);
     const left = seen.get(name) ?? 0;
@@ -68,7 +71,16 @@ export function appearedConfirm(before: SnapshotNode[], now: SnapshotNode[]): Sn
       seen.set(name, left - 1);
       return false;
     }
-    return Boolean(n.ref) && !n.attrs.disabled && CONFIRMS.test(name) && !DISMISSES.test(name);
+    return Boolean(n.ref) && CONFIRMS.test(name) && !DISMISSES.test(name);
   });
-  return appeared.find((n) => /^\w+$/.test(readableName(n.name))) ?? appeared[0] ?? null;
+  return [...found.filter((n) => /^\w+$/.test(readableName(n.name))), ...found.filter((n) => !/^\w+$/.test(readableName(n.name)))];
+}
+
+/**
+ * The control that confirms what a click opened: a button that was not on the page before that
+ * click (counted by name: the same name twice needs two), enabled, named like a confirmation;
+ * one called by that word alone comes first ("Add" before "Add & continue").
+ */
+export function appearedConfirm(before: SnapshotNode[], now: SnapshotNode[]): SnapshotNode | null {
+  return appearedConfirmations(before, now).find((n) => !n.attrs.disabled) ?? null;
 }

@@ -3,9 +3,9 @@
 // form without validation would keep the blanks, that case is a change to the site: without the
 // allowance for changes it is skipped and nothing is posted at all.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createTestingAgent } from './index';
 import { startEditFormSite, type EditFormSite } from './fixtures/editFormSite';
-import { HarnessHost, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
+import { startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
+import { casesOfPageRun } from './testing/pageRun';
 
 let site: EditFormSite;
 let browser: BrowserHarness;
@@ -22,19 +22,8 @@ afterAll(async () => {
 
 type CaseRow = { title: string; status: string; error_message?: string };
 
-async function runOn(allowChanges: boolean): Promise<CaseRow[]> {
-  const host = new HarnessHost(browser, site.origin);
-  const run = createTestingAgent({ llm: null, pageBudgetMs: 8000 }).start(
-    {
-      sessionId: 'edit', runId: `edit-${allowChanges}`, userId: 'user-1', url: `${site.origin}/note`, mode: 'page_targeted', flowIntent: null, projectId: null,
-      replayCaseIds: null, maxPages: null, maxDepth: null,
-      permissions: { mode: 'bypass', max_auto_risk: 'medium', allow_mutating_actions: allowChanges },
-    },
-    host,
-  );
-  await run.done;
-  const report = run.report() as unknown as { pages_tested: Array<{ test_case_reports: CaseRow[] }> };
-  return report.pages_tested.flatMap((p) => p.test_case_reports);
+function runOn(allowChanges: boolean): Promise<CaseRow[]> {
+  return casesOfPageRun<CaseRow>(browser, site.origin, `${site.origin}/note`, { runId: `edit-${allowChanges}`, allowMutating: allowChanges, agent: { pageBudgetMs: 8000 } });
 }
 
 it('without the allowance for changes nothing is posted, and the validation case says which allowance would run it', async () => {

@@ -2,9 +2,9 @@
 // waited on: the case asks for review at once, saying the control stayed disabled and what was
 // filled. A submit that the page enables a moment after the fields are filled is pressed as usual.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestingAgent } from './index';
 import { startGatedFormSite, type GatedFormSite } from './fixtures/gatedFormSite';
-import { HarnessHost, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
+import { startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
+import { casesOfPageRun } from './testing/pageRun';
 
 let site: GatedFormSite;
 let browser: BrowserHarness;
@@ -21,19 +21,8 @@ afterAll(async () => {
 
 type CaseRow = { title: string; status: string; error_message?: string; evidence?: Array<{ kind: string }> };
 
-async function casesOn(path: string): Promise<CaseRow[]> {
-  const host = new HarnessHost(browser, site.origin);
-  const run = createTestingAgent({ llm: null }).start(
-    {
-      sessionId: 'gated', runId: `gated-${path}`, userId: 'user-1', url: `${site.origin}${path}`, mode: 'page_targeted', flowIntent: null, projectId: null,
-      replayCaseIds: null, maxPages: null, maxDepth: null,
-      permissions: { mode: 'bypass', max_auto_risk: 'medium', allow_mutating_actions: true },
-    },
-    host,
-  );
-  await run.done;
-  const report = run.report() as unknown as { pages_tested: Array<{ test_case_reports: CaseRow[] }> };
-  return report.pages_tested.flatMap((p) => p.test_case_reports);
+function casesOn(path: string): Promise<CaseRow[]> {
+  return casesOfPageRun<CaseRow>(browser, site.origin, `${site.origin}${path}`, { runId: `gated-${path}` });
 }
 
 describe('a submit the page keeps disabled', () => {

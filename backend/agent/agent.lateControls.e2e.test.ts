@@ -3,9 +3,9 @@
 // are mapped and tested; a request that never answers bounds the wait, and the page's load case
 // names it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestingAgent } from './index';
 import { startLateControlsSite, type LateControlsSite } from './fixtures/lateControlsSite';
-import { HarnessHost, startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
+import { startBrowserHarness, type BrowserHarness } from './testing/agentHarness';
+import { casesOfPageRun } from './testing/pageRun';
 
 let site: LateControlsSite;
 let browser: BrowserHarness;
@@ -22,19 +22,8 @@ afterAll(async () => {
 
 type CaseRow = { title: string; status: string; error_message?: string };
 
-async function casesOn(path: string, pageBudgetMs?: number): Promise<CaseRow[]> {
-  const host = new HarnessHost(browser, site.origin);
-  const run = createTestingAgent({ llm: null, ...(pageBudgetMs ? { pageBudgetMs } : {}) }).start(
-    {
-      sessionId: 'late', runId: `late-${path}`, userId: 'user-1', url: `${site.origin}${path}`, mode: 'page_targeted', flowIntent: null, projectId: null,
-      replayCaseIds: null, maxPages: null, maxDepth: null,
-      permissions: { mode: 'bypass', max_auto_risk: 'medium', allow_mutating_actions: true },
-    },
-    host,
-  );
-  await run.done;
-  const report = run.report() as unknown as { pages_tested: Array<{ test_case_reports: CaseRow[] }> };
-  return report.pages_tested.flatMap((p) => p.test_case_reports);
+function casesOn(path: string, pageBudgetMs?: number): Promise<CaseRow[]> {
+  return casesOfPageRun<CaseRow>(browser, site.origin, `${site.origin}${path}`, { runId: `late-${path}`, agent: pageBudgetMs ? { pageBudgetMs } : {} });
 }
 
 describe('controls that arrive with a late data request', () => {

@@ -35,7 +35,7 @@ export class CaseExecutor {
       resolveValue: async (name, pageUrl) => this.typedValue(name, pageUrl),
       onTwoFactor: (state) => run.auth.completeTwoFactor(state),
       onSignInWall: (state, url) => run.auth.signIn(state, url),
-    }, { pageBudgetMs: run.options.pageBudgetMs, siteOrigin: run.origin });
+    }, { pageBudgetMs: run.options.pageBudgetMs, siteOrigin: run.origin, ...(run.pageData ? { pageData: run.pageData } : {}) });
     this.evidence = new StepEvidence(run.host, (text) => run.tools.noteReply(text));
   }
 

@@ -6,9 +6,11 @@
 // So after the settle the page is watched a little longer: its script's long tasks and late
 // timers count as work, like DOM changes, and a data request asked or answered while it is
 // watched means the page is still loading; it is then settled again, its answer awaited.
+// A page read once that way is known by the data it asked for: a later load of it that has had
+// all of that answered and has settled is complete, and is read without the watch.
 import { awaitPendingAnswer, PENDING_ANSWER_MS } from './requestTiming';
 import { parseNetwork } from './snapshotParser';
-import { pendingRequests } from './pageSettle';
+import { OWN_DATA_PATHS_JS, pendingRequests, STATIC_PATH } from './pageSettle';
 import { StoppedError, ToolSession } from './toolSession';
 
 /** How long a page must have done nothing (no script work, DOM change or data answer) to count as calm. */
@@ -23,8 +25,6 @@ const TICK_MS = 50;
 /** The settles after the first: the page has had its own wait already. */
 const RESETTLE_MS = 2000;
 
-/** Paths of static files: a picture or a font arriving late is no data the page waits on. */
-const STATIC_PATH = /\.(png|jpe?g|gif|webp|svg|ico|avif|bmp|css|woff2?|ttf|otf|eot)$/i;
 
 /** What one watch saw: whether the page came to rest, and the paths of its own data requests that answered meanwhile. */
 export interface CalmResult {
@@ -33,6 +33,8 @@ export interface CalmResult {
   /** The page's origin: whose requests are its own. */
   origin: string;
   answered: string[];
+  /** Paths of every data request of its own the document had answered when the watch ended. */
+  seen: string[];
 }
 
 /**
@@ -52,7 +54,7 @@ export function calmFunction(calmMs: number, maxMs: number): string {
   let asksData = false;
   for (const e of performance.getEntriesByType('resource')) if (isData(e)) { asksData = true; last = Math.max(last, e.responseEnd); }
   // A page that has asked for no data of its own (a document drawn by its server) has no chain to go on with.
-  if (!asksData) return { calm: true, ms: 0, origin: location.origin, answered: [] };
+  if (!asksData) return { calm: true, ms: 0, origin: location.origin, answered: [], seen: [] };
   const answered = new Set();
   const seen = [];
   const mutations = new MutationObserver(() => { last = performance.now(); });
@@ -74,7 +76,9 @@ export function calmFunction(calmMs: number, maxMs: number): string {
     const finish = (calm) => {
       mutations.disconnect();
       for (const o of seen) o.disconnect();
-      resolve({ calm, ms: Math.round(performance.now() - t0), origin: location.origin, answered: Array.from(answered).slice(0, 20) });
+      let paths = [];
+      try { paths = ${OWN_DATA_PATHS_JS}; } catch {}
+      resolve({ calm, ms: Math.round(performance.now() - t0), origin: location.origin, answered: Array.from(answered).slice(0, 20), seen: paths });
     };
     let due = performance.now() + TICK;
     const tick = () => {
@@ -96,8 +100,8 @@ export function parseCalmResult(text: string): CalmResult | null {
   try {
     const value = JSON.parse(section.trim()) as Partial<CalmResult> | null;
     if (!value || typeof value.calm !== 'boolean') return null;
-    const answered = Array.isArray(value.answered) ? value.answered.filter((p): p is string => typeof p === 'string') : [];
-    return { calm: value.calm, ms: typeof value.ms === 'number' ? value.ms : 0, origin: typeof value.origin === 'string' ? value.origin : '', answered };
+    const strings = (v: unknown) => (Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : []);
+    return { calm: value.calm, ms: typeof value.ms === 'number' ? value.ms : 0, origin: typeof value.origin === 'string' ? value.origin : '', answered: strings(value.answered), seen: strings(value.seen) };
   } catch {
     return null;
   }
@@ -128,10 +132,10 @@ async function requestList(tools: ToolSession): Promise<string> {
 /**
  * Watches the page until it is calm (at most `maxMs`). Answers the paths of the page's own data
  * requests asked for or answered meanwhile, and of those still unanswered after it (the tool
- * server may hold its reply until a request asked during the watch has its answer); null when
- * the page could not tell.
+ * server may hold its reply until a request asked during the watch has its answer), with every
+ * path the document has asked for so far; null when the page could not tell.
  */
-async function watchCalm(tools: ToolSession, maxMs: number): Promise<string[] | null> {
+async function watchCalm(tools: ToolSession, maxMs: number): Promise<{ asked: string[]; seen: string[] } | null> {
   if (!tools.has('browser_evaluate')) return null;
   // Reading the page makes nothing new for the evidence lists.
   const dirty = tools.evidenceDirty;
@@ -143,7 +147,7 @@ async function watchCalm(tools: ToolSession, maxMs: number): Promise<string[] | 
     const known = new Set(ownDataRequests(before, watched.origin).map((r) => r.index));
     const after = ownDataRequests(await requestList(tools), watched.origin);
     const asked = after.filter((r) => r.pending || !known.has(r.index)).map((r) => r.path);
-    return [...new Set([...asked, ...watched.answered])];
+    return { asked: [...new Set([...asked, ...watched.answered])], seen: [...new Set([...watched.seen, ...asked])] };
   } catch (error) {
     if (error instanceof StoppedError) throw error;
     return null;
@@ -159,6 +163,36 @@ export interface ReadingWait {
   asked: boolean;
   /** A request of its own still unanswered when the wait ended (a poll asked again, or one slower than the bound). */
   waitingOn?: string;
+  /** Paths of the page's own data requests seen by the end of the wait (what a later load of it has to have answered). */
+  dataPaths: string[];
+}
+
+/**
+ * The data each page was seen asking for as it loaded, by address, for the later loads of it in
+ * the same run. Only paths are kept (no query, no answer), and only for the run.
+ */
+export class PageDataMemory {
+  private readonly byUrl = new Map<string, string[]>();
+
+  remember(urls: string[], paths: string[]): void {
+    for (const url of urls) if (url) this.byUrl.set(url, [...paths]);
+  }
+
+  expected(url: string): string[] | undefined {
+    return this.byUrl.get(url);
+  }
+}
+
+/**
+ * Whether a load has had what an earlier one of the same page asked for: every path of `known`
+ * answered (`own`, as the page listed them when it settled). A page that asked for nothing then
+ * is watched as any other: what it lists may be a moment old, and the watch of a page asking
+ * for no data ends at once anyway.
+ */
+export function hasKnownData(own: readonly string[], known: readonly string[]): boolean {
+  if (!known.length) return false;
+  const answered = new Set(own);
+  return known.every((p) => answered.has(p));
 }
 
 type Settled = Awaited<ReturnType<ToolSession['settle']>>;
@@ -171,7 +205,7 @@ type Settled = Awaited<ReturnType<ToolSession['settle']>>;
  * it asks for again and again (a poll) or one slower than the bound is left, and the page read
  * as it is (its load case reports it slow, naming the request).
  */
-export async function settleForReading(tools: ToolSession, maxMs: number, first: Settled | null = null): Promise<ReadingWait> {
+export async function settleForReading(tools: ToolSession, maxMs: number, first: Settled | null = null, known?: readonly string[]): Promise<ReadingWait> {
   const started = performance.now();
   const deadline = started + maxMs + PENDING_ANSWER_MS + RESETTLE_MS;
   const left = () => deadline - performance.now();
@@ -181,6 +215,7 @@ export async function settleForReading(tools: ToolSession, maxMs: number, first:
   const watchedPaths = new Set<string>();
   let asked = false;
   let waitingOn: string | undefined;
+  let dataPaths: string[] = [];
   let waited = first;
   for (let round = 0; round < 6 && left() > 100; round++) {
     waited ??= await tools.settle(Math.min(round === 0 ? maxMs : RESETTLE_MS, left()));
@@ -195,12 +230,16 @@ export async function settleForReading(tools: ToolSession, maxMs: number, first:
     waitingOn = undefined;
     // A page that keeps changing is read as it is.
     if (!waited.settled) break;
+    if (waited.own) dataPaths = [...new Set([...dataPaths, ...waited.own])];
+    // Settled with all the data an earlier load of the page asked for: nothing more is coming.
+    if (known && waited.own && hasKnownData(waited.own, known)) break;
     const seen = await watchCalm(tools, Math.max(100, Math.min(WATCH_MS, left())));
-    const fresh = (seen ?? []).filter((p) => !watchedPaths.has(p));
+    if (seen) dataPaths = [...new Set([...dataPaths, ...seen.seen])];
+    const fresh = (seen?.asked ?? []).filter((p) => !watchedPaths.has(p));
     if (!fresh.length) break;
     asked = true;
     for (const p of fresh) watchedPaths.add(p);
     waited = null;
   }
-  return { ms: Math.round(performance.now() - started), asked, ...(waitingOn ? { waitingOn } : {}) };
+  return { ms: Math.round(performance.now() - started), asked, dataPaths, ...(waitingOn ? { waitingOn } : {}) };
 }

@@ -25,7 +25,24 @@ export interface SettleResult {
   waitingOn?: string;
   /** The page's slow data requests as it ended, when asked for. */
   data?: DataTiming;
+  /** Paths of the page's own data requests (fetch, XHR) answered in this document, when it settled. */
+  own?: string[];
 }
+
+/**
+ * An expression for the browser: the paths of the page's own data requests (fetch and XHR to its
+ * origin) the document has had answered, as its timing list holds them.
+ */
+export const OWN_DATA_PATHS_JS = `(() => {
+  const own = location.origin + '/';
+  const out = new Set();
+  for (const e of performance.getEntriesByType('resource')) {
+    if ((e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') && e.name.startsWith(own) && e.responseEnd > 0) {
+      try { out.add(new URL(e.name).pathname); } catch {}
+    }
+  }
+  return Array.from(out).slice(0, 100);
+})()`;
 
 /** Asks a settle evaluation to end with the page's slow data requests of the last `windowMs`. */
 export interface SettleTimingRead {
@@ -77,7 +94,14 @@ export function settleFunction(maxMs: number, awaited: string[] = [], since = 0,
         return {};
       }
     };
-    const finish = (settled, open) => resolve({ settled, ms: Math.round(performance.now() - t0), at: Math.round(performance.now()), doc: w.doc, ...(open ? { waitingOn: open } : {}), ...readTiming() });
+    const ownPaths = () => {
+      try {
+        return { own: ${OWN_DATA_PATHS_JS} };
+      } catch {
+        return {};
+      }
+    };
+    const finish = (settled, open) => resolve({ settled, ms: Math.round(performance.now() - t0), at: Math.round(performance.now()), doc: w.doc, ...(open ? { waitingOn: open } : {}), ...readTiming(), ...(settled ? ownPaths() : {}) });
     const check = () => {
       const now = performance.now();
       const open = awaited.find((u) => !answered(u));
@@ -104,6 +128,7 @@ export function parseSettleResult(text: string): SettleResult | null {
         ...(typeof value.doc === 'string' ? { doc: value.doc } : {}),
         ...(typeof value.waitingOn === 'string' ? { waitingOn: value.waitingOn } : {}),
         ...(toDataTiming(value.data) ? { data: toDataTiming(value.data)! } : {}),
+        ...(Array.isArray(value.own) ? { own: value.own.filter((p): p is string => typeof p === 'string') } : {}),
       };
     }
   } catch {
@@ -111,6 +136,30 @@ export function parseSettleResult(text: string): SettleResult | null {
   }
   const m = /\{\s*"settled"\s*:\s*(true|false)\s*,\s*"ms"\s*:\s*(\d+)/.exec(text);
   return m ? { settled: m[1] === 'true', ms: Number(m[2]) } : null;
+}
+
+/** Paths of static files: a picture, a style sheet or a font is no data the page waits on. */
+export const STATIC_PATH = /\.(png|jpe?g|gif|webp|svg|ico|avif|bmp|css|woff2?|ttf|otf|eot)$/i;
+
+/** Paths of a request list's answered requests to the origin of `pageUrl` that fetched no static file. */
+export function answeredOwnPaths(entries: NetworkEntry[], pageUrl: string | null | undefined): string[] {
+  const out = new Set<string>();
+  let origin: string;
+  try {
+    origin = new URL(pageUrl ?? '').origin;
+  } catch {
+    return [];
+  }
+  for (const e of entries) {
+    if (e.status === null || e.method === 'OPTIONS') continue;
+    try {
+      const url = new URL(e.url);
+      if (url.origin === origin && !STATIC_PATH.test(url.pathname)) out.add(url.pathname);
+    } catch {
+      // Not an address the page's own requests have.
+    }
+  }
+  return [...out];
 }
 
 /** Requests of the page still waiting for their answer (listed without a status or failure). */

@@ -6,6 +6,7 @@ import type { BrowserLock, ControlKind } from './controlGates';
 import type { LlmPlanner } from './llmPlanner';
 import type { PageModel, PageType } from './pageModel';
 import type { PageFacts } from './pageFacts';
+import type { PageDataMemory } from './pageReadiness';
 import type { SignInFlow } from './signInFlow';
 import type { SitePermissionStore } from './sitePermissions';
 import type { ToolSession } from './toolSession';
@@ -31,6 +32,8 @@ export interface AgentServices {
   readonly origin: string;
   /** The user's remarks during the run, read by the planner. */
   readonly notes: string[];
+  /** The data each mapped page asked for as it loaded: a case opening it knows when it is complete. */
+  readonly pageData?: PageDataMemory;
   policy(): AgentPolicy;
   emit(event: RunEvent): void;
   say(text: string): void;

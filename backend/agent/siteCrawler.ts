@@ -275,6 +275,11 @@ export class SiteCrawler {
     return this.run.auth.hasAccountFor(pageUrl);
   }
 
+  /** What a page asked for as it loaded, for the cases that open it later. */
+  private rememberData(requested: string, landed: string, paths: string[]): void {
+    this.run.pageData?.remember([...new Set([requested, normalizeUrl(requested), ...(landed ? [landed, normalizeUrl(landed)] : [])])], paths);
+  }
+
   /** Opens a page and reads it once it has settled. */
   private async open(url: string): Promise<PageState> {
     const { tools } = this.run;
@@ -390,10 +395,11 @@ export class SiteCrawler {
       if (info.modalState) await tools.clearModal(info.modalState);
       // Pages that render after load (single-page apps) are mapped once they have settled,
       // their own data requests answered.
-      await settleForReading(tools, this.run.options.pageBudgetMs + 2000);
+      const read = await settleForReading(tools, this.run.options.pageBudgetMs + 2000);
       loadMs = Math.round(performance.now() - opened);
       state = await tools.snapshot();
       const landed = state.info.url ?? '';
+      this.rememberData(link.href, landed, read.dataPaths);
       // Another address, or the same path on another origin (a redirect to another site's sign-in).
       const moved = pathOf(landed) !== pathOf(link.href) || originOf(landed) !== originOf(link.href);
       // A start page that is itself a sign-in (a dialog over an app) is signed in when the run holds an account.
@@ -411,8 +417,9 @@ export class SiteCrawler {
           const again = await tools.navigate(link.href);
           status = again.httpStatus ?? 200;
           // Signed in, an app often asks for its data only now: the page is read once that came.
-          await settleForReading(tools, this.run.options.pageBudgetMs + 2000);
+          const signedInRead = await settleForReading(tools, this.run.options.pageBudgetMs + 2000);
           state = await tools.snapshot();
+          this.rememberData(link.href, state.info.url ?? '', signedInRead.dataPaths);
         }
       }
     } catch (error) {

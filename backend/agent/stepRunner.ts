@@ -14,7 +14,7 @@ import { originOf, pathOf } from './runServices';
 import { unshownAnswerStatus } from './unshownAnswer';
 import { changeSetting } from './settingChange';
 import { disabledConfirm, fillOpened } from './createDialog';
-import { settleForReading } from './pageReadiness';
+import { settleForReading, type PageDataMemory } from './pageReadiness';
 import { leaveField } from './dateInput';
 import { heldBackFields } from './heldBackFields';
 import { appearedConfirm, norm, resolveLocator } from './targetResolution';
@@ -40,6 +40,8 @@ export interface StepRunnerOptions {
   /** A navigation slower than this is reported with its time. */
   pageBudgetMs: number;
   siteOrigin: string;
+  /** What the mapped pages asked for as they loaded. */
+  pageData?: PageDataMemory;
 }
 
 export interface StepHooks {
@@ -266,7 +268,7 @@ export class StepRunner {
             let waited = await this.tools.settle(this.options.pageBudgetMs + 2000, step.verify?.timely ? { minMs: this.options.pageBudgetMs, openedAt: opened } : undefined);
             // An app that loads in a chain may go on to ask for its data after it looked
             // settled: the case starts on the page once that has come too, and its time counts.
-            const later = waited.settled && !waited.waitingOn ? await settleForReading(this.tools, this.options.pageBudgetMs + 2000, waited) : null;
+            const later = waited.settled && !waited.waitingOn ? await settleForReading(this.tools, this.options.pageBudgetMs + 2000, waited, this.options.pageData?.expected(url)) : null;
             if (later?.asked) {
               const { data: _before, ...rest } = waited;
               waited = { ...rest, ms: waited.ms + later.ms, settled: !later.waitingOn, ...(later.waitingOn ? { waitingOn: later.waitingOn } : {}) };

@@ -9,6 +9,7 @@ import { BrowserLock, ControlGates, type ControlKind } from './controlGates';
 import { FlowTargeting } from './flowTargeting';
 import { assignLinks, PagePlanning, type PageStage } from './pagePlanning';
 import type { LinkInfo } from './pageModel';
+import { PageDataMemory } from './pageReadiness';
 import type { PlannedCase, PlannedScenario, PlannedStep } from './planTypes';
 import { caseForEvent } from './planEvents';
 import { pageReport, sessionReport, type CaseReport, type PageReportRecord, type SessionReportRecord } from './reportBuilder';
@@ -89,6 +90,7 @@ export class TestingAgentRun implements AgentRun {
       lock: this.lock,
       auth: this.auth,
       notes: this.notes,
+      pageData: new PageDataMemory(),
       policy: () => this.policy,
       emit: (event) => this.emit(event),
       say: (text) => this.say(text),

@@ -8,7 +8,7 @@ import { readableBrowserError } from './browserErrors';
 import { buildPageModel, type PageModel } from './pageModel';
 import { parseConsole, parseNetwork, parsePageInfo, type ConsoleEntry, type NetworkEntry, type PageInfo } from './snapshotParser';
 import { EMPTY_FACTS, PAGE_FACTS_FUNCTION, parsePageFacts, type PageFacts } from './pageFacts';
-import { parseSettleResult, pendingRequests, QUIET_MS, settleFunction, SHORT_QUIET_MS, type SettleResult } from './pageSettle';
+import { answeredOwnPaths, parseSettleResult, pendingRequests, QUIET_MS, settleFunction, SHORT_QUIET_MS, type SettleResult } from './pageSettle';
 import type { DataTiming } from './slowRequests';
 
 export class StoppedError extends Error {
@@ -251,7 +251,7 @@ export class ToolSession {
    * `timing` asks a settled page's answer to bring its data requests slower than `minMs` since
    * `openedAt` (this clock) too, read in the same evaluation.
    */
-  async settle(maxMs: number, timing?: { minMs: number; openedAt: number }): Promise<{ settled: boolean; ms: number; reloads: number; waitingOn?: string; data?: DataTiming }> {
+  async settle(maxMs: number, timing?: { minMs: number; openedAt: number }): Promise<{ settled: boolean; ms: number; reloads: number; waitingOn?: string; data?: DataTiming; own?: string[] }> {
     const started = performance.now();
     const dirty = this.evidenceDirty;
     const elapsed = () => Math.round(performance.now() - started);
@@ -295,14 +295,17 @@ export class ToolSession {
           awaited = [];
           continue;
         }
-        const data = quiet.settled && quiet.data ? { data: quiet.data } : {};
+        const data = { ...(quiet.settled && quiet.data ? { data: quiet.data } : {}), ...(quiet.settled && quiet.own ? { own: quiet.own } : {}) };
         if (!this.has('browser_network_requests')) return { settled: quiet.settled, ms: elapsed(), reloads, ...data };
         const listed = await this.call('browser_network_requests', { static: true }).catch((e) => {
           if (e instanceof StoppedError) throw e;
           return null;
         });
-        const inFlight = listed ? pendingRequests(parseNetwork(ToolSession.textOf(listed))) : [];
+        const entries = listed ? parseNetwork(ToolSession.textOf(listed)) : [];
+        const inFlight = pendingRequests(entries);
         if (!inFlight.length) {
+          // What answered after the page's own look is in the list.
+          if (quiet.settled && data.own) data.own = [...new Set([...data.own, ...answeredOwnPaths(entries, this.header?.url)])];
           if (quiet.settled) return { settled: true, ms: elapsed(), reloads, ...data };
           waitingOn = undefined;
           awaited = [];

@@ -357,6 +357,11 @@ export class StepRunner {
           if (info.tabs.length > tabsBefore) await this.inspectPopup(info.tabs, ev);
           await this.tools.settle(STEP_SETTLE_MS);
           ev.after = await this.fresh();
+          if (info.tabs.length <= tabsBefore && ev.after.info.tabs.length > tabsBefore) {
+            // The window opened a moment after the click's reply.
+            await this.inspectPopup(ev.after.info.tabs, ev);
+            ev.after = await this.fresh();
+          }
           if ((ev.navStatus ?? 200) >= 400 && ev.after.info.url !== ev.before.info.url) {
             // The click led to a page answering an error status: judged as a link to it would be.
             ev.openedUrl = ev.after.info.url ?? undefined;

@@ -1,7 +1,8 @@
 // What the agent learns from an action's reply, through the real tool server over Chromium. The
 // server prints the page's address, title and status only when they changed since its last
 // reply, so the session must know them from before: a page opened twice answering 404 is 404
-// both times, a click that stays on the page is still on it, one that leaves is where it went.
+// both times, a click that stays on the page is still on it, one that leaves is where it went;
+// leaving a page that asks first (unsaved changes) lands where the navigation was going.
 import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenOnLoopback, type LoopbackServer } from './fixtures/loopbackServer';
@@ -25,6 +26,11 @@ const PAGES: Record<string, { status: number; body: string }> = {
   // The title changes after load: a reply to a read is the first to print the new one.
   '/retitled': { status: 200, body: html('Before', `<button>Stay</button><script>setTimeout(() => { document.title = 'After'; }, 100);</script>`) },
   '/missing': { status: 404, body: html('Not found', '<h1>Not found</h1><p>No such page.</p>') },
+  // An editor: once something was changed, leaving asks first.
+  '/dirty': {
+    status: 200,
+    body: html('Editor', `<h1>Editor</h1><button onclick="window.changed = true">Edit</button><script>addEventListener('beforeunload', (e) => { if (window.changed) { e.preventDefault(); e.returnValue = ''; } });</script>`),
+  },
 };
 
 let server: LoopbackServer;
@@ -49,10 +55,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-type Act = { open: string } | { click: { role: string; name: string } } | { read: true };
+type Act = { open: string } | { click: { role: string; name: string } } | { read: true } | { look: true };
 
 async function act(a: Act): Promise<PageInfo | null> {
   if ('open' in a) return tools.navigate(`${server.origin}${a.open}`);
+  // What the agent takes once the page has settled after an action.
+  if ('look' in a) {
+    await tools.settle(3000);
+    return (await tools.snapshot()).info;
+  }
   if ('read' in a) {
     await new Promise((r) => setTimeout(r, 300));
     await tools.consoleSince();
@@ -72,7 +83,9 @@ describe('the page an action left', () => {
     ['a click that changes the page in place', [{ open: '/home' }, { click: { role: 'button', name: 'Press' } }], { path: '/home', title: 'Home', status: null }],
     ['a click on a broken link', [{ open: '/home' }, { click: { role: 'link', name: 'Broken' } }], { path: '/missing', title: 'Not found', status: 404 }],
     ['a click after a read saw the title change', [{ open: '/retitled' }, { read: true }, { click: { role: 'button', name: 'Stay' } }], { path: '/retitled', title: 'After', status: null }],
-    ['a click opening a window', [{ open: '/home' }, { click: { role: 'link', name: 'Elsewhere' } }], { path: '/home', title: 'Home', status: null, tabs: 2 }],
+    ['a click opening a window, looked at once settled', [{ open: '/home' }, { click: { role: 'link', name: 'Elsewhere' } }, { look: true }], { path: '/home', title: 'Home', status: null, tabs: 2 }],
+    ['leaving a page with unsaved changes', [{ open: '/dirty' }, { click: { role: 'button', name: 'Edit' } }, { open: '/other' }], { path: '/other', title: 'Other', status: null }],
+    ['leaving a page with unsaved changes for one answering 404', [{ open: '/dirty' }, { click: { role: 'button', name: 'Edit' } }, { open: '/missing' }], { path: '/missing', title: 'Not found', status: 404 }],
   ])('%s', async (_name, acts, want) => {
     let info: PageInfo | null = null;
     for (const a of acts) info = (await act(a)) ?? info;

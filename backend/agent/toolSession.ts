@@ -99,6 +99,9 @@ function samePath(a: string, b: string): boolean {
 
 const READ_TOOLS = new Set(['browser_snapshot', 'browser_console_messages', 'browser_network_requests', 'mcp_list_tools', 'browser_tabs']);
 
+/** How long a navigation waits for the page it leaves to go, once that page's question was answered. */
+const LEAVE_WAIT_MS = 2000;
+
 export class ToolSession {
   readonly timing: ToolTiming = { calls: 0, totalMs: 0 };
   private tools = new Map<string, ToolSchema>();
@@ -225,6 +228,45 @@ export class ToolSession {
   }
 
   async navigate(url: string): Promise<PageInfo> {
+    let info = await this.open(url);
+    // The page being left has unsaved changes and asks first (beforeunload). Leaving is what a
+    // navigation wants; once the question is answered the browser goes on in its own time, so
+    // the address is opened again and its load awaited as any other.
+    for (let round = 0; round < 2 && info.modalState && /"beforeunload" dialog/.test(info.modalState); round++) {
+      await this.call('browser_handle_dialog', { accept: true }).catch((e) => {
+        if (e instanceof StoppedError) throw e;
+      });
+      // A new load started before the held one has left would be cut short by it. The server
+      // does not print where the held one landed, so the address is reached through a blank
+      // page: the load of it then prints its address and status as any other.
+      await this.untilLeft(info.url, LEAVE_WAIT_MS);
+      if (url !== 'about:blank') {
+        await this.open('about:blank').catch((e) => {
+          if (e instanceof StoppedError) throw e;
+        });
+      }
+      info = await this.open(url);
+
+    }
+    return info;
+  }
+
+  /** Waits (at most `maxMs`) until the current tab is at another address than `from`. */
+  private async untilLeft(from: string | null, maxMs: number): Promise<void> {
+    if (!from || !this.has('browser_tabs')) return;
+    const until = performance.now() + maxMs;
+    while (performance.now() < until) {
+      const tabs = await this.tabs('list').catch((e) => {
+        if (e instanceof StoppedError) throw e;
+        return null;
+      });
+      const current = tabs?.find((t) => t.current);
+      if (!current || current.url !== from) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  private async open(url: string): Promise<PageInfo> {
     try {
       return this.pageInfo(await this.call('browser_navigate', { url }));
     } catch (error) {

@@ -439,6 +439,13 @@ export class ToolSession {
 
   /** `secret`: the text is a credential, a code or a value the user gave, which the app masks in its records. */
   async type(ref: string, description: string, text: string, submit = false, secret = false): Promise<PageInfo> {
+    if (!submit && !secret && this.has('browser_fill_form') && this.refParam('browser_type') === 'target') {
+      // Typing waits for every request the field's input listeners started (a search box's
+      // suggestions) before it answers; filling does not, and the agent settles the page after
+      // the field anyway, with those requests among what it waits for.
+      const fields = [{ name: description, type: 'textbox', target: ref, value: text }];
+      return this.pageInfo(await this.call('browser_fill_form', { fields }));
+    }
     const params = { ...this.element('browser_type', ref, description), text, ...(submit ? { submit: true } : {}) };
     const reply = await this.call('browser_type', params, this.timeoutMs, false, secret ? ['text'] : undefined);
     return this.pageInfo(reply);

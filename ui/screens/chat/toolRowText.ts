@@ -31,7 +31,6 @@ const FIXED_TITLES: Readonly<Record<string, string>> = {
   browser_evaluate: 'Run a script on the page',
   browser_handle_dialog: 'Answer a page dialog',
   browser_file_upload: 'Upload a file',
-  browser_fill_form: 'Fill in a form',
   browser_tabs: 'Work with tabs',
   browser_resize: 'Resize the page',
   browser_close: 'Close the page',
@@ -55,6 +54,11 @@ export function toolTitle(toolName: string, params: Record<string, unknown> | un
       return `Choose an option in [${textOf(p.selector) || textOf(p.element) || 'unknown'}]`;
     case 'browser_type':
       return `Type "${textOf(p.text) || '***'}" into [${textOf(p.selector) || textOf(p.element) || 'unknown'}]`;
+    case 'browser_fill_form': {
+      // The fields by name only: the values in the list are not judged by the row's mask.
+      const names = Array.isArray(p.fields) ? p.fields.map((f) => textOf((f as Record<string, unknown> | null)?.name)).filter(Boolean) : [];
+      return names.length ? `Fill in [${names.join(', ')}]` : 'Fill in a form';
+    }
     case 'browser_navigate':
       return `Navigate to ${textOf(p.url) || 'URL'}`;
     case 'browser_snapshot':

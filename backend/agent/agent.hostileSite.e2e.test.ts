@@ -44,8 +44,9 @@ it.each([
   ['/loop', /redirects in a loop/],
   ['/endless', /did not finish loading within \d+ s/],
   ['/alerts', /keeps opening dialogs/],
-  // A page that reloads itself is caught reloading, or never finishes a load: either way it is named.
-  ['/reload', /reload|navigated away by itself|did not finish loading/],
+  // A page that reloads itself is caught reloading, or never finishes a load, or its own reload
+  // cuts the opening load short (on a busy machine): each way it is named.
+  ['/reload', /reload|navigated away by itself|did not finish loading|could not be opened \(ERR_ABORTED\)/],
 ])('%s fails on its own page with a readable reason, and the landing page passes right after it', async (path, reason) => {
   const { report, host } = await testPage(path);
   const own = loadCase(report);

@@ -25,7 +25,6 @@ const TICK_MS = 50;
 /** The settles after the first: the page has had its own wait already. */
 const RESETTLE_MS = 2000;
 
-
 /** What one watch saw: whether the page came to rest, and the paths of its own data requests that answered meanwhile. */
 export interface CalmResult {
   calm: boolean;

@@ -103,12 +103,13 @@ export function recordingNotify() {
   };
 }
 
+/** Waits for `probe` to answer something; the time is the monotonic clock's, so a wall-clock step does not end the wait early. */
 export async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const start = Date.now();
+  const start = performance.now();
   for (;;) {
     const value = await probe();
     if (value) return value as NonNullable<T>;
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    if (performance.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }

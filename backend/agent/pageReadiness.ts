@@ -10,7 +10,7 @@
 // all of that answered and has settled is complete, and is read without the watch.
 import { awaitPendingAnswer, PENDING_ANSWER_MS } from './requestTiming';
 import { parseNetwork } from './snapshotParser';
-import { OWN_DATA_PATHS_JS, pendingRequests, STATIC_PATH } from './pageSettle';
+import { OWN_DATA_PATHS_JS, ownRequests, pendingRequests } from './pageSettle';
 import { StoppedError, ToolSession } from './toolSession';
 
 /** How long a page must have done nothing (no script work, DOM change or data answer) to count as calm. */
@@ -108,19 +108,9 @@ export function parseCalmResult(text: string): CalmResult | null {
 
 /** The page's own data requests of a request list (static files left out), with whether each still awaits its answer. */
 export function ownDataRequests(listText: string, origin: string): Array<{ index: number; path: string; pending: boolean }> {
-  const pending = new Set(pendingRequests(parseNetwork(listText)).map((e) => e.index));
-  const out: Array<{ index: number; path: string; pending: boolean }> = [];
-  for (const e of parseNetwork(listText)) {
-    let url: URL;
-    try {
-      url = new URL(e.url);
-    } catch {
-      continue;
-    }
-    if (url.origin !== origin || STATIC_PATH.test(url.pathname) || e.method === 'OPTIONS') continue;
-    out.push({ index: e.index, path: url.pathname, pending: pending.has(e.index) });
-  }
-  return out;
+  const entries = parseNetwork(listText);
+  const pending = new Set(pendingRequests(entries).map((e) => e.index));
+  return ownRequests(entries, origin).map(({ entry, path }) => ({ index: entry.index, path, pending: pending.has(entry.index) }));
 }
 
 async function requestList(tools: ToolSession): Promise<string> {

@@ -139,27 +139,33 @@ export function parseSettleResult(text: string): SettleResult | null {
 }
 
 /** Paths of static files: a picture, a style sheet or a font is no data the page waits on. */
-export const STATIC_PATH = /\.(png|jpe?g|gif|webp|svg|ico|avif|bmp|css|woff2?|ttf|otf|eot)$/i;
+const STATIC_PATH = /\.(png|jpe?g|gif|webp|svg|ico|avif|bmp|css|woff2?|ttf|otf|eot)$/i;
+
+/** The requests of a list made to `origin` that fetched no static file (and were no preflight), with their paths. */
+export function ownRequests(entries: NetworkEntry[], origin: string): Array<{ entry: NetworkEntry; path: string }> {
+  const out: Array<{ entry: NetworkEntry; path: string }> = [];
+  for (const entry of entries) {
+    let url: URL;
+    try {
+      url = new URL(entry.url);
+    } catch {
+      continue;
+    }
+    if (url.origin !== origin || STATIC_PATH.test(url.pathname) || entry.method === 'OPTIONS') continue;
+    out.push({ entry, path: url.pathname });
+  }
+  return out;
+}
 
 /** Paths of a request list's answered requests to the origin of `pageUrl` that fetched no static file. */
 export function answeredOwnPaths(entries: NetworkEntry[], pageUrl: string | null | undefined): string[] {
-  const out = new Set<string>();
   let origin: string;
   try {
     origin = new URL(pageUrl ?? '').origin;
   } catch {
     return [];
   }
-  for (const e of entries) {
-    if (e.status === null || e.method === 'OPTIONS') continue;
-    try {
-      const url = new URL(e.url);
-      if (url.origin === origin && !STATIC_PATH.test(url.pathname)) out.add(url.pathname);
-    } catch {
-      // Not an address the page's own requests have.
-    }
-  }
-  return [...out];
+  return [...new Set(ownRequests(entries, origin).filter((r) => r.entry.status !== null).map((r) => r.path))];
 }
 
 /** Requests of the page still waiting for their answer (listed without a status or failure). */
